@@ -1,0 +1,208 @@
+import { readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+
+export interface WindowSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** Everything the desktop program can be configured with. */
+export interface Settings {
+  /** Folder of the app's own data: key-value store, browser profile, screen.png. */
+  readonly dataDir: string;
+  /** Chromium executable; unset means `chromium` on PATH. */
+  readonly chromiumPath: string | undefined;
+  readonly windowSize: WindowSize;
+  /** Unset means headless exactly when no display is available. */
+  readonly headless: boolean | undefined;
+}
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+type RawValue = string | boolean | number | null | undefined;
+
+interface SettingRow<T> {
+  readonly env: string;
+  readonly flag: string;
+  readonly flagType: 'string' | 'boolean';
+  readonly argument?: string;
+  readonly help: string;
+  parse(value: RawValue, source: string): T;
+}
+
+function optionalText(value: RawValue, source: string): string | undefined {
+  if (value === null || value === undefined || value === '') return undefined;
+  if (typeof value !== 'string') throw new SettingsError(`${source}: expected a text, got ${JSON.stringify(value)}`);
+  return value;
+}
+
+function optionalBoolean(value: RawValue, source: string): boolean | undefined {
+  if (value === null || value === undefined || value === '') return undefined;
+  if (typeof value === 'boolean') return value;
+  if (value === 'true' || value === '1') return true;
+  if (value === 'false' || value === '0') return false;
+  throw new SettingsError(`${source}: expected true or false, got ${JSON.stringify(value)}`);
+}
+
+function windowSize(value: RawValue, source: string): WindowSize {
+  const match = typeof value === 'string' ? /^(\d{2,5})x(\d{2,5})$/.exec(value.trim()) : null;
+  if (!match) throw new SettingsError(`${source}: expected WIDTHxHEIGHT such as 375x812, got ${JSON.stringify(value)}`);
+  return { width: Number(match[1]), height: Number(match[2]) };
+}
+
+const ROWS: { readonly [K in keyof Settings]: SettingRow<Settings[K] | undefined> } = {
+  dataDir: {
+    env: 'NETWORK_CHECK_DATA_DIR',
+    flag: 'data-dir',
+    flagType: 'string',
+    argument: 'DIR',
+    help: 'folder of the app data (default: $XDG_DATA_HOME/network-check)',
+    parse: optionalText,
+  },
+  chromiumPath: {
+    env: 'NETWORK_CHECK_CHROMIUM',
+    flag: 'chromium',
+    flagType: 'string',
+    argument: 'PATH',
+    help: 'Chromium executable (default: chromium on PATH)',
+    parse: optionalText,
+  },
+  windowSize: {
+    env: 'NETWORK_CHECK_WINDOW_SIZE',
+    flag: 'window-size',
+    flagType: 'string',
+    argument: 'WxH',
+    help: 'window size in logical pixels (default: 375x812)',
+    parse: windowSize,
+  },
+  headless: {
+    env: 'NETWORK_CHECK_HEADLESS',
+    flag: 'headless',
+    flagType: 'boolean',
+    help: 'no window; the screen is written to <data dir>/screen.png (default when there is no display)',
+    parse: optionalBoolean,
+  },
+};
+
+const SETTING_KEYS = Object.keys(ROWS) as (keyof Settings)[];
+
+export interface SettingsSources {
+  readonly defaults: Readonly<Record<string, RawValue>>;
+  readonly userFile?: { readonly path: string; readonly values: Readonly<Record<string, RawValue>> };
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly flags: Readonly<Record<string, string | boolean | undefined>>;
+  readonly home: string;
+}
+
+function defaultDataDir(env: SettingsSources['env'], home: string): string {
+  const xdgDataHome = env.XDG_DATA_HOME?.startsWith('/') ? env.XDG_DATA_HOME : join(home, '.local', 'share');
+  return join(xdgDataHome, 'network-check');
+}
+
+/** Resolves the settings: defaults, then the user's file, then the environment, then flags. */
+export function resolveSettings(sources: SettingsSources): Settings {
+  for (const key of Object.keys(sources.userFile?.values ?? {})) {
+    if (!SETTING_KEYS.includes(key as keyof Settings)) {
+      throw new SettingsError(`${sources.userFile?.path}: unknown setting "${key}"`);
+    }
+  }
+  const resolved: Record<string, unknown> = {};
+  for (const key of SETTING_KEYS) {
+    const row = ROWS[key];
+    let value = row.parse(sources.defaults[key], `defaults: ${key}`);
+    const layers: [RawValue, string][] = [
+      [sources.userFile?.values[key], `${sources.userFile?.path}: ${key}`],
+      [sources.env[row.env], `environment ${row.env}`],
+      [sources.flags[row.flag], `--${row.flag}`],
+    ];
+    for (const [raw, source] of layers) {
+      if (raw === undefined) continue;
+      value = row.parse(raw, source) ?? value;
+    }
+    resolved[key] = value;
+  }
+  resolved.dataDir ??= defaultDataDir(sources.env, sources.home);
+  return resolved as unknown as Settings;
+}
+
+export function userSettingsPath(env: SettingsSources['env'], home: string): string {
+  const xdgConfigHome = env.XDG_CONFIG_HOME?.startsWith('/') ? env.XDG_CONFIG_HOME : join(home, '.config');
+  return join(xdgConfigHome, 'network-check', 'settings.json');
+}
+
+function readJsonObject(path: string, missingIsEmpty: boolean): Record<string, RawValue> | undefined {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (error) {
+    if (missingIsEmpty && (error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw new SettingsError(`cannot read settings file ${path}: ${(error as Error).message}`);
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    throw new SettingsError(`settings file ${path} is not valid JSON: ${(error as Error).message}`);
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new SettingsError(`settings file ${path} must hold a JSON object`);
+  }
+  return parsed as Record<string, RawValue>;
+}
+
+export interface CommandLine {
+  readonly help: boolean;
+  readonly settings: Settings;
+}
+
+const DEFAULTS_FILE = new URL('../../config/defaults.json', import.meta.url);
+
+/** Reads the command line, the settings files and the environment. */
+export function loadSettings(
+  argv: readonly string[],
+  env: Readonly<Record<string, string | undefined>> = process.env,
+  home: string = homedir(),
+): CommandLine {
+  const options: Record<string, { type: 'string' | 'boolean' }> = { help: { type: 'boolean' }, settings: { type: 'string' } };
+  for (const key of SETTING_KEYS) options[ROWS[key].flag] = { type: ROWS[key].flagType };
+  let flags: Record<string, string | boolean | undefined>;
+  try {
+    flags = parseArgs({ args: [...argv], options, strict: true, allowPositionals: false }).values;
+  } catch (error) {
+    throw new SettingsError(`${(error as Error).message}\n\n${usage()}`);
+  }
+  const explicitFile = (flags.settings as string | undefined) ?? env.NETWORK_CHECK_SETTINGS;
+  const userPath = explicitFile ?? userSettingsPath(env, home);
+  const userValues = readJsonObject(userPath, explicitFile === undefined);
+  const defaults = readJsonObject(DEFAULTS_FILE.pathname, false) ?? {};
+  const settings = resolveSettings({
+    defaults,
+    userFile: userValues ? { path: userPath, values: userValues } : undefined,
+    env,
+    flags,
+    home,
+  });
+  return { help: flags.help === true, settings };
+}
+
+export function usage(): string {
+  const lines = [
+    'Usage: npm start -- [options]',
+    '',
+    'Options:',
+    '  --help                 show this help',
+    '  --settings FILE        user settings file (default: $XDG_CONFIG_HOME/network-check/settings.json)',
+  ];
+  for (const key of SETTING_KEYS) {
+    const row = ROWS[key];
+    const flag = `--${row.flag}${row.argument ? ` ${row.argument}` : ''}`;
+    lines.push(`  ${flag.padEnd(22)} ${row.help} [${row.env}]`);
+  }
+  lines.push('', 'Settings are read from config/defaults.json, then the user settings file, then the');
+  lines.push('environment variables in brackets, then the flags.');
+  return lines.join('\n');
+}
