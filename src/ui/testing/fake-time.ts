@@ -1,0 +1,83 @@
+import type { Clock, TimerHandle, Timers } from '../../platform/clock.js';
+
+interface ScheduledTimer {
+  readonly id: number;
+  due: number;
+  readonly periodMs: number | undefined;
+  readonly callback: () => void;
+}
+
+/** Timers and clocks under the test's control: time moves only when the test advances it. */
+export class FakeTime implements Timers, Clock {
+  private nowMs = 0;
+  private nextId = 1;
+  private readonly scheduled = new Map<number, ScheduledTimer>();
+
+  constructor(private readonly epochMs = Date.UTC(2026, 0, 1, 8, 0, 0)) {}
+
+  nowMicros(): number {
+    return (this.epochMs + this.nowMs) * 1000;
+  }
+
+  monotonicMs(): number {
+    return this.nowMs;
+  }
+
+  /** Milliseconds advanced since the start. */
+  get elapsedMs(): number {
+    return this.nowMs;
+  }
+
+  get pendingTimers(): number {
+    return this.scheduled.size;
+  }
+
+  setTimeout(callback: () => void, delayMs: number): TimerHandle {
+    return this.schedule(callback, delayMs, undefined);
+  }
+
+  setInterval(callback: () => void, periodMs: number): TimerHandle {
+    return this.schedule(callback, periodMs, Math.max(1, periodMs));
+  }
+
+  clearTimeout(handle: TimerHandle | undefined): void {
+    if (handle !== undefined) this.scheduled.delete(handle as unknown as number);
+  }
+
+  clearInterval(handle: TimerHandle | undefined): void {
+    this.clearTimeout(handle);
+  }
+
+  /**
+   * Moves time forward by `ms`, running every timer that falls due in order, each at its own moment;
+   * `settle` runs after each timer so that the work it started can finish first.
+   */
+  async advance(ms: number, settle: () => Promise<void>): Promise<void> {
+    const target = this.nowMs + ms;
+    for (;;) {
+      const next = this.nextDue(target);
+      if (!next) break;
+      this.nowMs = next.due;
+      if (next.periodMs === undefined) this.scheduled.delete(next.id);
+      else next.due += next.periodMs;
+      next.callback();
+      await settle();
+    }
+    this.nowMs = target;
+    await settle();
+  }
+
+  private nextDue(limit: number): ScheduledTimer | undefined {
+    let next: ScheduledTimer | undefined;
+    for (const timer of this.scheduled.values()) {
+      if (timer.due <= limit && (!next || timer.due < next.due)) next = timer;
+    }
+    return next;
+  }
+
+  private schedule(callback: () => void, delayMs: number, periodMs: number | undefined): TimerHandle {
+    const id = this.nextId++;
+    this.scheduled.set(id, { id, due: this.nowMs + Math.max(0, delayMs), periodMs, callback });
+    return id as unknown as TimerHandle;
+  }
+}

@@ -1,0 +1,172 @@
+import { Window } from 'happy-dom';
+import type { ScreenSize } from '../../platform/screen.js';
+import type { Page } from '../page.js';
+import { UiRoot } from '../ui-root.js';
+import { FakeScreen } from './fake-screen.js';
+import { FakeTime } from './fake-time.js';
+
+export interface PageTesterOptions {
+  readonly size?: ScreenSize;
+  readonly statusBarHeight?: number;
+}
+
+type Target = string | RegExp | Element;
+
+const normalise = (text: string | null): string => (text ?? '').replace(/\s+/g, ' ').trim();
+
+/** Turns the real event loop until the toolkit has no frame pending and promises have settled. */
+async function settleEventLoop(root: UiRoot): Promise<void> {
+  for (let turn = 0; turn < 50; turn++) {
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    if (!root.hasFramePending && turn >= 2) return;
+  }
+}
+
+/**
+ * Drives the user interface in Node without a browser, under fake time: renders the current screen
+ * to a DOM, finds elements by text or hint, taps, types, goes back and advances time. `dispose`
+ * fails the test when timers are still pending or errors were left unchecked.
+ */
+export class PageTester {
+  readonly time = new FakeTime();
+  readonly screen: FakeScreen;
+  readonly root: UiRoot;
+  exitRequests = 0;
+  private readonly window = new Window({ url: 'http://localhost/' });
+  private readonly errors: unknown[] = [];
+  private renderedFrame = -1;
+
+  constructor(options: PageTesterOptions = {}) {
+    this.screen = new FakeScreen(options.size, options.statusBarHeight);
+    this.root = new UiRoot({
+      screen: this.screen,
+      timers: this.time,
+      clock: this.time,
+      exit: { requestExit: () => void this.exitRequests++ },
+      onError: (error) => this.errors.push(error),
+    });
+  }
+
+  /** Starts the interface with `home` as its first page and draws the first frame. */
+  static async start(home: Page<unknown>, options?: PageTesterOptions): Promise<PageTester> {
+    const tester = new PageTester(options);
+    tester.root.run(home);
+    await tester.pump();
+    return tester;
+  }
+
+  /** The screen's markup as a DOM. */
+  get document(): Document {
+    const frame = this.screen.lastFrame;
+    if (frame && frame.id !== this.renderedFrame) {
+      this.window.document.body.innerHTML = frame.html;
+      this.renderedFrame = frame.id;
+    }
+    return this.window.document as unknown as Document;
+  }
+
+  /** Lets pending work and frames finish, then advances time by `ms`, running timers as they fall due. */
+  async pump(ms = 0): Promise<void> {
+    await settleEventLoop(this.root);
+    await this.time.advance(ms, () => settleEventLoop(this.root));
+  }
+
+  /** Visible elements whose own text is `text` (or matches it). */
+  findAllByText(text: string | RegExp): Element[] {
+    const matches = (value: string) => (typeof text === 'string' ? value === text : text.test(value));
+    const candidates = [...this.document.body.querySelectorAll('*')].filter(
+      (element) =>
+        element.tagName !== 'STYLE' && this.isVisible(element) && matches(normalise(element.textContent)),
+    );
+    // The innermost element carrying the text, not each of its ancestors.
+    return candidates.filter(
+      (element) => !candidates.some((other) => other !== element && element.contains(other)),
+    );
+  }
+
+  findByText(text: string | RegExp): Element {
+    const found = this.findAllByText(text);
+    if (found.length !== 1)
+      throw new Error(`expected one element with text ${String(text)}, found ${found.length}`);
+    return found[0] as Element;
+  }
+
+  hasText(text: string | RegExp): boolean {
+    return this.findAllByText(text).length > 0;
+  }
+
+  /** The visible text field whose hint (placeholder) is `hint`. */
+  findByHint(hint: string): HTMLInputElement {
+    const found = [...this.document.body.querySelectorAll('input, textarea')].filter(
+      (element) => element.getAttribute('placeholder') === hint && this.isVisible(element),
+    );
+    if (found.length !== 1) throw new Error(`expected one field with hint "${hint}", found ${found.length}`);
+    return found[0] as HTMLInputElement;
+  }
+
+  /** Taps the element (found by text when given text) as a finger would: its nearest tap handler runs. */
+  async tap(target: Target): Promise<void> {
+    const element = this.resolve(target, (value) => this.findByText(value));
+    const tappable = element.closest('[data-on-tap]');
+    if (!tappable) throw new Error(`nothing to tap at ${describe(element)}`);
+    this.screen.emit({
+      kind: 'tap',
+      frame: this.frameId(),
+      target: tappable.getAttribute('data-on-tap') ?? '',
+    });
+    await this.pump();
+  }
+
+  /** Replaces the text of a field (found by hint when given text), as the user's typing would. */
+  async type(target: Target, text: string): Promise<void> {
+    const element = this.resolve(target, (value) => this.findByHint(value));
+    const field = element.closest('[data-on-input]');
+    if (!field) throw new Error(`${describe(element)} takes no text`);
+    this.screen.emit({
+      kind: 'input',
+      frame: this.frameId(),
+      target: field.getAttribute('data-on-input') ?? '',
+      value: text,
+    });
+    await this.pump();
+  }
+
+  /** The system back action. */
+  async back(): Promise<void> {
+    this.screen.emit({ kind: 'back' });
+    await this.pump();
+  }
+
+  /** Errors the interface reported; taking them marks them as checked. */
+  takeErrors(): unknown[] {
+    return this.errors.splice(0, this.errors.length);
+  }
+
+  /** Ends the test's interface; fails when timers are pending or errors went unchecked. */
+  async dispose(): Promise<void> {
+    await settleEventLoop(this.root);
+    await this.window.happyDOM.close();
+    const problems: string[] = [];
+    if (this.time.pendingTimers > 0) problems.push(`${this.time.pendingTimers} timer(s) still pending`);
+    if (this.errors.length > 0) problems.push(`unchecked error(s): ${this.errors.map(String).join('; ')}`);
+    if (problems.length > 0) throw new Error(`page test left ${problems.join(' and ')}`);
+  }
+
+  private frameId(): number {
+    return this.screen.lastFrame?.id ?? 0;
+  }
+
+  private resolve(target: Target, find: (value: string) => Element): Element {
+    if (typeof target === 'string') return find(target);
+    if (target instanceof RegExp) return this.findByText(target);
+    return target;
+  }
+
+  private isVisible(element: Element): boolean {
+    return !element.closest('.nc-below, [hidden], [aria-hidden="true"]');
+  }
+}
+
+function describe(element: Element): string {
+  return `<${element.tagName.toLowerCase()}> "${normalise(element.textContent).slice(0, 40)}"`;
+}

@@ -1,0 +1,16 @@
+/** Styles of the toolkit's own layers, sent with every frame. */
+export const TOOLKIT_STYLES = `
+.nc-app{position:absolute;inset:0;overflow:hidden}
+.nc-layer{position:absolute;inset:0;overflow:hidden}
+.nc-below{visibility:hidden}
+.nc-barrier{position:absolute;inset:0}
+.nc-dialog-frame{position:absolute;inset:0;display:flex;align-items:center;justify-content:center;pointer-events:none}
+.nc-dialog-frame>*{pointer-events:auto}
+.nc-overlay{position:absolute;inset:0;display:flex;align-items:center;justify-content:center}
+.nc-overlay-box{display:flex;flex-direction:column;align-items:center;max-width:70%;box-sizing:border-box}
+.nc-overlay-message{margin-top:10px;text-align:center;line-height:1.4;word-break:break-word}
+.nc-fading-circle{position:relative}
+.nc-fading-circle>span{position:absolute;inset:0}
+.nc-fading-circle i{display:block;margin:0 auto;border-radius:50%;animation:nc-fade 1.2s infinite ease-in-out both}
+@keyframes nc-fade{0%,39%,100%{opacity:0}40%{opacity:1}}
+`;

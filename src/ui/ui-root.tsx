@@ -1,0 +1,251 @@
+import type { JSX } from 'preact';
+import { renderToString } from 'preact-render-to-string';
+import type { AppExit } from '../platform/app-exit.js';
+import type { Clock, Timers } from '../platform/clock.js';
+import type { Frame, Screen, ScreenEvent, ScreenSize } from '../platform/screen.js';
+import type { Dialog } from './dialog.js';
+import { DialogHost } from './dialog-host.js';
+import { LoadingOverlay } from './loading-overlay.js';
+import { LoadingOverlayView } from './loading-overlay-view.js';
+import type { Page } from './page.js';
+import { PageStack } from './page-stack.js';
+import { ScreenUnits } from './screen-units.js';
+import type { StatefulView } from './stateful-view.js';
+import { TOOLKIT_STYLES } from './toolkit-styles.js';
+import type { UiContext } from './ui-context.js';
+import { collectHandlers, FrameHandlers, type RegisteredHandler } from './view-handlers.js';
+import type { ViewLifecycle } from './view-lifecycle.js';
+
+export interface UiRootOptions {
+  readonly screen: Screen;
+  readonly timers: Timers;
+  readonly clock: Clock;
+  readonly exit: AppExit;
+  /** Receives errors that no page caught; the default prints them. */
+  readonly onError?: (error: unknown) => void;
+}
+
+/** Frames whose handlers still answer events; a tap can race with the next frame. */
+const REMEMBERED_FRAMES = 3;
+
+/**
+ * The root of the user interface: the page stack, the dialogs and the loading overlay, drawn as one
+ * frame on the screen, with the screen's events routed back to the handlers of the views.
+ */
+export class UiRoot implements UiContext, ViewLifecycle {
+  readonly navigator: PageStack;
+  readonly dialogs: DialogHost;
+  readonly overlay: LoadingOverlay;
+  readonly timers: Timers;
+  readonly clock: Clock;
+  private readonly screen: Screen;
+  private readonly exit: AppExit;
+  private readonly onError: (error: unknown) => void;
+  private currentUnits: ScreenUnits;
+  private nextFrameId = 1;
+  private readonly recentHandlers = new Map<number, FrameHandlers>();
+  private readonly awaitingFirstFrame = new Set<StatefulView>();
+  private readonly disposed = new WeakSet<StatefulView>();
+  private postFrameCallbacks: (() => void)[] = [];
+  private frameRequested = false;
+  private drawing = false;
+
+  constructor(options: UiRootOptions) {
+    this.screen = options.screen;
+    this.timers = options.timers;
+    this.clock = options.clock;
+    this.exit = options.exit;
+    this.onError = options.onError ?? ((error) => console.error('Error:', error));
+    this.currentUnits = new ScreenUnits(options.screen.size);
+    this.navigator = new PageStack(this);
+    this.dialogs = new DialogHost(this);
+    this.overlay = new LoadingOverlay(this.timers, () => {
+      this.scheduleFrame();
+      return this.nextFrame();
+    });
+    this.screen.onEvent((event) => this.handleEvent(event));
+    this.screen.onResize((size) => {
+      this.currentUnits = new ScreenUnits(size);
+      this.scheduleFrame();
+    });
+  }
+
+  get units(): ScreenUnits {
+    return this.currentUnits;
+  }
+
+  get screenSize(): ScreenSize {
+    return this.currentUnits.screen;
+  }
+
+  get statusBarHeight(): number {
+    return this.screen.statusBarHeight;
+  }
+
+  /** Whether a frame is waiting to be drawn or being drawn. */
+  get hasFramePending(): boolean {
+    return this.frameRequested || this.drawing;
+  }
+
+  /** Shows the first page. */
+  run(home: Page<unknown>): void {
+    this.navigator.replaceAll(home);
+  }
+
+  showDialog<Result>(dialog: Dialog<Result>): Promise<Result | undefined> {
+    return this.dialogs.show(dialog);
+  }
+
+  mount(view: StatefulView): void {
+    view.attach(this);
+    this.awaitingFirstFrame.add(view);
+    this.runGuarded(() => view.onCreate());
+    this.scheduleFrame();
+  }
+
+  unmount(view: StatefulView): void {
+    this.awaitingFirstFrame.delete(view);
+    this.disposed.add(view);
+    view.detach();
+    this.runGuarded(() => view.onDispose());
+    this.scheduleFrame();
+  }
+
+  addPostFrameCallback(callback: () => void): void {
+    this.postFrameCallbacks.push(callback);
+    this.scheduleFrame();
+  }
+
+  nextFrame(): Promise<void> {
+    return new Promise((resolve) => this.addPostFrameCallback(resolve));
+  }
+
+  scheduleFrame(): void {
+    if (this.frameRequested) return;
+    this.frameRequested = true;
+    if (!this.drawing) queueMicrotask(() => void this.drawFrames());
+  }
+
+  reportError(error: unknown): void {
+    this.onError(error);
+  }
+
+  /** The system back action: top dialog, else the top page's own handling, else a pop or exit. */
+  async back(): Promise<void> {
+    if (this.dialogs.dismissTop()) return;
+    const top = this.navigator.top;
+    if (!top) return;
+    if (await top.onBack()) return;
+    if (this.navigator.top !== top) return;
+    if (!this.navigator.pop()) this.exit.requestExit();
+  }
+
+  private async drawFrames(): Promise<void> {
+    this.drawing = true;
+    try {
+      while (this.frameRequested) {
+        this.frameRequested = false;
+        const callbacks = this.postFrameCallbacks;
+        this.postFrameCallbacks = [];
+        const firstShown = [...this.awaitingFirstFrame];
+        const frame = this.renderFrame();
+        try {
+          await this.screen.present(frame);
+        } catch (error) {
+          this.reportError(error);
+        }
+        for (const view of firstShown) {
+          if (!this.awaitingFirstFrame.delete(view)) continue;
+          this.runGuarded(() => view.onFirstFrame());
+        }
+        for (const callback of callbacks) this.runGuarded(callback);
+      }
+    } finally {
+      this.drawing = false;
+    }
+  }
+
+  private renderFrame(): Frame {
+    const id = this.nextFrameId++;
+    const handlers = new FrameHandlers();
+    const layers: string[] = [];
+    const pages = this.navigator.pages;
+    pages.forEach((page, index) => {
+      const below = index < pages.length - 1;
+      const attributes = below ? ' class="nc-layer nc-below" inert aria-hidden="true"' : ' class="nc-layer"';
+      const key = this.navigator.keyOf(page) ?? 0;
+      layers.push(
+        `<div id="nc-page-${key}"${attributes}>${this.renderView(handlers, page, () => page.build())}</div>`,
+      );
+    });
+    for (const dialog of this.dialogs.dialogs) {
+      const key = this.dialogs.keyOf(dialog) ?? 0;
+      const html = this.renderView(handlers, dialog, () => (
+        <div
+          class="nc-barrier"
+          style={{ background: dialog.barrierColor }}
+          onTap={() => void this.dialogs.close(dialog)}
+        />
+      ));
+      const body = this.renderView(handlers, dialog, () => dialog.build());
+      layers.push(
+        `<div id="nc-dialog-${key}" class="nc-layer">${html}<div class="nc-dialog-frame">${body}</div></div>`,
+      );
+    }
+    const content = this.overlay.content;
+    if (content) {
+      const style = this.overlay.style;
+      layers.push(
+        `<div id="nc-overlay" class="nc-layer" style="pointer-events:none">${this.renderView(
+          handlers,
+          this.overlay,
+          () => <LoadingOverlayView content={content} style={style} />,
+        )}</div>`,
+      );
+    }
+    this.recentHandlers.set(id, handlers);
+    this.recentHandlers.delete(id - REMEMBERED_FRAMES);
+    return { id, html: `<style>${TOOLKIT_STYLES}</style><div class="nc-app">${layers.join('')}</div>` };
+  }
+
+  private renderView(handlers: FrameHandlers, owner: object, build: () => JSX.Element): string {
+    handlers.setOwner(owner);
+    try {
+      return collectHandlers(handlers, () => renderToString(build()));
+    } catch (error) {
+      this.reportError(error);
+      return '';
+    }
+  }
+
+  /** The view that takes input now: the overlay while it blocks, else the top dialog, else the top page. */
+  private inputOwner(): object | undefined {
+    if (this.overlay.blocksInput) return this.overlay;
+    return this.dialogs.top ?? this.navigator.top;
+  }
+
+  private handleEvent(event: ScreenEvent): void {
+    if (event.kind === 'back') {
+      this.runGuarded(() => this.back());
+      return;
+    }
+    const handler = this.recentHandlers.get(event.frame)?.get(event.target);
+    if (!handler || handler.owner !== this.inputOwner()) return;
+    if (handler.owner !== this.overlay && this.disposed.has(handler.owner as StatefulView)) return;
+    this.runHandler(handler, event);
+  }
+
+  private runHandler(handler: RegisteredHandler, event: ScreenEvent): void {
+    if (handler.kind === 'tap' && event.kind === 'tap') this.runGuarded(() => handler.run());
+    if (handler.kind === 'text' && event.kind === 'input') this.runGuarded(() => handler.run(event.value));
+  }
+
+  private runGuarded(work: () => void | Promise<unknown>): void {
+    try {
+      const result = work();
+      if (result instanceof Promise) result.catch((error: unknown) => this.reportError(error));
+    } catch (error) {
+      this.reportError(error);
+    }
+  }
+}
