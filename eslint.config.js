@@ -3,17 +3,23 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import { builtinModules } from 'node:module';
 
-const nodeOnlyPackages = ['playwright-core', 'undici', 'better-sqlite3', 'happy-dom', 'write-file-atomic', 'mime'];
+const nodeOnlyPackages = ['playwright-core', 'undici', 'better-sqlite3', 'happy-dom', 'write-file-atomic'];
 const nodeBuiltins = [...builtinModules, ...builtinModules.map((name) => `node:${name}`)];
 
 /** The application folders see the platform only through src/platform. */
 const platformFreeImports = {
   paths: [
     ...nodeBuiltins.map((name) => ({ name, message: 'Node modules live in src/desktop; use src/platform.' })),
-    ...nodeOnlyPackages.map((name) => ({ name, message: 'Node-only packages live in src/desktop; use src/platform.' })),
+    ...nodeOnlyPackages.map((name) => ({
+      name,
+      message: 'Node-only packages live in src/desktop; use src/platform.',
+    })),
   ],
   patterns: [
-    { group: ['**/desktop/**', '**/desktop'], message: 'The application never imports src/desktop; the platform is passed in.' },
+    {
+      group: ['**/desktop/**', '**/desktop'],
+      message: 'The application never imports src/desktop; the platform is passed in.',
+    },
     { group: ['**/reference/**'], message: 'reference/ plays the peers and is never imported by src/.' },
   ],
 };
@@ -31,11 +37,17 @@ export default tseslint.config(
   ...tseslint.configs.recommendedTypeChecked,
   {
     languageOptions: {
-      parserOptions: { projectService: { allowDefaultProject: ['*.js', '.ci/*.js'] }, tsconfigRootDir: import.meta.dirname },
+      parserOptions: {
+        projectService: { allowDefaultProject: ['*.js', '.ci/*.js'] },
+        tsconfigRootDir: import.meta.dirname,
+      },
     },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
-      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { arguments: false, attributes: false } }],
+      '@typescript-eslint/no-misused-promises': [
+        'error',
+        { checksVoidReturn: { arguments: false, attributes: false } },
+      ],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/consistent-type-imports': 'error',
     },
@@ -58,7 +70,10 @@ export default tseslint.config(
           ...platformFreeImports,
           patterns: [
             ...platformFreeImports.patterns,
-            { group: ['../*', 'preact', 'preact/*'], message: 'src/platform holds interfaces only and imports nothing outside itself.' },
+            {
+              group: ['../*', 'preact', 'preact/*'],
+              message: 'src/platform holds interfaces only and imports nothing outside itself.',
+            },
           ],
         },
       ],
@@ -75,7 +90,16 @@ export default tseslint.config(
           patterns: [
             ...platformFreeImports.patterns,
             {
-              group: ['../app/**', '../storage/**', '../backend/**', '../account/**', '../webhost/**', '../netmeasure/**', '../membership/**', '../legal/**'],
+              group: [
+                '../app/**',
+                '../storage/**',
+                '../backend/**',
+                '../account/**',
+                '../webhost/**',
+                '../netmeasure/**',
+                '../membership/**',
+                '../legal/**',
+              ],
               message: 'src/ui is the toolkit: it imports src/platform only.',
             },
           ],

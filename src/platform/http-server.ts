@@ -7,9 +7,14 @@ export interface HttpServerRequest {
 export interface HttpServerResponse {
   /**
    * Sends the status, the headers and the body, then ends the response. A HEAD request gets the
-   * headers only. Completes when the body has been handed to the connection.
+   * headers only and its body is not read. A body given whole, or none, is sent with its length.
+   * Completes when the body has been handed to the connection; a response can be sent once.
    */
-  send(status: number, headers: Readonly<Record<string, string>>, body?: AsyncIterable<Uint8Array> | Uint8Array): Promise<void>;
+  send(
+    status: number,
+    headers: Readonly<Record<string, string>>,
+    body?: AsyncIterable<Uint8Array> | Uint8Array,
+  ): Promise<void>;
 }
 
 export type HttpRequestHandler = (request: HttpServerRequest, response: HttpServerResponse) => Promise<void>;

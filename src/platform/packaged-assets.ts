@@ -2,7 +2,7 @@
 export interface PackagedAsset {
   /** Size in bytes. */
   readonly size: number;
-  /** The asset's bytes; iterate once. */
+  /** The asset's bytes; iterate once. Nothing is read, or held open, until iteration starts. */
   readonly body: AsyncIterable<Uint8Array>;
 }
 

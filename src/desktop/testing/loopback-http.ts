@@ -1,0 +1,63 @@
+import { once } from 'node:events';
+import { request, type Agent, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
+import { createServer, type Server } from 'node:net';
+
+const HOST = '127.0.0.1';
+
+export interface LoopbackResponse {
+  readonly status: number;
+  readonly headers: IncomingHttpHeaders;
+  readonly body: Buffer;
+}
+
+/** Sends one request with the target exactly as given (no URL normalisation) and reads it whole. */
+export async function sendRequest(
+  port: number,
+  target: string,
+  options: { readonly method?: string; readonly agent?: Agent } = {},
+): Promise<LoopbackResponse> {
+  const outgoing = request({
+    host: HOST,
+    port,
+    path: target,
+    method: options.method ?? 'GET',
+    agent: options.agent ?? false,
+  });
+  outgoing.end();
+  const [response] = (await once(outgoing, 'response')) as [IncomingMessage];
+  const chunks: Buffer[] = [];
+  for await (const chunk of response) chunks.push(chunk as Buffer);
+  return { status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) };
+}
+
+/** A port that was free a moment ago. */
+export async function freePort(): Promise<number> {
+  const server = createServer();
+  server.listen(0, HOST);
+  await once(server, 'listening');
+  const { port } = server.address() as { port: number };
+  server.close();
+  await once(server, 'close');
+  return port;
+}
+
+/** Holds the port with a plain TCP listener until the returned function is called. */
+export async function occupyPort(port: number, host = HOST): Promise<() => Promise<void>> {
+  const server: Server = createServer((socket) => socket.destroy());
+  server.listen(port, host);
+  await once(server, 'listening');
+  return async () => {
+    server.close();
+    await once(server, 'close');
+  };
+}
+
+export async function isPortFree(port: number): Promise<boolean> {
+  try {
+    const release = await occupyPort(port);
+    await release();
+    return true;
+  } catch {
+    return false;
+  }
+}

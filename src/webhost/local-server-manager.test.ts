@@ -1,0 +1,190 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  test,
+  vi,
+  type MockInstance,
+} from 'vitest';
+import { DirectoryAssets } from '../desktop/directory-assets.js';
+import { NodeHttpServerBinding } from '../desktop/node-http-server.js';
+import { freePort, isPortFree, occupyPort, sendRequest } from '../desktop/testing/loopback-http.js';
+import type { HttpServerBinding } from '../platform/http-server.js';
+import { LocalServerManager } from './local-server-manager.js';
+import { LocalWebServer } from './local-web-server.js';
+
+let base: string;
+let assets: DirectoryAssets;
+const http = new NodeHttpServerBinding();
+let log: MockInstance<typeof console.log>;
+const releases: (() => Promise<void>)[] = [];
+const managers: LocalServerManager[] = [];
+
+beforeAll(() => {
+  base = mkdtempSync(join(tmpdir(), 'local-server-manager-'));
+  mkdirSync(join(base, 'assets', 'dist'), { recursive: true });
+  writeFileSync(join(base, 'assets', 'dist', 'index.html'), '<h1>front-end</h1>');
+  assets = new DirectoryAssets(base);
+});
+
+afterAll(async () => {
+  await assets.close();
+  rmSync(base, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  for (const manager of managers.splice(0)) await manager.stop();
+  for (const release of releases.splice(0)) await release();
+  vi.restoreAllMocks();
+});
+
+/** A manager whose first server listens on `port` and whose fallback listens on `fallbackPort`. */
+function managerOn(port: number, fallbackPort: number): LocalServerManager {
+  const manager = new LocalServerManager({
+    createServer: () => new LocalWebServer({ port: fallbackPort, http, assets }),
+  });
+  manager.server = new LocalWebServer({ port, http, assets });
+  managers.push(manager);
+  return manager;
+}
+
+async function occupy(port: number): Promise<void> {
+  releases.push(await occupyPort(port));
+}
+
+function printed(): unknown[] {
+  return log.mock.calls.map((call): unknown => call[0]);
+}
+
+describe('start', () => {
+  test('a free port starts the server and serves the front-end', async () => {
+    const port = await freePort();
+    const manager = managerOn(port, await freePort());
+    expect(await manager.start()).toBe(true);
+    expect(manager.isRunning).toBe(true);
+    expect(printed()).toContain(`✅ 本地服务器启动成功：http://localhost:${port}`);
+    expect((await sendRequest(port, '/')).body.toString()).toBe('<h1>front-end</h1>');
+  });
+
+  test('a busy port falls back to the second server, which the page address then uses', async () => {
+    const [port, fallbackPort] = [await freePort(), await freePort()];
+    await occupy(port);
+    const manager = managerOn(port, fallbackPort);
+    expect(await manager.start()).toBe(true);
+    expect(manager.isRunning).toBe(true);
+    expect(manager.server.port).toBe(fallbackPort);
+    expect(printed()).toEqual([
+      `❌ 本地服务器启动失败：Failed to create server socket (OS Error: Address already in use, errno = 98), address = 127.0.0.1, port = ${port}`,
+      `Server running on http://localhost:${fallbackPort}`,
+      `✅ 切换端口后启动成功：http://localhost:${fallbackPort}`,
+    ]);
+    expect((await sendRequest(fallbackPort, '/')).status).toBe(200);
+  });
+
+  test('both ports busy: start returns false and the manager is not running', async () => {
+    const [port, fallbackPort] = [await freePort(), await freePort()];
+    await occupy(port);
+    await occupy(fallbackPort);
+    const manager = managerOn(port, fallbackPort);
+    expect(await manager.start()).toBe(false);
+    expect(manager.isRunning).toBe(false);
+    expect(printed()[1]).toMatch(
+      new RegExp(`^❌ 切换端口仍失败：Failed to create server socket .*, port = ${fallbackPort}$`),
+    );
+  });
+
+  test('a second start while running says so and starts nothing', async () => {
+    const manager = managerOn(await freePort(), await freePort());
+    await manager.start();
+    log.mockClear();
+    expect(await manager.start()).toBe(true);
+    expect(printed()).toEqual(['✅ 本地服务器已在运行，无需重复启动']);
+  });
+
+  test('a start issued while the first still binds fails with already-started and does not switch', async () => {
+    const port = await freePort();
+    const manager = managerOn(port, await freePort());
+    expect(await Promise.all([manager.start(), manager.start()])).toEqual([true, false]);
+    expect(printed()).toContain(`❌ 本地服务器启动失败：Server already started on http://localhost:${port}`);
+    expect(manager.server.port).toBe(port);
+  });
+
+  test('after both ports were busy, a reload starts once the fallback port is free', async () => {
+    const [port, fallbackPort] = [await freePort(), await freePort()];
+    await occupy(port);
+    const releaseFallback = await occupyPort(fallbackPort);
+    const manager = managerOn(port, fallbackPort);
+    expect(await manager.start()).toBe(false);
+    await releaseFallback();
+    expect(await manager.start()).toBe(true);
+    expect(manager.server.port).toBe(fallbackPort);
+  });
+});
+
+describe('stop', () => {
+  test('stop closes the running server', async () => {
+    const port = await freePort();
+    const manager = managerOn(port, await freePort());
+    await manager.start();
+    log.mockClear();
+    await manager.stop();
+    expect(manager.isRunning).toBe(false);
+    expect(printed()).toEqual([`Server running on http://localhost:${port} closed`, '✅ 本地服务器已关闭']);
+    await expect(sendRequest(port, '/')).rejects.toThrow(/ECONNREFUSED/);
+  });
+
+  test('stop when not running prints nothing and changes nothing', async () => {
+    const manager = managerOn(await freePort(), await freePort());
+    await manager.stop();
+    expect(log).not.toHaveBeenCalled();
+    expect(manager.isRunning).toBe(false);
+  });
+
+  test('a close that fails is printed and the manager still counts as running', async () => {
+    const refusingClose: HttpServerBinding = {
+      listen: ({ host, port }) =>
+        Promise.resolve({ host, port, close: () => Promise.reject(new Error('close refused')) }),
+    };
+    const manager = new LocalServerManager({
+      createServer: () => new LocalWebServer({ http: refusingClose, assets }),
+    });
+    manager.server = new LocalWebServer({ port: 1, http: refusingClose, assets });
+    await manager.start();
+    await manager.stop();
+    expect(printed()).toContain('❌ 服务器关闭失败：close refused');
+    expect(manager.isRunning).toBe(true);
+  });
+});
+
+test('reading the server before start-up set it is a programming error', () => {
+  const manager = new LocalServerManager({
+    createServer: (port) => new LocalWebServer({ port, http, assets }),
+  });
+  expect(() => manager.server).toThrow(/before start-up set it/);
+});
+
+const realPortsFree = (await isPortFree(62095)) && (await isPortFree(8080));
+if (!realPortsFree)
+  console.warn('62095 or 8080 is busy on this machine: skipping the test on the real ports');
+
+test.skipIf(!realPortsFree)('with 62095 busy the application serves on 8080', async () => {
+  await occupy(62095);
+  const manager = new LocalServerManager({
+    createServer: (port) => new LocalWebServer({ port, http, assets }),
+  });
+  managers.push(manager);
+  manager.server = new LocalWebServer({ port: 62095, http, assets });
+  expect(await manager.start()).toBe(true);
+  expect(manager.server.port).toBe(8080);
+  expect((await sendRequest(8080, '/index.html')).body.toString()).toBe('<h1>front-end</h1>');
+});

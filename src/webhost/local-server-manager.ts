@@ -1,0 +1,82 @@
+import type { LocalWebServer } from './local-web-server.js';
+
+export interface LocalServerManagerOptions {
+  /** Builds a server; without a port it listens on the server's default port, the fallback. */
+  readonly createServer: (port?: number) => LocalWebServer;
+}
+
+/** Owns the process's web server: starts it, falls back to the default port, stops it. */
+export class LocalServerManager {
+  private readonly createServer: (port?: number) => LocalWebServer;
+  private current: LocalWebServer | undefined;
+  private running = false;
+
+  constructor(options: LocalServerManagerOptions) {
+    this.createServer = options.createServer;
+  }
+
+  /** The server the application uses; start-up sets it before the first page is shown. */
+  get server(): LocalWebServer {
+    if (this.current === undefined) {
+      throw new Error('LocalServerManager.server was read before start-up set it');
+    }
+    return this.current;
+  }
+
+  set server(server: LocalWebServer) {
+    this.current = server;
+  }
+
+  get isRunning(): boolean {
+    return this.running;
+  }
+
+  async start(): Promise<boolean> {
+    if (this.running) {
+      console.log('✅ 本地服务器已在运行，无需重复启动');
+      return true;
+    }
+    try {
+      await this.server.start();
+      this.running = true;
+      console.log(`✅ 本地服务器启动成功：http://localhost:${this.server.port}`);
+      return true;
+    } catch (error) {
+      const text = errorText(error);
+      console.log(`❌ 本地服务器启动失败：${text}`);
+      if (text.includes('port')) return this.switchPort();
+      this.running = false;
+      return false;
+    }
+  }
+
+  async switchPort(): Promise<boolean> {
+    try {
+      await this.server.close();
+      this.server = this.createServer();
+      await this.server.start();
+      this.running = true;
+      console.log(`✅ 切换端口后启动成功：http://localhost:${this.server.port}`);
+      return true;
+    } catch (error) {
+      console.log(`❌ 切换端口仍失败：${errorText(error)}`);
+      this.running = false;
+      return false;
+    }
+  }
+
+  async stop(): Promise<void> {
+    if (!this.running) return;
+    try {
+      await this.server.close();
+      this.running = false;
+      console.log('✅ 本地服务器已关闭');
+    } catch (error) {
+      console.log(`❌ 服务器关闭失败：${errorText(error)}`);
+    }
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
