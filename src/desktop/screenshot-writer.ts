@@ -1,0 +1,51 @@
+import { rename, writeFile } from 'node:fs/promises';
+
+export interface ScreenshotWriterOptions {
+  /** Where the PNG goes; replaced whole, so a reader never sees a partly written file. */
+  readonly path: string;
+  /** Takes the current picture of the screen. */
+  readonly capture: () => Promise<Uint8Array>;
+  /** Quiet time between a change and its picture; bounds the write rate. */
+  readonly delayMs: number;
+  readonly onError: (error: unknown) => void;
+}
+
+/**
+ * Keeps a PNG file up to date with the screen: a change schedules one picture `delayMs` later, and
+ * every change until then is covered by that same picture.
+ */
+export class ScreenshotWriter {
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private writing: Promise<void> = Promise.resolve();
+  private stopped = false;
+
+  constructor(private readonly options: ScreenshotWriterOptions) {}
+
+  changed(): void {
+    if (this.stopped || this.timer !== undefined) return;
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      this.writing = this.writing.then(() => this.write());
+    }, this.options.delayMs);
+  }
+
+  /** Drops the scheduled picture and waits for one being written. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    await this.writing;
+  }
+
+  private async write(): Promise<void> {
+    if (this.stopped) return;
+    const temporary = `${this.options.path}.${process.pid}.tmp`;
+    try {
+      const png = await this.options.capture();
+      await writeFile(temporary, png);
+      await rename(temporary, this.options.path);
+    } catch (error) {
+      this.options.onError(error);
+    }
+  }
+}
