@@ -2,7 +2,9 @@ import { spawnSync } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
-const INSTALL_COMMAND = 'sudo apt-get install -y chromium';
+/** Debian's packages for the screen: the browser, and fonts for the interface's Chinese text. */
+const SCREEN_PACKAGES = ['chromium', 'fonts-noto-cjk'];
+const INSTALL_COMMAND = `sudo apt-get install -y ${SCREEN_PACKAGES.join(' ')}`;
 
 export class ChromiumMissingError extends Error {
   constructor(detail: string) {
@@ -30,13 +32,34 @@ export function findOnPath(command: string, pathVariable = process.env.PATH ?? '
   return undefined;
 }
 
-function installWithApt(): boolean {
-  console.log("Chromium is missing: installing Debian's chromium with apt-get");
+const isRoot = (): boolean => process.getuid?.() === 0;
+
+function installWithApt(packages: readonly string[]): boolean {
+  console.log(`installing Debian's ${packages.join(' ')} with apt-get`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   const update = spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
   if (update.status !== 0) return false;
-  const install = spawnSync('apt-get', ['install', '-y', '-qq', 'chromium'], { stdio: 'inherit', env });
+  const install = spawnSync('apt-get', ['install', '-y', '-qq', ...packages], { stdio: 'inherit', env });
   return install.status === 0;
+}
+
+/** Whether fontconfig knows a font for Chinese; undefined when fontconfig's tools are absent. */
+function hasChineseFont(): boolean | undefined {
+  const result = spawnSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8' });
+  if (result.error || result.status !== 0) return undefined;
+  return result.stdout.trim().length > 0;
+}
+
+/**
+ * Without a Chinese font every text of the interface shows as empty boxes: root installs Debian's
+ * fonts, anyone else is told the command.
+ */
+export function ensureChineseFont(): void {
+  if (hasChineseFont() !== false) return;
+  if (isRoot() && installWithApt(['fonts-noto-cjk'])) return;
+  console.log(
+    `No Chinese font is installed; texts will show as boxes. Install one with:\n  sudo apt-get install -y fonts-noto-cjk`,
+  );
 }
 
 /**
@@ -50,7 +73,8 @@ export function locateChromium(configuredPath: string | undefined): string {
   }
   const onPath = findOnPath('chromium');
   if (onPath) return onPath;
-  if (process.getuid?.() === 0 && installWithApt()) {
+  console.log('Chromium was not found on PATH.');
+  if (isRoot() && installWithApt(SCREEN_PACKAGES)) {
     const installed = findOnPath('chromium');
     if (installed) return installed;
   }

@@ -36,7 +36,8 @@ interface SettingRow<T> {
 
 function optionalText(value: RawValue, source: string): string | undefined {
   if (value === null || value === undefined || value === '') return undefined;
-  if (typeof value !== 'string') throw new SettingsError(`${source}: expected a text, got ${JSON.stringify(value)}`);
+  if (typeof value !== 'string')
+    throw new SettingsError(`${source}: expected a text, got ${JSON.stringify(value)}`);
   return value;
 }
 
@@ -50,7 +51,8 @@ function optionalBoolean(value: RawValue, source: string): boolean | undefined {
 
 function windowSize(value: RawValue, source: string): WindowSize {
   const match = typeof value === 'string' ? /^(\d{2,5})x(\d{2,5})$/.exec(value.trim()) : null;
-  if (!match) throw new SettingsError(`${source}: expected WIDTHxHEIGHT such as 375x812, got ${JSON.stringify(value)}`);
+  if (!match)
+    throw new SettingsError(`${source}: expected WIDTHxHEIGHT such as 375x812, got ${JSON.stringify(value)}`);
   return { width: Number(match[1]), height: Number(match[2]) };
 }
 
@@ -167,7 +169,10 @@ export function loadSettings(
   env: Readonly<Record<string, string | undefined>> = process.env,
   home: string = homedir(),
 ): CommandLine {
-  const options: Record<string, { type: 'string' | 'boolean' }> = { help: { type: 'boolean' }, settings: { type: 'string' } };
+  const options: Record<string, { type: 'string' | 'boolean' }> = {
+    help: { type: 'boolean' },
+    settings: { type: 'string' },
+  };
   for (const key of SETTING_KEYS) options[ROWS[key].flag] = { type: ROWS[key].flagType };
   let flags: Record<string, string | boolean | undefined>;
   try {

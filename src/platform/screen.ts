@@ -45,4 +45,6 @@ export interface Screen {
   onResize(listener: (size: ScreenSize) => void): void;
   setPreferredOrientations(orientations: readonly Orientation[]): Promise<void>;
   setStatusBarStyle(style: StatusBarStyle): void;
+  /** The application's title, as the task switcher or window shows it. */
+  setTitle(title: string): void;
 }

@@ -1,6 +1,6 @@
 /** Styles of the toolkit's own layers, sent with every frame. */
 export const TOOLKIT_STYLES = `
-.nc-app{position:absolute;inset:0;overflow:hidden}
+.nc-app{position:absolute;inset:0;overflow:hidden;color:rgba(0,0,0,0.87)}
 .nc-layer{position:absolute;inset:0;overflow:hidden}
 .nc-below{visibility:hidden}
 .nc-barrier{position:absolute;inset:0}

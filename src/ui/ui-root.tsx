@@ -21,6 +21,8 @@ export interface UiRootOptions {
   readonly timers: Timers;
   readonly clock: Clock;
   readonly exit: AppExit;
+  /** Language of the interface's markup. */
+  readonly locale?: string;
   /** Receives errors that no page caught; the default prints them. */
   readonly onError?: (error: unknown) => void;
 }
@@ -40,6 +42,7 @@ export class UiRoot implements UiContext, ViewLifecycle {
   readonly clock: Clock;
   private readonly screen: Screen;
   private readonly exit: AppExit;
+  private readonly locale: string;
   private readonly onError: (error: unknown) => void;
   private currentUnits: ScreenUnits;
   private nextFrameId = 1;
@@ -55,6 +58,7 @@ export class UiRoot implements UiContext, ViewLifecycle {
     this.timers = options.timers;
     this.clock = options.clock;
     this.exit = options.exit;
+    this.locale = options.locale ?? 'en-US';
     this.onError = options.onError ?? ((error) => console.error('Error:', error));
     this.currentUnits = new ScreenUnits(options.screen.size);
     this.navigator = new PageStack(this);
@@ -205,7 +209,10 @@ export class UiRoot implements UiContext, ViewLifecycle {
     }
     this.recentHandlers.set(id, handlers);
     this.recentHandlers.delete(id - REMEMBERED_FRAMES);
-    return { id, html: `<style>${TOOLKIT_STYLES}</style><div class="nc-app">${layers.join('')}</div>` };
+    return {
+      id,
+      html: `<style>${TOOLKIT_STYLES}</style><div class="nc-app" lang="${this.locale}">${layers.join('')}</div>`,
+    };
   }
 
   private renderView(handlers: FrameHandlers, owner: object, build: () => JSX.Element): string {

@@ -1,4 +1,5 @@
 import { Window } from 'happy-dom';
+import type { AppExit } from '../../platform/app-exit.js';
 import type { ScreenSize } from '../../platform/screen.js';
 import type { Page } from '../page.js';
 import { UiRoot } from '../ui-root.js';
@@ -8,6 +9,14 @@ import { FakeTime } from './fake-time.js';
 export interface PageTesterOptions {
   readonly size?: ScreenSize;
   readonly statusBarHeight?: number;
+}
+
+/** The fakes a tested interface runs on. */
+export interface TestedParts {
+  readonly screen: FakeScreen;
+  readonly time: FakeTime;
+  readonly exit: AppExit;
+  readonly onError: (error: unknown) => void;
 }
 
 type Target = string | RegExp | Element;
@@ -36,21 +45,40 @@ export class PageTester {
   private readonly errors: unknown[] = [];
   private renderedFrame = -1;
 
-  constructor(options: PageTesterOptions = {}) {
+  private constructor(options: PageTesterOptions, createRoot: (parts: TestedParts) => UiRoot) {
     this.screen = new FakeScreen(options.size, options.statusBarHeight);
-    this.root = new UiRoot({
+    this.root = createRoot({
       screen: this.screen,
-      timers: this.time,
-      clock: this.time,
+      time: this.time,
       exit: { requestExit: () => void this.exitRequests++ },
       onError: (error) => this.errors.push(error),
     });
   }
 
   /** Starts the interface with `home` as its first page and draws the first frame. */
-  static async start(home: Page<unknown>, options?: PageTesterOptions): Promise<PageTester> {
-    const tester = new PageTester(options);
+  static async start(home: Page<unknown>, options: PageTesterOptions = {}): Promise<PageTester> {
+    const tester = new PageTester(
+      options,
+      (parts) =>
+        new UiRoot({
+          screen: parts.screen,
+          timers: parts.time,
+          clock: parts.time,
+          exit: parts.exit,
+          onError: parts.onError,
+        }),
+    );
     tester.root.run(home);
+    await tester.pump();
+    return tester;
+  }
+
+  /** Starts an interface that `createRoot` builds on the tester's fakes, e.g. the whole application. */
+  static async startWith(
+    createRoot: (parts: TestedParts) => UiRoot,
+    options: PageTesterOptions = {},
+  ): Promise<PageTester> {
+    const tester = new PageTester(options, createRoot);
     await tester.pump();
     return tester;
   }

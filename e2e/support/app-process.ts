@@ -1,0 +1,49 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+const PROJECT_ROOT = fileURLToPath(new URL('../..', import.meta.url));
+
+/** The desktop app as its user starts it, in a child process with its own data folder. */
+export class AppProcess {
+  output = '';
+  private readonly exited: Promise<number | null>;
+
+  private constructor(readonly child: ChildProcess) {
+    child.stdout?.on('data', (chunk: Buffer) => (this.output += chunk.toString()));
+    child.stderr?.on('data', (chunk: Buffer) => (this.output += chunk.toString()));
+    this.exited = new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+  }
+
+  static start(args: readonly string[]): AppProcess {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/desktop/cli.ts', ...args], {
+      cwd: PROJECT_ROOT,
+      env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    return new AppProcess(child);
+  }
+
+  /** Resolves once the output holds `text`; fails after `timeoutMs` or when the process ends first. */
+  async waitForOutput(text: string, timeoutMs = 20_000): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    while (!this.output.includes(text)) {
+      if (this.child.exitCode !== null)
+        throw new Error(`app exited before printing "${text}":\n${this.output}`);
+      if (Date.now() > deadline)
+        throw new Error(`app did not print "${text}" in ${timeoutMs} ms:\n${this.output}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  /** Sends the signal and resolves with the exit code and how long the process took to end. */
+  async stop(signal: NodeJS.Signals = 'SIGTERM'): Promise<{ code: number | null; ms: number }> {
+    const started = performance.now();
+    this.child.kill(signal);
+    const code = await this.exited;
+    return { code, ms: performance.now() - started };
+  }
+
+  kill(): void {
+    if (this.child.exitCode === null) this.child.kill('SIGKILL');
+  }
+}
