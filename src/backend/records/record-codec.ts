@@ -17,7 +17,9 @@ export interface MemberKind<T> {
 function describe(value: JsonValue): string {
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'an array';
-  return typeof value === 'object' ? 'an object' : `${typeof value} ${JSON.stringify(value)}`;
+  if (typeof value === 'object') return 'an object';
+  // Text is not quoted: a wrong-typed member may still hold something private.
+  return typeof value === 'string' ? 'a string' : `${typeof value} ${value}`;
 }
 
 function mismatch(path: string, expected: string, value: JsonValue): RecordParseError {
