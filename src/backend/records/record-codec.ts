@@ -14,7 +14,8 @@ export interface MemberKind<T> {
   serialise(value: T): JsonValue;
 }
 
-function describe(value: JsonValue): string {
+function describe(value: JsonValue | undefined): string {
+  if (value === undefined) return 'nothing';
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'an array';
   if (typeof value === 'object') return 'an object';
@@ -22,7 +23,7 @@ function describe(value: JsonValue): string {
   return typeof value === 'string' ? 'a string' : `${typeof value} ${value}`;
 }
 
-function mismatch(path: string, expected: string, value: JsonValue): RecordParseError {
+function mismatch(path: string, expected: string, value: JsonValue | undefined): RecordParseError {
   return new RecordParseError(`${path}: expected ${expected}, got ${describe(value)}`);
 }
 
@@ -142,7 +143,7 @@ export interface RecordCodec<T> {
 export function defineRecord<M extends Members>(name: string, members: M): RecordCodec<RecordOf<M>> {
   const entries = Object.entries(members);
   const parse = (json: unknown, path: string = name): RecordOf<M> => {
-    if (!isJsonObject(json)) throw mismatch(path, 'an object', json as JsonValue);
+    if (!isJsonObject(json)) throw mismatch(path, 'an object', json as JsonValue | undefined);
     const record: Record<string, unknown> = {};
     for (const [key, kind] of entries) record[key] = kind.parse(json[key], `${path}.${key}`);
     return record as RecordOf<M>;
