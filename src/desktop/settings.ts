@@ -17,6 +17,13 @@ export interface Settings {
   readonly windowSize: WindowSize;
   /** Unset means headless exactly when no display is available. */
   readonly headless: boolean | undefined;
+  /** Base URL of the backend; unset means the reference backend that `npm start` runs. */
+  readonly backendBaseUrl: string | undefined;
+  /** The request cipher's four values, shared with the backend. */
+  readonly aesRequestKey: string;
+  readonly aesRequestIv: string;
+  readonly aesResponseKey: string;
+  readonly aesResponseIv: string;
 }
 
 export class SettingsError extends Error {
@@ -27,7 +34,8 @@ type RawValue = string | boolean | number | null | undefined;
 
 interface SettingRow<T> {
   readonly env: string;
-  readonly flag: string;
+  /** Secrets have no flag: a command line is visible to every user of the machine. */
+  readonly flag?: string;
   readonly flagType: 'string' | 'boolean';
   readonly argument?: string;
   readonly help: string;
@@ -36,7 +44,8 @@ interface SettingRow<T> {
 
 function optionalText(value: RawValue, source: string): string | undefined {
   if (value === null || value === undefined || value === '') return undefined;
-  if (typeof value !== 'string') throw new SettingsError(`${source}: expected a text, got ${JSON.stringify(value)}`);
+  if (typeof value !== 'string')
+    throw new SettingsError(`${source}: expected a text, got ${JSON.stringify(value)}`);
   return value;
 }
 
@@ -50,8 +59,28 @@ function optionalBoolean(value: RawValue, source: string): boolean | undefined {
 
 function windowSize(value: RawValue, source: string): WindowSize {
   const match = typeof value === 'string' ? /^(\d{2,5})x(\d{2,5})$/.exec(value.trim()) : null;
-  if (!match) throw new SettingsError(`${source}: expected WIDTHxHEIGHT such as 375x812, got ${JSON.stringify(value)}`);
+  if (!match)
+    throw new SettingsError(`${source}: expected WIDTHxHEIGHT such as 375x812, got ${JSON.stringify(value)}`);
   return { width: Number(match[1]), height: Number(match[2]) };
+}
+
+function httpUrl(value: RawValue, source: string): string | undefined {
+  const text = optionalText(value, source);
+  if (text === undefined) return undefined;
+  if (!URL.canParse(text) || !/^https?:$/.test(new URL(text).protocol)) {
+    throw new SettingsError(`${source}: expected an http or https URL, got ${JSON.stringify(text)}`);
+  }
+  return text;
+}
+
+function asciiOfLength(length: number): (value: RawValue, source: string) => string {
+  return (value, source) => {
+    if (typeof value !== 'string' || value.length !== length || !/^[\x21-\x7e]*$/.test(value)) {
+      // The value is a secret: name its fault, never the value.
+      throw new SettingsError(`${source}: expected ${length} printable ASCII characters`);
+    }
+    return value;
+  };
 }
 
 const ROWS: { readonly [K in keyof Settings]: SettingRow<Settings[K] | undefined> } = {
@@ -86,6 +115,38 @@ const ROWS: { readonly [K in keyof Settings]: SettingRow<Settings[K] | undefined
     help: 'no window; the screen is written to <data dir>/screen.png (default when there is no display)',
     parse: optionalBoolean,
   },
+  backendBaseUrl: {
+    env: 'NETWORK_CHECK_BACKEND_URL',
+    flag: 'backend-url',
+    flagType: 'string',
+    argument: 'URL',
+    help: 'base URL of the backend (default: the reference backend started by npm start)',
+    parse: httpUrl,
+  },
+  aesRequestKey: {
+    env: 'NETWORK_CHECK_AES_REQUEST_KEY',
+    flagType: 'string',
+    help: 'AES-256 key of the request parameters, 32 ASCII characters (settings file or environment only)',
+    parse: asciiOfLength(32),
+  },
+  aesRequestIv: {
+    env: 'NETWORK_CHECK_AES_REQUEST_IV',
+    flagType: 'string',
+    help: 'IV of the request parameters, 16 ASCII characters (settings file or environment only)',
+    parse: asciiOfLength(16),
+  },
+  aesResponseKey: {
+    env: 'NETWORK_CHECK_AES_RESPONSE_KEY',
+    flagType: 'string',
+    help: 'AES-256 key of the response bodies, 32 ASCII characters (settings file or environment only)',
+    parse: asciiOfLength(32),
+  },
+  aesResponseIv: {
+    env: 'NETWORK_CHECK_AES_RESPONSE_IV',
+    flagType: 'string',
+    help: 'IV of the response bodies, 16 ASCII characters (settings file or environment only)',
+    parse: asciiOfLength(16),
+  },
 };
 
 const SETTING_KEYS = Object.keys(ROWS) as (keyof Settings)[];
@@ -117,7 +178,7 @@ export function resolveSettings(sources: SettingsSources): Settings {
     const layers: [RawValue, string][] = [
       [sources.userFile?.values[key], `${sources.userFile?.path}: ${key}`],
       [sources.env[row.env], `environment ${row.env}`],
-      [sources.flags[row.flag], `--${row.flag}`],
+      [row.flag === undefined ? undefined : sources.flags[row.flag], `--${row.flag}`],
     ];
     for (const [raw, source] of layers) {
       if (raw === undefined) continue;
@@ -167,8 +228,14 @@ export function loadSettings(
   env: Readonly<Record<string, string | undefined>> = process.env,
   home: string = homedir(),
 ): CommandLine {
-  const options: Record<string, { type: 'string' | 'boolean' }> = { help: { type: 'boolean' }, settings: { type: 'string' } };
-  for (const key of SETTING_KEYS) options[ROWS[key].flag] = { type: ROWS[key].flagType };
+  const options: Record<string, { type: 'string' | 'boolean' }> = {
+    help: { type: 'boolean' },
+    settings: { type: 'string' },
+  };
+  for (const key of SETTING_KEYS) {
+    const flag = ROWS[key].flag;
+    if (flag !== undefined) options[flag] = { type: ROWS[key].flagType };
+  }
   let flags: Record<string, string | boolean | undefined>;
   try {
     flags = parseArgs({ args: [...argv], options, strict: true, allowPositionals: false }).values;
@@ -199,7 +266,7 @@ export function usage(): string {
   ];
   for (const key of SETTING_KEYS) {
     const row = ROWS[key];
-    const flag = `--${row.flag}${row.argument ? ` ${row.argument}` : ''}`;
+    const flag = row.flag === undefined ? '' : `--${row.flag}${row.argument ? ` ${row.argument}` : ''}`;
     lines.push(`  ${flag.padEnd(22)} ${row.help} [${row.env}]`);
   }
   lines.push('', 'Settings are read from config/defaults.json, then the user settings file, then the');
