@@ -17,6 +17,11 @@ export interface Settings {
   readonly windowSize: WindowSize;
   /** Unset means headless exactly when no display is available. */
   readonly headless: boolean | undefined;
+  /**
+   * SDK level the app reports for this device. The device id rule takes the serial number below 26
+   * and the build id from 26 on; both are the same app-specific id on a desktop.
+   */
+  readonly sdkLevel: number;
 }
 
 export class SettingsError extends Error {
@@ -54,6 +59,15 @@ function windowSize(value: RawValue, source: string): WindowSize {
   return { width: Number(match[1]), height: Number(match[2]) };
 }
 
+function sdkLevel(value: RawValue, source: string): number | undefined {
+  if (value === null || value === undefined || value === '') return undefined;
+  const level = typeof value === 'string' && /^\d+$/.test(value.trim()) ? Number(value) : value;
+  if (typeof level !== 'number' || !Number.isSafeInteger(level) || level < 1) {
+    throw new SettingsError(`${source}: expected a positive whole number, got ${JSON.stringify(value)}`);
+  }
+  return level;
+}
+
 const ROWS: { readonly [K in keyof Settings]: SettingRow<Settings[K] | undefined> } = {
   dataDir: {
     env: 'NETWORK_CHECK_DATA_DIR',
@@ -85,6 +99,14 @@ const ROWS: { readonly [K in keyof Settings]: SettingRow<Settings[K] | undefined
     flagType: 'boolean',
     help: 'no window; the screen is written to <data dir>/screen.png (default when there is no display)',
     parse: optionalBoolean,
+  },
+  sdkLevel: {
+    env: 'NETWORK_CHECK_SDK_LEVEL',
+    flag: 'sdk-level',
+    flagType: 'string',
+    argument: 'LEVEL',
+    help: 'SDK level reported for this device; 26 and above take the build id as device id (default: 33)',
+    parse: sdkLevel,
   },
 };
 
