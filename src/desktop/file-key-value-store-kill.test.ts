@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, expect, test } from 'vitest';
@@ -10,8 +10,10 @@ import { payloadFor } from './testing/store-writer-state.js';
 
 const REPOSITORY = fileURLToPath(new URL('../../', import.meta.url));
 const WRITER = fileURLToPath(new URL('./testing/store-writer.ts', import.meta.url));
-const LANES = 8;
-const ROUNDS_PER_LANE = 25;
+const ROUNDS = 200;
+/** Writers run side by side, each on its own folder, to spread the start-up cost of each round. */
+const LANES = Math.max(2, Math.min(8, availableParallelism() - 1));
+const ROUNDS_PER_LANE = Math.ceil(ROUNDS / LANES);
 /** Longest time a writer runs after it is ready and before it is killed. */
 const MAX_RUN_MS = 30;
 
