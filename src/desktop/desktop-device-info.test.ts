@@ -13,7 +13,7 @@ const root = await mkdtemp(join(tmpdir(), 'desktop-device-info-'));
 afterAll(() => rm(root, { recursive: true, force: true }));
 let folders = 0;
 
-/** Its app-specific id below is what `systemd-id128 machine-id --app-specific=<our id>` prints for it. */
+/** Its app-specific id below follows systemd's rule, checked against `systemd-id128 machine-id --app-specific`. */
 const MACHINE_ID = '0123456789abcdef0123456789abcdef';
 
 /** A machine in a temporary folder: its machine id file, DMI product name and data folder. */
