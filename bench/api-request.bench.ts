@@ -20,7 +20,8 @@ import { NodeCryptoPrimitives } from '../src/desktop/node-crypto-primitives.js';
 import { UndiciHttpClient } from '../src/desktop/undici-http-client.js';
 import type { DeviceInfoSource } from '../src/platform/device-info.js';
 import { StorageService } from '../src/storage/storage-service.js';
-import { MapKeyValueStore, openerOf } from '../src/storage/testing/map-key-value-store.js';
+import { InMemoryKeyValueStore } from '../src/storage/in-memory-key-value-store.js';
+import { openerOf } from '../src/storage/testing/opener-of.js';
 import { UserStorageManager } from '../src/storage/user-storage-manager.js';
 
 const REQUESTS = Number(process.argv[2] ?? 3000);
@@ -82,7 +83,7 @@ async function main() {
     readPackageInfo: () =>
       Promise.resolve({ packageName: 'network-check', version: '1.0.0', appName: '网络检测' }),
   };
-  const store = new MapKeyValueStore({
+  const store = new InMemoryKeyValueStore({
     unknown: '13',
     mingcheng: '网络检测',
     appVersion: '1.0.0',

@@ -10,7 +10,8 @@ import { UndiciHttpClient } from '../desktop/undici-http-client.js';
 import type { DeviceInfoSource } from '../platform/device-info.js';
 import type { StoredValue } from '../platform/key-value-store.js';
 import { StorageService } from '../storage/storage-service.js';
-import { MapKeyValueStore, openerOf } from '../storage/testing/map-key-value-store.js';
+import { InMemoryKeyValueStore } from '../storage/in-memory-key-value-store.js';
+import { openerOf } from '../storage/testing/opener-of.js';
 import { UserStorageManager } from '../storage/user-storage-manager.js';
 import { ApiClient } from './api-client.js';
 import { ApiError } from './api-error.js';
@@ -103,7 +104,7 @@ async function clientFor(
     receiveTimeoutMs = 2000,
   }: { stored?: Record<string, StoredValue>; initAes?: boolean; receiveTimeoutMs?: number } = {},
 ) {
-  const store = new MapKeyValueStore(stored);
+  const store = new InMemoryKeyValueStore(stored);
   const lines: string[] = [];
   const log = (line: string) => lines.push(line);
   const storage = await new StorageService({
@@ -302,7 +303,7 @@ describe('endpoint operations', () => {
     const server = await backend(() => ({ envelope: { code: 1000, data } }));
     const { client, store } = await clientFor(server.url);
     await expect(client.loadData()).rejects.toThrow(RecordParseError);
-    expect(store.values.has('configVo')).toBe(false);
+    expect(store.keys().has('configVo')).toBe(false);
   });
 
   test.each<[string, (client: ApiClient) => Promise<unknown>, unknown]>([

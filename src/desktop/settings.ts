@@ -24,6 +24,11 @@ export interface Settings {
   readonly aesRequestIv: string;
   readonly aesResponseKey: string;
   readonly aesResponseIv: string;
+  /**
+   * SDK level the app reports for this device. The device id rule takes the serial number below 26
+   * and the build id from 26 on; both are the same app-specific id on a desktop.
+   */
+  readonly sdkLevel: number;
 }
 
 export class SettingsError extends Error {
@@ -81,6 +86,15 @@ function asciiOfLength(length: number): (value: RawValue, source: string) => str
     }
     return value;
   };
+}
+
+function sdkLevel(value: RawValue, source: string): number | undefined {
+  if (value === null || value === undefined || value === '') return undefined;
+  const level = typeof value === 'string' && /^\d+$/.test(value.trim()) ? Number(value) : value;
+  if (typeof level !== 'number' || !Number.isSafeInteger(level) || level < 1) {
+    throw new SettingsError(`${source}: expected a positive whole number, got ${JSON.stringify(value)}`);
+  }
+  return level;
 }
 
 const ROWS: { readonly [K in keyof Settings]: SettingRow<Settings[K] | undefined> } = {
@@ -146,6 +160,14 @@ const ROWS: { readonly [K in keyof Settings]: SettingRow<Settings[K] | undefined
     flagType: 'string',
     help: 'IV of the response bodies, 16 ASCII characters (settings file or environment only)',
     parse: asciiOfLength(16),
+  },
+  sdkLevel: {
+    env: 'NETWORK_CHECK_SDK_LEVEL',
+    flag: 'sdk-level',
+    flagType: 'string',
+    argument: 'LEVEL',
+    help: 'SDK level reported for this device; 26 and above take the build id as device id (default: 33)',
+    parse: sdkLevel,
   },
 };
 

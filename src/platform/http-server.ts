@@ -9,7 +9,11 @@ export interface HttpServerResponse {
    * Sends the status, the headers and the body, then ends the response. A HEAD request gets the
    * headers only. Completes when the body has been handed to the connection.
    */
-  send(status: number, headers: Readonly<Record<string, string>>, body?: AsyncIterable<Uint8Array> | Uint8Array): Promise<void>;
+  send(
+    status: number,
+    headers: Readonly<Record<string, string>>,
+    body?: AsyncIterable<Uint8Array> | Uint8Array,
+  ): Promise<void>;
 }
 
 export type HttpRequestHandler = (request: HttpServerRequest, response: HttpServerResponse) => Promise<void>;

@@ -4,7 +4,8 @@ import { ServiceRegistry } from '../app/service-registry.js';
 import type { DeviceInfo, DeviceInfoSource, PackageInfo } from '../platform/device-info.js';
 import type { StoredValue } from '../platform/key-value-store.js';
 import { StorageNotReadyError, StorageService } from './storage-service.js';
-import { MapKeyValueStore, openerOf } from './testing/map-key-value-store.js';
+import { InMemoryKeyValueStore } from './in-memory-key-value-store.js';
+import { openerOf } from './testing/opener-of.js';
 
 const device = (sdkLevel: number): DeviceInfo => ({
   sdkLevel,
@@ -31,7 +32,7 @@ async function serviceWith(
   initial: Record<string, StoredValue> = {},
   deviceSource: DeviceInfoSource = source(() => Promise.resolve(device(33))).deviceSource,
 ) {
-  const store = new MapKeyValueStore(initial);
+  const store = new InMemoryKeyValueStore(initial);
   const lines: string[] = [];
   const service = new StorageService({
     opener: openerOf(store),
@@ -45,7 +46,7 @@ async function serviceWith(
 
 describe('opening', () => {
   test('init opens the store, logs and returns the service, which the registry can hold', async () => {
-    const store = new MapKeyValueStore({ a: 'b' });
+    const store = new InMemoryKeyValueStore({ a: 'b' });
     const lines: string[] = [];
     const { deviceSource } = source(() => Promise.resolve(device(33)));
     const service = new StorageService({
@@ -62,7 +63,7 @@ describe('opening', () => {
   });
 
   test('a failed open propagates and the next init opens again', async () => {
-    const opener = openerOf(new MapKeyValueStore(), 1);
+    const opener = openerOf(new InMemoryKeyValueStore(), 1);
     const { deviceSource } = source(() => Promise.resolve(device(33)));
     const service = new StorageService({
       opener,
@@ -100,7 +101,7 @@ describe('values', () => {
       userInfo: '{}',
     });
     await service.clearAll();
-    expect(store.values.size).toBe(0);
+    expect(store.keys().size).toBe(0);
     expect(service.getString('deviceId')).toBe('');
     expect(lines.at(-1)).toBe('清除所有StorageService数据成功');
   });
@@ -123,7 +124,7 @@ describe('device and package information', () => {
         source(() => Promise.resolve(device(level))).deviceSource,
       );
       await service.loadDeviceInfo();
-      expect(Object.fromEntries(store.values)).toEqual({
+      expect(Object.fromEntries(store.entries())).toEqual({
         sdkVersion: level,
         unknown: '6.1.0-13-amd64',
         deviceModel: 'ThinkPad X1',
@@ -139,7 +140,7 @@ describe('device and package information', () => {
       source(() => Promise.reject(new Error('no dmi'))).deviceSource,
     );
     await expect(service.loadDeviceInfo()).resolves.toBeUndefined();
-    expect(store.values.size).toBe(0);
+    expect(store.keys().size).toBe(0);
     expect(lines).toEqual(['StorageService初始化本地存储管理器']);
   });
 
@@ -154,7 +155,7 @@ describe('device and package information', () => {
   test('savePackageInfo stores name, version and application name and logs the package', async () => {
     const { service, store, lines } = await serviceWith();
     await service.savePackageInfo();
-    expect(Object.fromEntries(store.values)).toEqual({
+    expect(Object.fromEntries(store.entries())).toEqual({
       packageName: 'network-check',
       appVersion: '1.0.0',
       mingcheng: '网络检测',
@@ -169,6 +170,6 @@ describe('device and package information', () => {
     );
     const { service, store } = await serviceWith({}, failing.deviceSource);
     await expect(service.savePackageInfo()).resolves.toBeUndefined();
-    expect(store.values.size).toBe(0);
+    expect(store.keys().size).toBe(0);
   });
 });

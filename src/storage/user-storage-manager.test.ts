@@ -4,7 +4,8 @@ import { UserVoCodec } from '../backend/records/user-vo.js';
 import type { DeviceInfoSource } from '../platform/device-info.js';
 import type { StoredValue } from '../platform/key-value-store.js';
 import { StorageService } from './storage-service.js';
-import { MapKeyValueStore, openerOf } from './testing/map-key-value-store.js';
+import { InMemoryKeyValueStore } from './in-memory-key-value-store.js';
+import { openerOf } from './testing/opener-of.js';
 import { UserStorageManager } from './user-storage-manager.js';
 
 const noDevice: DeviceInfoSource = {
@@ -13,7 +14,7 @@ const noDevice: DeviceInfoSource = {
 };
 
 async function managerWith(initial: Record<string, StoredValue> = {}) {
-  const store = new MapKeyValueStore(initial);
+  const store = new InMemoryKeyValueStore(initial);
   const lines: string[] = [];
   const log = (line: string) => lines.push(line);
   const storage = await new StorageService({
@@ -77,7 +78,7 @@ describe('the stored user', () => {
     manager.clearUser();
     expect(manager.getUserInfo()).toBeUndefined();
     expect(manager.isLoggedIn()).toBe(false);
-    expect(Object.fromEntries(store.values)).toEqual({ hasOpened: true, deviceId: 'd' });
+    expect(Object.fromEntries(store.entries())).toEqual({ hasOpened: true, deviceId: 'd' });
     expect(lines.at(-1)).toBe('清除用户信息成功');
   });
 
@@ -113,7 +114,7 @@ describe('stored text that does not hold the record', () => {
     async (key, text, fault) => {
       const { manager, store, lines } = await managerWith({ [key]: text, token: 'kept' });
       expect(manager.isLoggedIn()).toBe(false);
-      expect(store.values.has(key)).toBe(false);
+      expect(store.keys().has(key)).toBe(false);
       expect(store.getString('token')).toBe('kept');
       expect(lines).toEqual([`本地存储${key}${fault}，已清除`]);
     },
