@@ -17,6 +17,18 @@ export interface Settings {
   readonly windowSize: WindowSize;
   /** Unset means headless exactly when no display is available. */
   readonly headless: boolean | undefined;
+  /** Base URL of the backend; unset means the reference backend that `npm start` runs. */
+  readonly backendBaseUrl: string | undefined;
+  /** The request cipher's four values, shared with the backend. */
+  readonly aesRequestKey: string;
+  readonly aesRequestIv: string;
+  readonly aesResponseKey: string;
+  readonly aesResponseIv: string;
+  /**
+   * SDK level the app reports for this device. The device id rule takes the serial number below 26
+   * and the build id from 26 on; both are the same app-specific id on a desktop.
+   */
+  readonly sdkLevel: number;
 }
 
 export class SettingsError extends Error {
@@ -27,7 +39,8 @@ type RawValue = string | boolean | number | null | undefined;
 
 interface SettingRow<T> {
   readonly env: string;
-  readonly flag: string;
+  /** Secrets have no flag: a command line is visible to every user of the machine. */
+  readonly flag?: string;
   readonly flagType: 'string' | 'boolean';
   readonly argument?: string;
   readonly help: string;
@@ -54,6 +67,34 @@ function windowSize(value: RawValue, source: string): WindowSize {
   if (!match)
     throw new SettingsError(`${source}: expected WIDTHxHEIGHT such as 375x812, got ${JSON.stringify(value)}`);
   return { width: Number(match[1]), height: Number(match[2]) };
+}
+
+function httpUrl(value: RawValue, source: string): string | undefined {
+  const text = optionalText(value, source);
+  if (text === undefined) return undefined;
+  if (!URL.canParse(text) || !/^https?:$/.test(new URL(text).protocol)) {
+    throw new SettingsError(`${source}: expected an http or https URL, got ${JSON.stringify(text)}`);
+  }
+  return text;
+}
+
+function asciiOfLength(length: number): (value: RawValue, source: string) => string {
+  return (value, source) => {
+    if (typeof value !== 'string' || value.length !== length || !/^[\x21-\x7e]*$/.test(value)) {
+      // The value is a secret: name its fault, never the value.
+      throw new SettingsError(`${source}: expected ${length} printable ASCII characters`);
+    }
+    return value;
+  };
+}
+
+function sdkLevel(value: RawValue, source: string): number | undefined {
+  if (value === null || value === undefined || value === '') return undefined;
+  const level = typeof value === 'string' && /^\d+$/.test(value.trim()) ? Number(value) : value;
+  if (typeof level !== 'number' || !Number.isSafeInteger(level) || level < 1) {
+    throw new SettingsError(`${source}: expected a positive whole number, got ${JSON.stringify(value)}`);
+  }
+  return level;
 }
 
 const ROWS: { readonly [K in keyof Settings]: SettingRow<Settings[K] | undefined> } = {
@@ -88,6 +129,46 @@ const ROWS: { readonly [K in keyof Settings]: SettingRow<Settings[K] | undefined
     help: 'no window; the screen is written to <data dir>/screen.png (default when there is no display)',
     parse: optionalBoolean,
   },
+  backendBaseUrl: {
+    env: 'NETWORK_CHECK_BACKEND_URL',
+    flag: 'backend-url',
+    flagType: 'string',
+    argument: 'URL',
+    help: 'base URL of the backend (default: the reference backend started by npm start)',
+    parse: httpUrl,
+  },
+  aesRequestKey: {
+    env: 'NETWORK_CHECK_AES_REQUEST_KEY',
+    flagType: 'string',
+    help: 'AES-256 key of the request parameters, 32 ASCII characters (settings file or environment only)',
+    parse: asciiOfLength(32),
+  },
+  aesRequestIv: {
+    env: 'NETWORK_CHECK_AES_REQUEST_IV',
+    flagType: 'string',
+    help: 'IV of the request parameters, 16 ASCII characters (settings file or environment only)',
+    parse: asciiOfLength(16),
+  },
+  aesResponseKey: {
+    env: 'NETWORK_CHECK_AES_RESPONSE_KEY',
+    flagType: 'string',
+    help: 'AES-256 key of the response bodies, 32 ASCII characters (settings file or environment only)',
+    parse: asciiOfLength(32),
+  },
+  aesResponseIv: {
+    env: 'NETWORK_CHECK_AES_RESPONSE_IV',
+    flagType: 'string',
+    help: 'IV of the response bodies, 16 ASCII characters (settings file or environment only)',
+    parse: asciiOfLength(16),
+  },
+  sdkLevel: {
+    env: 'NETWORK_CHECK_SDK_LEVEL',
+    flag: 'sdk-level',
+    flagType: 'string',
+    argument: 'LEVEL',
+    help: 'SDK level reported for this device; 26 and above take the build id as device id (default: 33)',
+    parse: sdkLevel,
+  },
 };
 
 const SETTING_KEYS = Object.keys(ROWS) as (keyof Settings)[];
@@ -119,7 +200,7 @@ export function resolveSettings(sources: SettingsSources): Settings {
     const layers: [RawValue, string][] = [
       [sources.userFile?.values[key], `${sources.userFile?.path}: ${key}`],
       [sources.env[row.env], `environment ${row.env}`],
-      [sources.flags[row.flag], `--${row.flag}`],
+      [row.flag === undefined ? undefined : sources.flags[row.flag], `--${row.flag}`],
     ];
     for (const [raw, source] of layers) {
       if (raw === undefined) continue;
@@ -173,7 +254,10 @@ export function loadSettings(
     help: { type: 'boolean' },
     settings: { type: 'string' },
   };
-  for (const key of SETTING_KEYS) options[ROWS[key].flag] = { type: ROWS[key].flagType };
+  for (const key of SETTING_KEYS) {
+    const flag = ROWS[key].flag;
+    if (flag !== undefined) options[flag] = { type: ROWS[key].flagType };
+  }
   let flags: Record<string, string | boolean | undefined>;
   try {
     flags = parseArgs({ args: [...argv], options, strict: true, allowPositionals: false }).values;
@@ -204,7 +288,7 @@ export function usage(): string {
   ];
   for (const key of SETTING_KEYS) {
     const row = ROWS[key];
-    const flag = `--${row.flag}${row.argument ? ` ${row.argument}` : ''}`;
+    const flag = row.flag === undefined ? '' : `--${row.flag}${row.argument ? ` ${row.argument}` : ''}`;
     lines.push(`  ${flag.padEnd(22)} ${row.help} [${row.env}]`);
   }
   lines.push('', 'Settings are read from config/defaults.json, then the user settings file, then the');

@@ -15,7 +15,10 @@ export interface KeyValueStore {
   keys(): ReadonlySet<string>;
   setString(key: string, value: string): Promise<boolean>;
   setBool(key: string, value: boolean): Promise<boolean>;
-  /** Stores an integer; a fractional number is a programming error. */
+  /**
+   * Stores an integer. A value that is not a safe integer (fractional, NaN, infinite) is a programming
+   * error: it throws a RangeError at once and leaves the stored value as it was.
+   */
   setInt(key: string, value: number): Promise<boolean>;
   remove(key: string): Promise<boolean>;
   /** Removes every key. */

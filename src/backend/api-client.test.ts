@@ -1,0 +1,398 @@
+import { createCipheriv, createDecipheriv } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, test } from 'vitest';
+import defaults from '../../config/defaults.json' with { type: 'json' };
+import { AppConfig } from '../app/app-config.js';
+import { PackageInfoCache } from '../app/package-info-cache.js';
+import { NodeCryptoPrimitives } from '../desktop/node-crypto-primitives.js';
+import { UndiciHttpClient } from '../desktop/undici-http-client.js';
+import type { DeviceInfoSource } from '../platform/device-info.js';
+import type { StoredValue } from '../platform/key-value-store.js';
+import { StorageService } from '../storage/storage-service.js';
+import { InMemoryKeyValueStore } from '../storage/in-memory-key-value-store.js';
+import { openerOf } from '../storage/testing/opener-of.js';
+import { UserStorageManager } from '../storage/user-storage-manager.js';
+import { ApiClient } from './api-client.js';
+import { ApiError } from './api-error.js';
+import type { JsonValue } from './json.js';
+import samples from './records/sample-records.fixture.json' with { type: 'json' };
+import { RecordParseError } from './records/record-codec.js';
+import { RequestCipher } from './request-cipher.js';
+
+const bytes = (text: string) => Buffer.from(text, 'utf8');
+const aes = {
+  requestKey: defaults.aesRequestKey,
+  requestIv: defaults.aesRequestIv,
+  responseKey: defaults.aesResponseKey,
+  responseIv: defaults.aesResponseIv,
+};
+
+/** What the backend would do: decrypt with the request pair, encrypt with the response pair. */
+const backendDecrypt = (base64: string): string => {
+  const decipher = createDecipheriv('aes-256-cbc', bytes(aes.requestKey), bytes(aes.requestIv));
+  return Buffer.concat([decipher.update(Buffer.from(base64, 'base64')), decipher.final()]).toString('utf8');
+};
+const backendEncrypt = (text: string, key = aes.responseKey, iv = aes.responseIv): string => {
+  const cipher = createCipheriv('aes-256-cbc', bytes(key), bytes(iv));
+  return Buffer.concat([cipher.update(bytes(text)), cipher.final()]).toString('base64');
+};
+
+interface ReceivedRequest {
+  readonly path: string;
+  readonly fields: [string, string][];
+  /** The decrypted "req" text. */
+  readonly req: string;
+}
+
+interface Reply {
+  readonly status?: number;
+  readonly contentType?: string;
+  /** Sent as it stands. */
+  readonly raw?: string;
+  /** Encrypted with the response pair. */
+  readonly envelope?: JsonValue;
+  readonly silent?: boolean;
+}
+
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function readForm(request: IncomingMessage): Promise<[string, string][]> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of request) chunks.push(chunk as Buffer);
+  const form = await new Response(new Uint8Array(Buffer.concat(chunks)), {
+    headers: { 'content-type': request.headers['content-type']! },
+  }).formData();
+  return [...form.entries()].map(([name, value]) => [name, value as string]);
+}
+
+async function backend(reply: (request: ReceivedRequest) => Reply = () => ({ envelope: { code: 1000 } })) {
+  const received: ReceivedRequest[] = [];
+  const server: Server = createServer((request, response) => {
+    void readForm(request).then((fields) => {
+      const encrypted = fields.find(([name]) => name === 'req')?.[1] ?? '';
+      const entry = { path: request.url!, fields, req: encrypted === '' ? '' : backendDecrypt(encrypted) };
+      received.push(entry);
+      const answer = reply(entry);
+      if (answer.silent) return;
+      response.writeHead(answer.status ?? 200, { 'content-type': answer.contentType ?? 'text/plain' });
+      response.end(answer.raw ?? backendEncrypt(JSON.stringify(answer.envelope)));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  cleanups.push(() => new Promise((resolve) => server.close(resolve)));
+  cleanups.push(() => server.closeAllConnections());
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, received };
+}
+
+const deviceSource: DeviceInfoSource = {
+  readDeviceInfo: () => Promise.reject(new Error('unused')),
+  readPackageInfo: () =>
+    Promise.resolve({ packageName: 'network-check', version: '1.0.0', appName: '网络检测' }),
+};
+
+const DEVICE_VALUES = { unknown: '13', mingcheng: '网络检测', appVersion: '1.0.0', deviceId: 'dev-1' };
+
+async function clientFor(
+  url: string,
+  {
+    stored = DEVICE_VALUES,
+    initAes = true,
+    receiveTimeoutMs = 2000,
+  }: { stored?: Record<string, StoredValue>; initAes?: boolean; receiveTimeoutMs?: number } = {},
+) {
+  const store = new InMemoryKeyValueStore(stored);
+  const lines: string[] = [];
+  const log = (line: string) => lines.push(line);
+  const storage = await new StorageService({
+    opener: openerOf(store),
+    deviceInfo: deviceSource,
+    packageInfo: new PackageInfoCache(deviceSource),
+    log: () => {},
+  }).init();
+  const config = new AppConfig(new PackageInfoCache(deviceSource), () => {});
+  await config.init();
+  const cipher = new RequestCipher(aes, new NodeCryptoPrimitives(), log);
+  if (initAes) await cipher.initAes();
+  const http = new UndiciHttpClient();
+  cleanups.push(() => http.close());
+  const users = new UserStorageManager(storage, () => {});
+  const client = new ApiClient({
+    http,
+    cipher,
+    config,
+    storage,
+    users,
+    baseUrl: url,
+    log,
+    connectTimeoutMs: 1000,
+    receiveTimeoutMs,
+  });
+  client.init();
+  return { client, store, lines, users };
+}
+
+async function apiErrorOf(promise: Promise<unknown>): Promise<ApiError> {
+  const error: unknown = await promise.then(
+    () => undefined,
+    (failure: unknown) => failure,
+  );
+  expect(error).toBeInstanceOf(ApiError);
+  return error as ApiError;
+}
+
+const COMMON =
+  '"channel":"huawei","os":1,"osVersion":"13","appChannel":"huawei","mingcheng":"网络检测","appVersion":"1.0.0","packId":1,"packName":"com.pingrove.zorvel","version":11';
+
+describe('requests', () => {
+  test('the parameters start with the ten common ones in order and end with the caller’s new keys', async () => {
+    const server = await backend();
+    const { client, lines } = await clientFor(server.url);
+    await client.post('/api/user/get', { userId: 5, toUserId: 6 });
+    const json = `{${COMMON},"udid":"2095-dev-1","userId":5,"toUserId":6}`;
+    expect(server.received[0]).toMatchObject({ path: '/api/user/get', req: json });
+    expect(lines.slice(0, 2)).toEqual([`\n请求地址: ${server.url}api/user/get`, `\n请求参数: ${json}`]);
+    expect(lines[2]).toBe(`\n加密后的参数: ${server.received[0]!.fields[0]![1]}`);
+  });
+
+  test('a caller’s "udid" replaces the common one in its place; non-ASCII is sent as itself', async () => {
+    const server = await backend(() => ({ envelope: { code: 1000, data: {} } }));
+    const { client } = await clientFor(server.url);
+    await client.loginV1({ udid: '设备-7' });
+    expect(server.received[0]!.req).toBe(`{${COMMON},"udid":"设备-7"}`);
+  });
+
+  test('missing device values give empty texts and a bare "2095-"', async () => {
+    const server = await backend();
+    const { client } = await clientFor(server.url, { stored: {} });
+    await client.post('/tool/ft/loadData');
+    expect(server.received[0]!.req).toContain(
+      '"osVersion":"","appChannel":"huawei","mingcheng":"","appVersion":""',
+    );
+    expect(server.received[0]!.req).toMatch(/"udid":"2095-"}$/);
+  });
+
+  test.each<[string, Record<string, StoredValue>, [string, string][]]>([
+    ['no stored user: only "req"', DEVICE_VALUES, []],
+    [
+      'a stored user: its token and id',
+      { ...DEVICE_VALUES, userInfo: '{"userId":42}', token: 'tok' },
+      [
+        ['token', 'tok'],
+        ['userId', '42'],
+      ],
+    ],
+    [
+      'only a sign-in record: its token and an empty id',
+      { ...DEVICE_VALUES, appleUserInfo: '{"userId":7}', token: 'tok' },
+      [
+        ['token', 'tok'],
+        ['userId', ''],
+      ],
+    ],
+  ])('the form with %s', async (_, stored, accountFields) => {
+    const server = await backend();
+    const { client } = await clientFor(server.url, { stored });
+    await client.post('/tool/ft/loadData');
+    const { fields } = server.received[0]!;
+    expect(fields.map(([name]) => name)).toEqual(['req', ...accountFields.map(([name]) => name)]);
+    expect(fields.slice(1)).toEqual(accountFields);
+    expect(fields[0]![1]).not.toBe('');
+  });
+
+  test('without initAes the form carries an empty "req", and the answer counts as "{}": a bad response', async () => {
+    const server = await backend();
+    const { client, lines } = await clientFor(server.url, { initAes: false });
+    const error = await apiErrorOf(client.post('/tool/ft/loadData'));
+    expect(server.received[0]!.fields).toEqual([['req', '']]);
+    expect([error.kind, error.responseMessage, error.envelope]).toEqual(['bad-response', null, {}]);
+    expect(lines).toContain('initAes 未初始化');
+    expect(lines).toContain('\n响应数据: null\n\n');
+  });
+});
+
+describe('envelopes', () => {
+  test.each([0, 1000])('code %i is a success and gives the envelope', async (code) => {
+    const server = await backend(() => ({ envelope: { code, message: 'ok', data: 1 } }));
+    const { client, lines } = await clientFor(server.url);
+    await expect(client.post('/x')).resolves.toEqual({ code, message: 'ok', data: 1 });
+    expect(lines.at(-1)).toBe(`\n响应数据: {"code":${code},"message":"ok","data":1}\n\n`);
+  });
+
+  test.each([
+    [1001, '余额不足', '余额不足'],
+    [undefined, null, 'null'],
+    ['1000', 'text code', 'text code'],
+  ])('code %j fails as a bad response carrying the message', async (code, message, logged) => {
+    const envelope: JsonValue = code === undefined ? { message } : { code, message };
+    const server = await backend(() => ({ envelope }));
+    const { client, lines } = await clientFor(server.url);
+    const error = await apiErrorOf(client.post('/x'));
+    expect([error.kind, error.responseMessage, error.envelope]).toEqual([
+      'bad-response',
+      message,
+      JSON.parse(JSON.stringify(envelope)),
+    ]);
+    expect(lines.at(-1)).toBe(`\n错误信息: ${logged}\n\n`);
+  });
+
+  test('a JSON body holding a string is taken as that text', async () => {
+    const server = await backend(() => ({
+      contentType: 'application/json',
+      raw: JSON.stringify(backendEncrypt('{"code":0}')),
+    }));
+    const { client } = await clientFor(server.url);
+    await expect(client.post('/x')).resolves.toEqual({ code: 0 });
+  });
+});
+
+describe('transport failures', () => {
+  test.each<[string, Reply]>([
+    ['a body that is not base64', { raw: 'not base64 at all' }],
+    [
+      'a body encrypted with the request key',
+      { raw: backendEncrypt('{"code":1000}', aes.requestKey, aes.requestIv) },
+    ],
+    ['a body that decrypts to text that is not JSON', { raw: backendEncrypt('<html>') }],
+    ['a body that decrypts to a JSON array', { raw: backendEncrypt('[1000]') }],
+    ['an empty body', { raw: '' }],
+    ['a JSON body that is not a string', { contentType: 'application/json', raw: '{"code":1000}' }],
+    ['status 500', { status: 500, envelope: { code: 1000 } }],
+  ])('%s fails as a transport error', async (_, reply) => {
+    const server = await backend(() => reply);
+    const { client, lines } = await clientFor(server.url);
+    const error = await apiErrorOf(client.post('/x'));
+    expect(error.kind).toBe('transport');
+    expect(lines.at(-1)).toMatch(/^\n错误信息: .+\n\n$/);
+  });
+
+  test('no answer within the receive timeout is a transport error', async () => {
+    const server = await backend(() => ({ silent: true }));
+    const { client } = await clientFor(server.url, { receiveTimeoutMs: 100 });
+    expect((await apiErrorOf(client.post('/x'))).kind).toBe('transport');
+  });
+
+  test('an unreachable backend is a transport error', async () => {
+    const server = await backend();
+    await cleanups.shift()!();
+    const { client } = await clientFor(server.url);
+    const error = await apiErrorOf(client.post('/x'));
+    expect(error.kind).toBe('transport');
+    expect(error.message).toContain('ECONNREFUSED');
+  });
+});
+
+describe('endpoint operations', () => {
+  test('loadData parses the result and stores all six members under "configVo"', async () => {
+    const server = await backend(() => ({ envelope: { code: 1000, data: samples.LoadDataResult } }));
+    const { client, store, lines } = await clientFor(server.url);
+    const result = await client.loadData();
+    expect(result.quantificationVo?.targetVos?.[0]?.targetName).toBe('隐私');
+    expect(JSON.parse(store.getString('configVo')!)).toEqual(samples.LoadDataResult);
+    expect(lines.at(-1)).toBe('保存loadData: config成功');
+  });
+
+  test.each<[string, JsonValue]>([
+    ['"tailVos" given as an object', { ...samples.LoadDataResult, tailVos: samples.TailVo }],
+    ['a target without "targetUrl"', { quantificationVo: { targetVos: [{ targetName: 'x' }] } }],
+    ['"data" that is not an object', 'config'],
+  ])('loadData fails on %s and stores nothing', async (_, data) => {
+    const server = await backend(() => ({ envelope: { code: 1000, data } }));
+    const { client, store } = await clientFor(server.url);
+    await expect(client.loadData()).rejects.toThrow(RecordParseError);
+    expect(store.keys().has('configVo')).toBe(false);
+  });
+
+  test.each<[string, (client: ApiClient) => Promise<unknown>, unknown]>([
+    ['autoLogin', (client) => client.autoLogin(1), undefined],
+    ['getUser', (client) => client.getUser(1, 1), undefined],
+    [
+      'reportStorePurchase',
+      (client) => client.reportStorePurchase({ userId: 1, transactionId: 't', json: '{}' }),
+      undefined,
+    ],
+    ['fetchVipItems', (client) => client.fetchVipItems((data) => data as JsonValue[]), [1, 2]],
+  ])('%s yields nothing when "data" is not an object', async (_, call, vipItems) => {
+    const server = await backend(() => ({ envelope: { code: 1000, data: [1, 2] } }));
+    const { client } = await clientFor(server.url);
+    await expect(call(client)).resolves.toEqual(vipItems);
+  });
+
+  test('loginV1 fails outwards on a bad "data"; autoLogin and getUser parse a good one', async () => {
+    let data: JsonValue = 'x';
+    const server = await backend(() => ({ envelope: { code: 1000, data } }));
+    const { client } = await clientFor(server.url);
+    await expect(client.loginV1({ phone: '13800000000', code: '1234' })).rejects.toThrow(RecordParseError);
+    data = { userVo: { userId: 3 }, userTokenVo: { token: 't' } };
+    expect((await client.autoLogin(3))?.userTokenVo?.token).toBe('t');
+    expect((await client.getUser(3, 3))?.userVo?.userId).toBe(3);
+  });
+
+  test('logoutRemote is true on success and false on failure', async () => {
+    let code = 1000;
+    const server = await backend(() => ({ envelope: { code } }));
+    const { client } = await clientFor(server.url);
+    expect(await client.logoutRemote()).toBe(true);
+    code = 500;
+    expect(await client.logoutRemote()).toBe(false);
+  });
+
+  test('the order operations send their parameters and give "data" unchanged', async () => {
+    const server = await backend(({ path }) => ({ envelope: { code: 1000, data: path } }));
+    const { client } = await clientFor(server.url, {
+      stored: { ...DEVICE_VALUES, userInfo: '{"userId":11}', appleUserInfo: '{"userId":22}' },
+    });
+    expect(await client.createBankCardOrder(9)).toBe('/api/pay/order');
+    expect(await client.createStoreOrder(9)).toBe('/api/pay/order');
+    await client.reportStorePurchase({ orderNum: 5, userId: 22, transactionId: 'tx', json: '{}' });
+    await client.reportStorePurchase({ userId: 22, transactionId: 'tx', json: '{}' });
+    const tails = server.received.map(({ req }) => req.slice(req.indexOf('"udid":"2095-dev-1"') + 19, -1));
+    expect(tails).toEqual([
+      ',"userId":11,"payType":4,"itemId":9,"type":1,"sourceType":1',
+      ',"userId":22,"payType":2,"itemId":9,"type":1,"sourceType":1',
+      ',"orderNum":5,"resultType":0,"userId":22,"transactionId":"tx","json":"{}"',
+      ',"resultType":0,"userId":22,"transactionId":"tx","json":"{}"',
+    ]);
+  });
+
+  test('a failed bank-card order logs its line and yields nothing', async () => {
+    const server = await backend(() => ({ envelope: { code: 2001, message: '商品不存在' } }));
+    const { client, lines } = await clientFor(server.url);
+    expect(await client.createBankCardOrder(9)).toBeUndefined();
+    expect(lines.at(-1)).toBe('创建Android订单失败 商品不存在');
+  });
+});
+
+describe('secrets in the log', () => {
+  test('the SMS code, the signature, tokens and their ciphertexts never reach the log', async () => {
+    const secrets = [
+      'sms-code-8642',
+      'signature-9753',
+      'token-from-login',
+      'im-sign-1357',
+      'apple-token-2468',
+    ] as const;
+    const server = await backend(() => ({
+      envelope: {
+        code: 1000,
+        data: {
+          userVo: { userId: 1, sign: '个性签名' },
+          userTokenVo: { token: secrets[2], imSign: secrets[3] },
+          appleVo: { token: secrets[4] },
+        },
+      },
+    }));
+    const { client, lines } = await clientFor(server.url);
+    await client.loginV1({ phone: '13800000000', code: secrets[0] });
+    await client.requestSmsCode({ phone: '13800000000', time: 1, randStr: 'r', sign: secrets[1] });
+    const log = lines.join('\n');
+    for (const secret of secrets) expect(log).not.toContain(secret);
+    for (const { fields } of server.received) expect(log).not.toContain(fields[0]![1]);
+    expect(log).toContain('"phone":"13800000000","code":"******"');
+    expect(log).toContain('"userTokenVo":{"token":"******","imSign":"******"}');
+    expect(log).toContain('个性签名');
+  });
+});

@@ -1,0 +1,80 @@
+import { defineRecord, integer, list, text, textElement, type RecordType } from './record-codec.js';
+
+/** A label of the user; the application keeps none of its members. */
+export const UserLabelCodec = defineRecord('UserLabel', {});
+export type UserLabel = RecordType<typeof UserLabelCodec>;
+
+const userVoMembers = {
+  userId: integer,
+  imId: text,
+  nick: text,
+  face: text,
+  height: integer,
+  sex: integer,
+  birth: integer,
+  constellation: text,
+  age: integer,
+  shapeType: integer,
+  shapeDesc: text,
+  sign: text,
+  proCode: integer,
+  pro: text,
+  cityCode: integer,
+  city: text,
+  areaCode: integer,
+  area: text,
+  nativePlace: text,
+  workProCode: integer,
+  workPro: text,
+  workCityCode: integer,
+  workCity: text,
+  workAreaCode: integer,
+  workArea: text,
+  workAddress: text,
+  occupation: text,
+  corporateName: text,
+  educationType: integer,
+  educationDesc: text,
+  incomeType: integer,
+  incomeDesc: text,
+  houseType: integer,
+  houseDesc: text,
+  vehicleType: integer,
+  vehicleDesc: text,
+  maritalType: integer,
+  maritalDesc: text,
+  fertilityType: integer,
+  fertilityDesc: text,
+  planMarryDateType: integer,
+  planMarryDateDesc: text,
+  smokeType: integer,
+  smokeDesc: text,
+  alcoholType: integer,
+  alcoholDesc: text,
+  petType: integer,
+  petDesc: text,
+  hobby: text,
+  motion: text,
+  music: text,
+  film: text,
+  books: text,
+  pug: text,
+  weight: integer,
+  userLabels: list(UserLabelCodec.element),
+  labelList: list(textElement),
+  photoList: list(textElement),
+  loginTime: integer,
+  loginTimeDesc: text,
+  createTime: integer,
+  createTimeDesc: text,
+  vip: integer,
+  greetState: integer,
+  vipEndTime: integer,
+};
+
+/**
+ * The user profile. The application reads only `userId` and `vip` (1 means a member); every other
+ * member is carried and stored.
+ */
+export const UserVoCodec = defineRecord('UserVo', userVoMembers);
+export type UserVo = RecordType<typeof UserVoCodec>;

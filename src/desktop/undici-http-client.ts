@@ -1,0 +1,207 @@
+import { Readable } from 'node:stream';
+import { Agent, request, type Dispatcher } from 'undici';
+import type {
+  HttpClient,
+  HttpFailure,
+  HttpFailureKind,
+  HttpRequest,
+  HttpRequestBody,
+  HttpResponse,
+} from '../platform/http-client.js';
+import { encodeMultipartForm } from './multipart-form.js';
+
+const CHUNK_BYTES = 64 * 1024;
+
+export class UndiciHttpFailure extends Error implements HttpFailure {
+  override name = 'HttpFailure';
+
+  constructor(
+    readonly kind: HttpFailureKind,
+    message: string,
+    readonly status?: number,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+  }
+}
+
+function failureOf(error: unknown, request: HttpRequest): UndiciHttpFailure {
+  if (error instanceof UndiciHttpFailure) return error;
+  if (request.signal?.aborted)
+    return new UndiciHttpFailure('cancelled', 'request cancelled', undefined, { cause: error });
+  const code = (error as { code?: unknown }).code;
+  switch (code) {
+    case 'UND_ERR_CONNECT_TIMEOUT':
+      return new UndiciHttpFailure(
+        'connect-timeout',
+        `connect timeout after ${request.connectTimeoutMs} ms`,
+        undefined,
+        {
+          cause: error,
+        },
+      );
+    case 'UND_ERR_HEADERS_TIMEOUT':
+    case 'UND_ERR_BODY_TIMEOUT':
+      return new UndiciHttpFailure(
+        'receive-timeout',
+        `receive timeout: no data for ${request.receiveTimeoutMs} ms`,
+        undefined,
+        {
+          cause: error,
+        },
+      );
+    default: {
+      const detail = error instanceof Error ? error.message : String(error);
+      const causeCode = (error as { cause?: { code?: unknown } }).cause?.code;
+      const suffix = typeof causeCode === 'string' && !detail.includes(causeCode) ? ` (${causeCode})` : '';
+      return new UndiciHttpFailure('connection', `connection failed: ${detail}${suffix}`, undefined, {
+        cause: error,
+      });
+    }
+  }
+}
+
+interface PreparedBody {
+  readonly contentType: string;
+  readonly bytes: Uint8Array;
+}
+
+function prepare(body: HttpRequestBody): PreparedBody {
+  return body.kind === 'form' ? encodeMultipartForm(body.fields) : body;
+}
+
+function* chunksWithProgress(
+  bytes: Uint8Array,
+  onProgress: (sent: number, total: number) => void,
+): Generator<Uint8Array> {
+  for (let offset = 0; offset < bytes.length; offset += CHUNK_BYTES) {
+    const chunk = bytes.subarray(offset, Math.min(offset + CHUNK_BYTES, bytes.length));
+    yield chunk;
+    // Runs when the connection asks for the next chunk, that is once this one was written.
+    onProgress(offset + chunk.length, bytes.length);
+  }
+}
+
+function headersOf(raw: Dispatcher.ResponseData['headers']): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(raw)) {
+    if (value !== undefined) headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return headers;
+}
+
+/**
+ * HTTP client on undici. Connections are kept alive per connect timeout; `close` ends them.
+ * Redirects are not followed: a 3xx status is a failure like any status outside 200-299.
+ * undici checks its timeouts on a coarse clock, so a timeout fires up to about a second late.
+ */
+export class UndiciHttpClient implements HttpClient {
+  private readonly agents = new Map<number, Agent>();
+
+  private agentFor(connectTimeoutMs: number): Agent {
+    let agent = this.agents.get(connectTimeoutMs);
+    if (agent === undefined) {
+      agent = new Agent({ connect: { timeout: connectTimeoutMs } });
+      this.agents.set(connectTimeoutMs, agent);
+    }
+    return agent;
+  }
+
+  async send(req: HttpRequest): Promise<HttpResponse> {
+    const headers: Record<string, string> = { ...req.headers };
+    let body: Uint8Array | Readable | undefined;
+    if (req.body !== undefined) {
+      const prepared = prepare(req.body);
+      headers['content-type'] = prepared.contentType;
+      headers['content-length'] = String(prepared.bytes.length);
+      body = req.onSendProgress
+        ? Readable.from(chunksWithProgress(prepared.bytes, req.onSendProgress), { objectMode: false })
+        : prepared.bytes;
+    }
+    let response: Dispatcher.ResponseData;
+    try {
+      response = await request(req.url, {
+        method: req.method,
+        headers,
+        body,
+        signal: req.signal,
+        dispatcher: this.agentFor(req.connectTimeoutMs),
+        headersTimeout: req.receiveTimeoutMs,
+        bodyTimeout: req.receiveTimeoutMs,
+      });
+    } catch (error) {
+      throw failureOf(error, req);
+    }
+    if (response.statusCode < 200 || response.statusCode > 299) {
+      await response.body.dump().catch(() => undefined);
+      throw new UndiciHttpFailure('status', `HTTP status ${response.statusCode}`, response.statusCode);
+    }
+    return new UndiciHttpResponse(response, headersOf(response.headers), req);
+  }
+
+  /** Closes every kept-alive connection. */
+  async close(): Promise<void> {
+    const agents = [...this.agents.values()];
+    this.agents.clear();
+    await Promise.all(agents.map((agent) => agent.close()));
+  }
+}
+
+class UndiciHttpResponse implements HttpResponse {
+  readonly status: number;
+
+  constructor(
+    private readonly response: Dispatcher.ResponseData,
+    readonly headers: Readonly<Record<string, string>>,
+    private readonly request: HttpRequest,
+  ) {
+    this.status = response.statusCode;
+  }
+
+  get body(): AsyncIterable<Uint8Array> {
+    return this.chunks();
+  }
+
+  private async *chunks(): AsyncGenerator<Uint8Array> {
+    const length = Number(this.headers['content-length']);
+    const total = Number.isSafeInteger(length) ? length : undefined;
+    let received = 0;
+    try {
+      for await (const chunk of this.response.body as AsyncIterable<Uint8Array>) {
+        received += chunk.length;
+        this.request.onReceiveProgress?.(received, total);
+        yield chunk;
+      }
+    } catch (error) {
+      throw failureOf(error, this.request);
+    }
+  }
+
+  async bytes(): Promise<Uint8Array> {
+    const chunks: Uint8Array[] = [];
+    let length = 0;
+    for await (const chunk of this.chunks()) {
+      chunks.push(chunk);
+      length += chunk.length;
+    }
+    const bytes = new Uint8Array(length);
+    let offset = 0;
+    for (const chunk of chunks) {
+      bytes.set(chunk, offset);
+      offset += chunk.length;
+    }
+    return bytes;
+  }
+
+  async text(): Promise<string> {
+    return new TextDecoder().decode(await this.bytes());
+  }
+
+  async discard(): Promise<void> {
+    try {
+      await this.response.body.dump();
+    } catch (error) {
+      throw failureOf(error, this.request);
+    }
+  }
+}

@@ -1,0 +1,57 @@
+/** A text field of a multipart form. */
+export interface FormField {
+  readonly name: string;
+  readonly value: string;
+}
+
+export type HttpRequestBody =
+  /** "multipart/form-data" with the fields in this order. */
+  | { readonly kind: 'form'; readonly fields: readonly FormField[] }
+  | { readonly kind: 'bytes'; readonly contentType: string; readonly bytes: Uint8Array };
+
+export interface HttpRequest {
+  readonly method: 'GET' | 'POST' | 'PUT' | 'HEAD' | 'DELETE';
+  readonly url: string;
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly body?: HttpRequestBody;
+  /** Longest wait for the connection to be established. */
+  readonly connectTimeoutMs: number;
+  /**
+   * Longest time without data while receiving: before the response headers once the request has
+   * been sent, and between body chunks. There is no limit on sending.
+   */
+  readonly receiveTimeoutMs: number;
+  /** Aborting cancels the request, including the reading of its body. */
+  readonly signal?: AbortSignal;
+  /** Called as the body goes out, with the bytes sent so far and the body's size. */
+  readonly onSendProgress?: (sentBytes: number, totalBytes: number) => void;
+  /** Called as the response body is read, with the size the response announced, if any. */
+  readonly onReceiveProgress?: (receivedBytes: number, totalBytes: number | undefined) => void;
+}
+
+export interface HttpResponse {
+  /** Always within 200-299: other statuses reject with an `HttpFailure` of kind "status". */
+  readonly status: number;
+  /** Header names in lower case. */
+  readonly headers: Readonly<Record<string, string>>;
+  /** The body as it arrives; read it once, through one of the members below. */
+  readonly body: AsyncIterable<Uint8Array>;
+  bytes(): Promise<Uint8Array>;
+  /** The body decoded as UTF-8. */
+  text(): Promise<string>;
+  /** Reads and drops the rest of the body. */
+  discard(): Promise<void>;
+}
+
+export type HttpFailureKind = 'connect-timeout' | 'receive-timeout' | 'connection' | 'status' | 'cancelled';
+
+/** The shape of every rejection of an `HttpClient`, from `send` and from reading a body. */
+export interface HttpFailure extends Error {
+  readonly kind: HttpFailureKind;
+  /** The HTTP status, for kind "status". */
+  readonly status?: number;
+}
+
+export interface HttpClient {
+  send(request: HttpRequest): Promise<HttpResponse>;
+}

@@ -1,0 +1,15 @@
+import { expect, test } from 'vitest';
+import { InMemoryKeyValueStore } from './in-memory-key-value-store.js';
+import { describeKeyValueStoreContract } from './testing/key-value-store-contract.js';
+
+describeKeyValueStoreContract('InMemoryKeyValueStore', () => Promise.resolve(new InMemoryKeyValueStore()));
+
+test('an in-memory store starts with the given values and rejects a fractional one', () => {
+  const store = new InMemoryKeyValueStore({ hasOpened: true, sdkVersion: 33, token: 'abc' });
+  expect(store.entries()).toEqual([
+    ['hasOpened', true],
+    ['sdkVersion', 33],
+    ['token', 'abc'],
+  ]);
+  expect(() => new InMemoryKeyValueStore({ sdkVersion: 33.5 })).toThrow(RangeError);
+});
