@@ -63,6 +63,8 @@ function browserArgs(options: ChromiumScreenOptions, shellUrl: string): string[]
     '--disable-sync',
     '--no-first-run',
     '--disable-quic',
+    // A phone app's screen, not a browser tab: no offer to translate its Chinese texts.
+    '--disable-features=Translate',
   ];
   if (options.headless) args.push('--disable-gpu');
   else args.push(`--app=${shellUrl}`, `--window-size=${options.width},${options.height}`, '--test-type');

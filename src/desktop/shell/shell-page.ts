@@ -14,11 +14,12 @@ const BATTERY_ICON = `<svg width="25" height="12" viewBox="0 0 25 12" aria-hidde
 export function renderShellPage(statusBarHeight: number): string {
   const { canvas, content, statusBar } = SHELL_ELEMENT_IDS;
   return `<!doctype html>
-<html lang="zh-CN">
+<html lang="zh-CN" translate="no">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="color-scheme" content="light">
+<meta name="google" content="notranslate">
 <title>网络检测</title>
 <style>
 :root { color-scheme: light; --status-bar-height: ${statusBarHeight}px; }
