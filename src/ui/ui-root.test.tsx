@@ -223,3 +223,30 @@ describe('page tester', () => {
     await expect(own.dispose()).rejects.toThrow('boom');
   });
 });
+
+describe('screen units', () => {
+  class CanvasPage extends Page {
+    build() {
+      const { units } = this.ui;
+      return <div id="canvas" style={{ width: `${units.w(375)}px`, height: `${units.h(812)}px` }} />;
+    }
+  }
+
+  test.each([
+    [375, 812],
+    [414, 896],
+    [360, 640],
+  ])('a 375 x 812 design box covers the whole %i x %i screen', async (width, height) => {
+    tester = await PageTester.start(new CanvasPage(), { size: { width, height } });
+    const canvas = tester.document.getElementById('canvas') as HTMLElement;
+    expect([canvas.style.width, canvas.style.height]).toEqual([`${width}px`, `${height}px`]);
+  });
+
+  test('a change of screen size redraws the page in the new units', async () => {
+    tester = await PageTester.start(new CanvasPage());
+    tester.screen.resize({ width: 390, height: 844 });
+    await tester.pump();
+    const canvas = tester.document.getElementById('canvas') as HTMLElement;
+    expect([canvas.style.width, canvas.style.height]).toEqual(['390px', '844px']);
+  });
+});
