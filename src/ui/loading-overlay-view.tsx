@@ -28,30 +28,31 @@ function FadingCircle({ size, color }: { size: number; color: string }): VNode {
   );
 }
 
-function Tick({ size, color }: { size: number; color: string }): VNode {
+/** The tick and the cross of the success and error forms, drawn as one stroked path. */
+const RESULT_ICONS = {
+  success: { label: '成功', path: 'M5 12.5l4.5 4.5L19 7.5' },
+  error: { label: '错误', path: 'M6.5 6.5l11 11M17.5 6.5l-11 11' },
+} as const;
+
+function ResultIcon({
+  kind,
+  size,
+  color,
+}: {
+  kind: keyof typeof RESULT_ICONS;
+  size: number;
+  color: string;
+}): VNode {
+  const icon = RESULT_ICONS[kind];
   return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-label="成功">
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-label={icon.label}>
       <path
-        d="M5 12.5l4.5 4.5L19 7.5"
+        d={icon.path}
         fill="none"
         stroke={color}
         stroke-width="2.2"
         stroke-linecap="round"
         stroke-linejoin="round"
-      />
-    </svg>
-  );
-}
-
-function Cross({ size, color }: { size: number; color: string }): VNode {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-label="错误">
-      <path
-        d="M6.5 6.5l11 11M17.5 6.5l-11 11"
-        fill="none"
-        stroke={color}
-        stroke-width="2.2"
-        stroke-linecap="round"
       />
     </svg>
   );
@@ -82,9 +83,11 @@ export function LoadingOverlayView({
           padding: `${style.padding}px`,
         }}
       >
-        {content.kind === 'progress' && <FadingCircle {...icon} />}
-        {content.kind === 'success' && <Tick {...icon} />}
-        {content.kind === 'error' && <Cross {...icon} />}
+        {content.kind === 'progress' ? (
+          <FadingCircle {...icon} />
+        ) : (
+          <ResultIcon kind={content.kind} {...icon} />
+        )}
         {content.message && (
           <div
             class="nc-overlay-message"
