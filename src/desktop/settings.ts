@@ -288,10 +288,12 @@ export function usage(): string {
   ];
   for (const key of SETTING_KEYS) {
     const row = ROWS[key];
-    const flag = row.flag === undefined ? '' : `--${row.flag}${row.argument ? ` ${row.argument}` : ''}`;
-    lines.push(`  ${flag.padEnd(22)} ${row.help} [${row.env}]`);
+    // Settings without a flag are named by their key in the settings file.
+    const label = row.flag === undefined ? key : `--${row.flag}${row.argument ? ` ${row.argument}` : ''}`;
+    lines.push(`  ${label.padEnd(22)} ${row.help} [${row.env}]`);
   }
-  lines.push('', 'Settings are read from config/defaults.json, then the user settings file, then the');
-  lines.push('environment variables in brackets, then the flags.');
+  lines.push('', 'Settings are read from config/defaults.json, then the user settings file (a JSON object');
+  lines.push('whose keys are the setting names, e.g. {"windowSize": "390x844"}), then the environment');
+  lines.push('variables in brackets, then the flags.');
   return lines.join('\n');
 }
