@@ -209,7 +209,7 @@ describe('requests', () => {
     const error = await apiErrorOf(client.post('/tool/ft/loadData'));
     expect(server.received[0]!.fields).toEqual([['req', '']]);
     expect([error.kind, error.responseMessage, error.envelope]).toEqual(['bad-response', null, {}]);
-    expect(lines).toContain('initAes 未初始化');
+    expect(lines.slice(2, 4)).toEqual(['initAes 未初始化', '\n加密后的参数: null']);
     expect(lines).toContain('\n响应数据: null\n\n');
   });
 });

@@ -129,10 +129,11 @@ export class ApiClient {
     this.log(`\n请求地址: ${url}`);
     this.log(`\n请求参数: ${maskedParameters(parameters)}`);
     const encrypted = cipher.encryptRequest(json);
-    // The default key is no secret, so the ciphertext of a secret is one too.
-    this.log(
-      `\n加密后的参数: ${hasSecretParameter(parameters) && encrypted !== undefined ? '******' : encrypted}`,
-    );
+    // The default key is no secret, so the ciphertext of a secret is one too. No ciphertext (the
+    // cipher not initialised) prints as "null", as the response line does.
+    const shownCiphertext =
+      encrypted === undefined ? 'null' : hasSecretParameter(parameters) ? '******' : encrypted;
+    this.log(`\n加密后的参数: ${shownCiphertext}`);
     const fields: FormField[] = [{ name: 'req', value: encrypted ?? '' }];
     if (users.isLoggedIn()) {
       const userId = users.getUserInfo()?.userId;

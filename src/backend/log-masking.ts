@@ -19,9 +19,15 @@ function maskValue(value: JsonValue, isSecret: (key: string) => boolean): JsonVa
   // Text that is itself a JSON document (a store receipt) is masked inside.
   if (typeof value === 'string' && value.startsWith('{')) {
     const inner = parseJson(value);
-    if (inner !== undefined) return JSON.stringify(maskValue(inner, isSecret));
+    if (inner !== undefined) return maskedJsonText(value, inner, isSecret);
   }
   return value;
+}
+
+/** The JSON text with its secrets masked; text without a secret is shown exactly as it came. */
+function maskedJsonText(text: string, json: JsonValue, isSecret: (key: string) => boolean): string {
+  const masked = JSON.stringify(maskValue(json, isSecret));
+  return masked === JSON.stringify(json) ? text : masked;
 }
 
 function parseJson(text: string): JsonValue | undefined {
@@ -47,11 +53,11 @@ export function hasSecretParameter(parameters: ReadonlyMap<string, JsonValue>): 
 }
 
 /**
- * A decrypted response for the log, tokens masked. JSON is shown compact; text that is not JSON has
- * every `"…token": "…"` pair masked.
+ * A decrypted response for the log, tokens masked. JSON holding a token is shown compact, JSON without
+ * one as it came; text that is not JSON has every `"…token": "…"` pair masked.
  */
 export function maskedResponse(text: string): string {
   const json = parseJson(text);
-  if (json !== undefined) return JSON.stringify(maskValue(json, isSecretResponseMember));
+  if (json !== undefined) return maskedJsonText(text, json, isSecretResponseMember);
   return text.replace(/("(?:\w*token|\w*Token|imSign)"\s*:\s*)"(?:[^"\\]|\\.)*"?/g, `$1"${MASK}"`);
 }

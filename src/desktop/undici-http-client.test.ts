@@ -174,6 +174,28 @@ describe('failures', () => {
     expect(await response.text()).toBe('xxxxx');
   });
 
+  test('an upload that outlasts the receive timeout is not cut: there is no send timeout', async () => {
+    const url = await serve((request, response) => {
+      let total = 0;
+      // Reads in short bursts, so the upload lasts well beyond one receive timeout; the tail is read at
+      // full speed, so what sits in the socket buffers after the last write drains at once.
+      request.on('data', (chunk: Buffer) => {
+        total += chunk.length;
+        if (total > 24_000_000) return;
+        request.pause();
+        setTimeout(() => request.resume(), 5);
+      });
+      request.on('end', () => response.end(String(total)));
+    });
+    const response = await client().send({
+      ...base,
+      method: 'POST',
+      url,
+      body: { kind: 'bytes', contentType: 'application/octet-stream', bytes: new Uint8Array(32_000_000) },
+    });
+    expect(await response.text()).toBe('32000000');
+  });
+
   test('cancelling while waiting and while reading the body is a failure of kind "cancelled"', async () => {
     const url = await serve((request, response) => {
       if (request.url === '/body') response.write('partial');

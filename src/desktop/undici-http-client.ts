@@ -72,13 +72,13 @@ function prepare(body: HttpRequestBody): PreparedBody {
 
 function* chunksWithProgress(
   bytes: Uint8Array,
-  onProgress: (sent: number, total: number) => void,
+  onProgress: ((sent: number, total: number) => void) | undefined,
 ): Generator<Uint8Array> {
   for (let offset = 0; offset < bytes.length; offset += CHUNK_BYTES) {
     const chunk = bytes.subarray(offset, Math.min(offset + CHUNK_BYTES, bytes.length));
     yield chunk;
     // Runs when the connection asks for the next chunk, that is once this one was written.
-    onProgress(offset + chunk.length, bytes.length);
+    onProgress?.(offset + chunk.length, bytes.length);
   }
 }
 
@@ -114,9 +114,12 @@ export class UndiciHttpClient implements HttpClient {
       const prepared = prepare(req.body);
       headers['content-type'] = prepared.contentType;
       headers['content-length'] = String(prepared.bytes.length);
-      body = req.onSendProgress
-        ? Readable.from(chunksWithProgress(prepared.bytes, req.onSendProgress), { objectMode: false })
-        : prepared.bytes;
+      // undici's wait for the response headers starts as the request goes out and is renewed only by
+      // each chunk written, so a large body goes in chunks: a slow upload is not a receive timeout.
+      body =
+        req.onSendProgress || prepared.bytes.length > CHUNK_BYTES
+          ? Readable.from(chunksWithProgress(prepared.bytes, req.onSendProgress), { objectMode: false })
+          : prepared.bytes;
     }
     let response: Dispatcher.ResponseData;
     try {

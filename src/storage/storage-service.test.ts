@@ -117,19 +117,19 @@ describe('device and package information', () => {
     [25, 'SERIAL-1'],
     [26, 'BUILD-1'],
   ])(
-    'at SDK level %i the device id is %s; the values are stored with their types',
+    'at SDK level %i the device id is %s; the values are written in order with their types',
     async (level, deviceId) => {
       const { service, store, lines } = await serviceWith(
         {},
         source(() => Promise.resolve(device(level))).deviceSource,
       );
       await service.loadDeviceInfo();
-      expect(Object.fromEntries(store.entries())).toEqual({
-        sdkVersion: level,
-        unknown: '6.1.0-13-amd64',
-        deviceModel: 'ThinkPad X1',
-        deviceId,
-      });
+      expect(store.entries()).toEqual([
+        ['sdkVersion', level],
+        ['unknown', '6.1.0-13-amd64'],
+        ['deviceModel', 'ThinkPad X1'],
+        ['deviceId', deviceId],
+      ]);
       expect(lines.at(-1)).toBe(`加载android版本${level}信息成功`);
     },
   );
@@ -152,14 +152,14 @@ describe('device and package information', () => {
     expect(calls.device).toBe(1);
   });
 
-  test('savePackageInfo stores name, version and application name and logs the package', async () => {
+  test('savePackageInfo stores name, version and application name in order and logs the package', async () => {
     const { service, store, lines } = await serviceWith();
     await service.savePackageInfo();
-    expect(Object.fromEntries(store.entries())).toEqual({
-      packageName: 'network-check',
-      appVersion: '1.0.0',
-      mingcheng: '网络检测',
-    });
+    expect(store.entries()).toEqual([
+      ['packageName', 'network-check'],
+      ['appVersion', '1.0.0'],
+      ['mingcheng', '网络检测'],
+    ]);
     expect(lines.at(-1)).toBe('保存包network-check信息成功');
   });
 
