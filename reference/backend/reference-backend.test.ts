@@ -363,7 +363,7 @@ describe('bank-card orders', () => {
   });
 
   test.each([
-    ['an unknown package', { itemId: 42 }],
+    ['an unknown package', { itemId: 42, signedOut: false }],
     ['no login', { itemId: 1, signedOut: true }],
   ])('%s gets no order', async (_case, { itemId, signedOut }) => {
     const h = await harness();
@@ -412,7 +412,7 @@ describe('store orders and their callback', () => {
   });
 
   test.each([
-    ['no order number and no product', { transactionId: 'GPA.3', json: 'not json' }],
+    ['no order number and no product', { transactionId: 'GPA.3', json: 'not json', otherOrder: false }],
     ['an order of another user', { transactionId: 'GPA.4', json: '{}', otherOrder: true }],
   ])('%s is refused', async (_case, { transactionId, json, otherOrder }) => {
     const h = await harness();
