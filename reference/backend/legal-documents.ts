@@ -1,3 +1,5 @@
+import type { LegalDocumentUrls } from '../../src/platform/app-settings.js';
+
 /** The app's legal documents: 1–5 on the legal host, the membership agreement on its own host. */
 export interface LegalDocumentPage {
   readonly key: LegalDocumentKey;
@@ -7,13 +9,7 @@ export interface LegalDocumentPage {
   readonly sections: readonly (readonly [heading: string, ...paragraphs: string[]])[];
 }
 
-export type LegalDocumentKey =
-  | 'userAgreement'
-  | 'privacyPolicy'
-  | 'personalInfoList'
-  | 'thirdPartySdkList'
-  | 'childrenPrivacyPolicy'
-  | 'membershipAgreement';
+export type LegalDocumentKey = keyof LegalDocumentUrls;
 
 const APP = '“网络检测”';
 const UPDATED = '更新日期：2026年12月1日　生效日期：2026年12月1日';
