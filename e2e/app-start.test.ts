@@ -38,18 +38,20 @@ test('headless, the app shows the launch page on screen.png and stops cleanly on
   app = AppProcess.start(['--headless', '--data-dir', dataDir]);
   await app.waitForOutput('first frame drawn');
   await app.waitForOutput('screen: ');
-  // The screenshot follows the frame within a quarter of a second; wait for one of the launch page.
+  // The screenshot follows each change within a quarter of a second; wait for one of the launch page.
+  const darkAt = (png: PNG) => near(pixel(png, 20, 600), [0x2c, 0x3e, 0x50]);
   let png: PNG | undefined;
-  for (let attempt = 0; attempt < 40 && !png; attempt++) {
+  for (let attempt = 0; attempt < 100 && !(png && darkAt(png)); attempt++) {
     try {
       png = PNG.sync.read(readFileSync(join(dataDir, 'screen.png')));
     } catch {
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      png = undefined;
     }
+    if (!(png && darkAt(png))) await new Promise((resolve) => setTimeout(resolve, 100));
   }
   if (!png) throw new Error('no screen.png was written');
   expect([png.width, png.height]).toEqual([375, 812]);
-  expect(near(pixel(png, 20, 600), [0x2c, 0x3e, 0x50])).toBe(true);
+  expect(darkAt(png)).toBe(true);
   const upperHalf = [0, png.height / 2] as const;
   expect(countPixels(png, ...upperHalf, (rgb) => near(rgb, [255, 255, 255], 30))).toBeGreaterThan(200);
   expect(countPixels(png, ...upperHalf, (rgb) => near(rgb, [0x34, 0x98, 0xdb], 30))).toBeGreaterThan(100);

@@ -14,10 +14,10 @@ export class AppProcess {
     this.exited = new Promise((resolve) => child.once('exit', (code) => resolve(code)));
   }
 
-  static start(args: readonly string[]): AppProcess {
+  static start(args: readonly string[], env: Readonly<Record<string, string>> = {}): AppProcess {
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/desktop/cli.ts', ...args], {
       cwd: PROJECT_ROOT,
-      env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
+      env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     return new AppProcess(child);

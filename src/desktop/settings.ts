@@ -29,6 +29,13 @@ export interface Settings {
    * and the build id from 26 on; both are the same app-specific id on a desktop.
    */
   readonly sdkLevel: number;
+  /** Addresses of the legal documents; unset means the reference backend's document hosts. */
+  readonly legalUserAgreementUrl: string | undefined;
+  readonly legalPrivacyPolicyUrl: string | undefined;
+  readonly legalPersonalInfoListUrl: string | undefined;
+  readonly legalThirdPartySdkListUrl: string | undefined;
+  readonly legalChildrenPrivacyPolicyUrl: string | undefined;
+  readonly legalMembershipAgreementUrl: string | undefined;
 }
 
 export class SettingsError extends Error {
@@ -168,6 +175,42 @@ const ROWS: { readonly [K in keyof Settings]: SettingRow<Settings[K] | undefined
     argument: 'LEVEL',
     help: 'SDK level reported for this device; 26 and above take the build id as device id (default: 33)',
     parse: sdkLevel,
+  },
+  legalUserAgreementUrl: {
+    env: 'NETWORK_CHECK_LEGAL_USER_AGREEMENT_URL',
+    flagType: 'string',
+    help: "address of the legal document 用户协议 (default: the reference backend's)",
+    parse: httpUrl,
+  },
+  legalPrivacyPolicyUrl: {
+    env: 'NETWORK_CHECK_LEGAL_PRIVACY_POLICY_URL',
+    flagType: 'string',
+    help: "address of the legal document 隐私政策 (default: the reference backend's)",
+    parse: httpUrl,
+  },
+  legalPersonalInfoListUrl: {
+    env: 'NETWORK_CHECK_LEGAL_PERSONAL_INFO_LIST_URL',
+    flagType: 'string',
+    help: "address of the legal document 个人信息清单 (default: the reference backend's)",
+    parse: httpUrl,
+  },
+  legalThirdPartySdkListUrl: {
+    env: 'NETWORK_CHECK_LEGAL_THIRD_PARTY_SDK_LIST_URL',
+    flagType: 'string',
+    help: "address of the legal document 第三方SDK共享清单 (default: the reference backend's)",
+    parse: httpUrl,
+  },
+  legalChildrenPrivacyPolicyUrl: {
+    env: 'NETWORK_CHECK_LEGAL_CHILDREN_PRIVACY_POLICY_URL',
+    flagType: 'string',
+    help: "address of the legal document 儿童隐私政策 (default: the reference backend's)",
+    parse: httpUrl,
+  },
+  legalMembershipAgreementUrl: {
+    env: 'NETWORK_CHECK_LEGAL_MEMBERSHIP_AGREEMENT_URL',
+    flagType: 'string',
+    help: "address of the legal document 会员协议 (default: the reference backend's)",
+    parse: httpUrl,
   },
 };
 

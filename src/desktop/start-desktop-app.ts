@@ -1,15 +1,18 @@
 import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppContext } from '../app/app-context.js';
 import { main } from '../app/main.js';
+import type { AppSettings } from '../platform/app-settings.js';
 import type { Platform } from '../platform/platform.js';
 import { ChromiumScreen } from './chromium-screen.js';
 import { ensureChineseFont, locateChromium } from './chromium-locator.js';
+import { appSettingsFrom, needsReferenceBackend } from './desktop-app-settings.js';
 import { DesktopLifecycle } from './desktop-lifecycle.js';
 import { DirectoryAssets } from './directory-assets.js';
 import { NodeHttpServerBinding } from './node-http-server.js';
 import { registerPlatformServices } from './platform-registrations.js';
+import { startReferenceBackendProcess, type ReferenceBackendProcess } from './reference-backend-process.js';
 import type { Settings } from './settings.js';
 import { SystemClock, SystemTimers } from './system-clock.js';
 
@@ -20,6 +23,8 @@ export interface DesktopApp {
   readonly app: AppContext;
   readonly screen: ChromiumScreen;
   readonly lifecycle: DesktopLifecycle;
+  /** What the app is pointed at: the configured backend, else the reference backend run here. */
+  readonly appSettings: AppSettings;
 }
 
 export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
@@ -38,6 +43,21 @@ export async function startDesktopApp(
   console.log(`data folder: ${settings.dataDir}`);
   console.log(`Chromium: ${executablePath} (${headless ? 'headless' : 'window'})`);
 
+  // Started beside the screen; if the screen fails, the backend ends with this process.
+  const backendStarting = needsReferenceBackend(settings)
+    ? startReferenceBackendProcess({
+        packageRoot: PACKAGE_ROOT,
+        dbPath: join(resolve(settings.dataDir), 'reference-backend.sqlite'),
+        aes: {
+          requestKey: settings.aesRequestKey,
+          requestIv: settings.aesRequestIv,
+          responseKey: settings.aesResponseKey,
+          responseIv: settings.aesResponseIv,
+        },
+      })
+    : undefined;
+  backendStarting?.catch(() => {});
+
   const screenshotPath = join(settings.dataDir, 'screen.png');
   const screen = await ChromiumScreen.launch({
     executablePath,
@@ -49,9 +69,19 @@ export async function startDesktopApp(
     assetsRoot: PACKAGE_ROOT,
   });
   if (headless) console.log(`screen: ${screenshotPath}`);
+  const referenceBackend: ReferenceBackendProcess | undefined = await backendStarting;
+  const appSettings = appSettingsFrom(
+    settings,
+    settings.backendBaseUrl ?? referenceBackend!.baseUrl,
+    referenceBackend?.documentUrls,
+  );
+  console.log(
+    `backend: ${appSettings.backendBaseUrl}${settings.backendBaseUrl ? '' : ' (reference backend)'}`,
+  );
 
   const lifecycle = new DesktopLifecycle({ endProcess: options.endProcess });
   lifecycle.onShutdown(() => screen.close());
+  if (referenceBackend) lifecycle.onShutdown(() => referenceBackend.stop());
   lifecycle.handleSignals();
   screen.onClosed(() => void lifecycle.detach());
 
@@ -74,5 +104,5 @@ export async function startDesktopApp(
   void app.ui
     .nextFrame()
     .then(() => console.log(`first frame drawn ${Math.round(performance.now())} ms after start`));
-  return { app, screen, lifecycle };
+  return { app, screen, lifecycle, appSettings };
 }

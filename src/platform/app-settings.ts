@@ -13,4 +13,21 @@ export interface AppSettings {
   readonly aes: AesSettings;
   /** Base URL of the backend, e.g. "http://127.0.0.1:8090". */
   readonly backendBaseUrl: string;
+  readonly legalDocumentUrls: LegalDocumentUrls;
+}
+
+/** The addresses of the six legal documents; the first five share one host, the sixth has its own. */
+export interface LegalDocumentUrls {
+  /** 用户协议 */
+  readonly userAgreement: string;
+  /** 隐私政策 */
+  readonly privacyPolicy: string;
+  /** 个人信息清单 */
+  readonly personalInfoList: string;
+  /** 第三方SDK共享清单 */
+  readonly thirdPartySdkList: string;
+  /** 儿童隐私政策 */
+  readonly childrenPrivacyPolicy: string;
+  /** 会员协议 */
+  readonly membershipAgreement: string;
 }

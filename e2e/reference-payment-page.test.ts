@@ -1,0 +1,87 @@
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startReferenceBackend, type ReferenceBackend } from '../reference/backend/reference-backend.js';
+import { appApiClient, type AppApi } from '../reference/backend/testing/app-api-client.js';
+
+const LOOPBACK_ONLY = 'MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1';
+
+let backend: ReferenceBackend;
+let browser: Browser;
+let app: AppApi;
+let userId: number;
+
+beforeAll(async () => {
+  const executablePath = process.env.NETWORK_CHECK_CHROMIUM;
+  if (!executablePath) throw new Error('The e2e global setup names the Chromium to use');
+  backend = await startReferenceBackend({ port: 0, dbPath: ':memory:', log: () => {}, sendSms: () => {} });
+  browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: [`--host-resolver-rules=${LOOPBACK_ONLY}`],
+  });
+  app = await appApiClient(backend.baseUrl);
+  const login = await app.client.loginV1({ udid: 'payment-device' });
+  app.signIn(login);
+  userId = login.userVo!.userId!;
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+  await backend?.close();
+});
+
+/** A page whose "PayResult" channel is an object with postMessage, as the payment web view offers it. */
+async function paymentPage(): Promise<{ page: Page; messages: string[]; orderNum: number }> {
+  const url = (await app.client.createBankCardOrder(1)) as string;
+  const page = await (await browser.newContext()).newPage();
+  const messages: string[] = [];
+  await page.exposeFunction('__deliverPayResult', (text: string) => void messages.push(text));
+  await page.addInitScript(() => {
+    const deliver = (window as unknown as { __deliverPayResult: (text: string) => void }).__deliverPayResult;
+    (window as unknown as { PayResult: unknown }).PayResult = {
+      postMessage: (text: unknown) => deliver(String(text)),
+    };
+  });
+  await page.goto(url);
+  return { page, messages, orderNum: Number(/card\/(\d+)/.exec(url)![1]) };
+}
+
+describe('the bank-card payment page in Chromium', () => {
+  test('shows the package and price, and after paying posts to PayResult and grants membership', async () => {
+    const { page, messages, orderNum } = await paymentPage();
+    await expect.poll(() => page.locator('.price').textContent()).toBe('¥15.00');
+    expect(await page.locator('h1').textContent()).toContain('一个月');
+    await page.fill('#cardNumber', '4111 1111 1111 1111');
+    await page.fill('#holder', '张三');
+    await page.fill('#expiry', '12/30');
+    await page.fill('#cvv', '123');
+    await page.click('#pay');
+    await expect.poll(() => messages.length).toBe(1);
+    expect(JSON.parse(messages[0]!)).toMatchObject({ orderNum, status: 'paid' });
+    expect(await page.locator('#message').textContent()).toBe('支付成功');
+    expect((await app.client.getUser(userId, userId))?.userVo?.vip).toBe(1);
+    await page.context().close();
+  });
+
+  test('a card the form refuses posts nothing and says why', async () => {
+    const { page, messages } = await paymentPage();
+    await page.fill('#cardNumber', '4111 1111 1111 1112');
+    await page.fill('#holder', '张三');
+    await page.fill('#expiry', '12/30');
+    await page.fill('#cvv', '123');
+    await page.click('#pay');
+    await expect.poll(() => page.locator('#message').textContent()).toBe('请输入正确的银行卡号');
+    expect(messages).toEqual([]);
+    await page.context().close();
+  });
+
+  test('cancelling posts nothing and leaves the order unpaid', async () => {
+    const { page, messages, orderNum } = await paymentPage();
+    await page.click('#cancel');
+    await expect.poll(() => page.locator('#message').textContent()).toBe('已取消支付，请返回');
+    await page.waitForTimeout(300);
+    expect(messages).toEqual([]);
+    expect(backend.database.orderByNum(orderNum)?.status).toBe('created');
+    await page.context().close();
+  });
+});
