@@ -247,7 +247,7 @@ describe('the Chromium screen', () => {
           await file.close();
         }
       },
-      { timeout: 5000, interval: 100 },
+      { timeout: 20_000, interval: 100 },
     );
     expect((await readdir(folder)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });

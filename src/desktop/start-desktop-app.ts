@@ -69,19 +69,11 @@ export async function startDesktopApp(
     assetsRoot: PACKAGE_ROOT,
   });
   if (headless) console.log(`screen: ${screenshotPath}`);
-  const referenceBackend: ReferenceBackendProcess | undefined = await backendStarting;
-  const appSettings = appSettingsFrom(
-    settings,
-    settings.backendBaseUrl ?? referenceBackend!.baseUrl,
-    referenceBackend?.documentUrls,
-  );
-  console.log(
-    `backend: ${appSettings.backendBaseUrl}${settings.backendBaseUrl ? '' : ' (reference backend)'}`,
-  );
 
   const lifecycle = new DesktopLifecycle({ endProcess: options.endProcess });
   lifecycle.onShutdown(() => screen.close());
-  if (referenceBackend) lifecycle.onShutdown(() => referenceBackend.stop());
+  if (backendStarting)
+    lifecycle.onShutdown(async () => (await backendStarting.catch(() => undefined))?.stop());
   lifecycle.handleSignals();
   screen.onClosed(() => void lifecycle.detach());
 
@@ -100,9 +92,20 @@ export async function startDesktopApp(
       register: () => void mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 }),
     },
   ]);
+  // The launch page needs no backend to show itself: the first frame does not wait for it.
   const app = main(platform);
   void app.ui
     .nextFrame()
     .then(() => console.log(`first frame drawn ${Math.round(performance.now())} ms after start`));
+
+  const referenceBackend: ReferenceBackendProcess | undefined = await backendStarting;
+  const appSettings = appSettingsFrom(
+    settings,
+    settings.backendBaseUrl ?? referenceBackend!.baseUrl,
+    referenceBackend?.documentUrls,
+  );
+  console.log(
+    `backend: ${appSettings.backendBaseUrl}${settings.backendBaseUrl ? '' : ' (reference backend)'}`,
+  );
   return { app, screen, lifecycle, appSettings };
 }
