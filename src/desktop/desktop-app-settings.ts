@@ -11,5 +11,8 @@ export function appSettingsFrom(settings: Settings, backendBaseUrl: string): App
       responseIv: settings.aesResponseIv,
     },
     backendBaseUrl,
+    speedTestBaseUrl: settings.speedTestBaseUrl,
+    speedTestPingPort: settings.speedTestPingPort,
+    ipInfoBaseUrl: settings.ipInfoBaseUrl,
   };
 }
