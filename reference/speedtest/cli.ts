@@ -11,6 +11,7 @@ Runs the local speed-test and IP-information services on loopback.
   --rate BYTES           bytes per second for each connection (default: unlimited)
   --download-status N    answer /__down with status N
   --upload-status N      answer /__up with status N
+  --download-bytes N     serve N bytes from /__down whatever is asked
   --download-break MODE:BYTES   reset or stall the download after BYTES
   --upload-break MODE:BYTES     reset or stall the upload after BYTES
   --json                 print the addresses as one JSON line
@@ -39,6 +40,7 @@ async function run(): Promise<void> {
       rate: { type: 'string' },
       'download-status': { type: 'string' },
       'upload-status': { type: 'string' },
+      'download-bytes': { type: 'string' },
       'download-break': { type: 'string' },
       'upload-break': { type: 'string' },
       json: { type: 'boolean' },
@@ -55,6 +57,7 @@ async function run(): Promise<void> {
     rateBytesPerSecond: number(values.rate, 'rate'),
     downloadStatus: number(values['download-status'], 'download-status'),
     uploadStatus: number(values['upload-status'], 'upload-status'),
+    downloadBytes: number(values['download-bytes'], 'download-bytes'),
     downloadBreak: transferBreak(values['download-break'], 'download-break'),
     uploadBreak: transferBreak(values['upload-break'], 'upload-break'),
   };

@@ -23,6 +23,8 @@ export interface ServiceFaults {
   downloadBreak?: TransferBreak;
   /** A reset upload breaks off; a stalled one is read to its end but never answered. */
   uploadBreak?: TransferBreak;
+  /** Body size of "/__down" whatever the request asks, for benchmarks of long downloads. */
+  downloadBytes?: number;
   /** Status of "/json" instead of 200. */
   ipInfoStatus?: number;
 }
@@ -150,12 +152,13 @@ export class SpeedTestServices {
 
   private download(url: URL, response: ServerResponse): void {
     const text = url.searchParams.get('bytes') ?? '';
-    const total = /^\d{1,11}$/.test(text) ? Number(text) : NaN;
+    let total = /^\d{1,11}$/.test(text) ? Number(text) : NaN;
     if (!(total <= MAX_DOWNLOAD_BYTES)) {
       response.writeHead(400, { 'content-type': 'text/plain' }).end('bytes must be 0 to 10 GiB');
       return;
     }
     const faults = { ...this.faults };
+    total = faults.downloadBytes ?? total;
     if (faults.downloadStatus !== undefined) {
       response.writeHead(faults.downloadStatus, { 'content-type': 'text/plain' }).end('refused');
       return;
