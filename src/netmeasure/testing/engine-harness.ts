@@ -63,8 +63,8 @@ export class ScriptedTcp implements TcpConnector {
 
 const realPause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** Quiet time after which the transfers are taken to be waiting on a timer. */
-const QUIET_MS = 100;
+/** Quiet time after which a download is taken to have stalled, so that its window may end. */
+const QUIET_MS = 400;
 
 /**
  * An engine on real transfers and fake time. The engine's own waits (the download window, the pause
@@ -117,8 +117,12 @@ export class EngineHarness {
     while (!condition()) {
       if (performance.now() > deadline) throw new Error('condition not reached in time');
       await realPause(5);
-      if (performance.now() - this.http.lastActivity < QUIET_MS) continue;
-      const due = this.time.dueOf([DOWNLOAD_WINDOW_MS, UPLOAD_PAUSE_MS, FINISH_DELAY_MS]);
+      if (condition()) break;
+      // The pauses are pending only while no transfer runs; the window runs beside the download.
+      let due = this.time.dueOf([UPLOAD_PAUSE_MS, FINISH_DELAY_MS]);
+      if (due === undefined && performance.now() - this.http.lastActivity >= QUIET_MS) {
+        due = this.time.dueOf([DOWNLOAD_WINDOW_MS]);
+      }
       if (due !== undefined) {
         this.time.advanceTo(due);
         this.http.lastActivity = performance.now();
