@@ -1,7 +1,8 @@
 // The engine's ping figure against a known added delay. Three network namespaces made here: the
 // client, the server, and a wire between them whose vde_switch and wirefilter delay both directions
 // (so a TCP connect takes the base round trip plus twice the delay). Addresses exist only inside
-// these namespaces. Needs root, iproute2, vde-switch and vde-wirefilter.
+// these namespaces. References: ICMP echo (iputils-ping) and a plain TCP connect loop over the same
+// wire. Needs root, iproute2, iputils-ping, vde-switch and vde-wirefilter.
 // Run: npx tsx bench/speed-test-ping.bench.ts [delays in ms, default 0,5,20]
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -87,7 +88,15 @@ function buildWire(delayMs: number): Wire {
   };
 }
 
-/** In the client namespace: raw connect times (fractional ms), then one engine test's ping. */
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
+
+/** ICMP round trips to the server, in ms. */
+function icmpMedianMs(): number {
+  const output = run('ping', ['-n', '-c', '20', '-i', '0.05', SERVER_ADDRESS]);
+  return median([...output.matchAll(/time=([\d.]+) ms/g)].map((match) => Number(match[1])));
+}
+
+/** In the client namespace: the references, then three engine tests' pings. */
 async function measureFromClient(): Promise<void> {
   const tcp = new NodeTcpConnector();
   const raw: number[] = [];
@@ -96,23 +105,25 @@ async function measureFromClient(): Promise<void> {
     await tcp.connect(SERVER_ADDRESS, PING_PORT, 1000);
     raw.push(performance.now() - start);
   }
+  const icmp = icmpMedianMs();
+  const pings: number[] = [];
   const http = new UndiciHttpClient();
-  let ping = '';
-  const engine = new SpeedTestEngine({
-    http,
-    tcp,
-    clock: new SystemClock(),
-    timers: new SystemTimers(),
-    overlay: { show: () => Promise.resolve(), dismiss: () => Promise.resolve() },
-    sendToWeb: (event, data) => {
-      if (event === 'test_finish') ping = (data as { ping: string }).ping;
-    },
-    endpoints: { baseUrl: `http://${SERVER_ADDRESS}:${HTTP_PORT}`, pingPort: PING_PORT },
-  });
-  await engine.startTest();
+  for (let round = 0; round < 3; round++) {
+    const engine = new SpeedTestEngine({
+      http,
+      tcp,
+      clock: new SystemClock(),
+      timers: new SystemTimers(),
+      overlay: { show: () => Promise.resolve(), dismiss: () => Promise.resolve() },
+      sendToWeb: (event, data) => {
+        if (event === 'test_finish') pings.push(Number((data as { ping: string }).ping));
+      },
+      endpoints: { baseUrl: `http://${SERVER_ADDRESS}:${HTTP_PORT}`, pingPort: PING_PORT },
+    });
+    await engine.startTest();
+  }
   await http.close();
-  raw.sort((a, b) => a - b);
-  console.log(JSON.stringify({ rawMedianMs: raw[raw.length >> 1], ping: Number(ping) }));
+  console.log(JSON.stringify({ rawMedianMs: median(raw), icmpMedianMs: icmp, pings }));
 }
 
 async function main(): Promise<void> {
@@ -125,7 +136,7 @@ async function main(): Promise<void> {
   }
   if (mode === '--client') return measureFromClient();
   const delays = (mode ?? '0,5,20').split(',').map(Number);
-  const results: { delayMs: number; rawMedianMs: number; ping: number }[] = [];
+  const results: { delayMs: number; rawMedianMs: number; icmpMedianMs: number; pings: number[] }[] = [];
   for (const delayMs of delays) {
     const wire = buildWire(delayMs);
     const server = spawn(
@@ -149,21 +160,25 @@ async function main(): Promise<void> {
       ]);
       results.push({
         delayMs,
-        ...(JSON.parse(output.trim().split('\n').at(-1)!) as { rawMedianMs: number; ping: number }),
+        ...(JSON.parse(output.trim().split('\n').at(-1)!) as Omit<(typeof results)[0], 'delayMs'>),
       });
     } finally {
       server.kill();
       wire.remove();
     }
   }
-  const base = results.find((result) => result.delayMs === 0)?.rawMedianMs ?? 0;
   console.log(
-    'added delay ms (each way) | expected connect ms | raw connect median ms | engine ping | error ms',
+    'added delay ms (each way) | ICMP RTT median | TCP connect median | engine pings | engine - ICMP ms',
   );
-  for (const { delayMs, rawMedianMs, ping } of results) {
-    const expected = base + 2 * delayMs;
+  for (const { delayMs, rawMedianMs, icmpMedianMs, pings } of results) {
     console.log(
-      [delayMs, expected.toFixed(2), rawMedianMs.toFixed(2), ping, (ping - expected).toFixed(2)].join(' | '),
+      [
+        delayMs,
+        icmpMedianMs.toFixed(2),
+        rawMedianMs.toFixed(2),
+        pings.join(', '),
+        pings.map((ping) => (ping - icmpMedianMs).toFixed(2)).join(', '),
+      ].join(' | '),
     );
   }
 }

@@ -199,6 +199,11 @@ const unresolvable: HttpClient = {
 describe('faults', () => {
   test.each([
     ['the download answered 403', { downloadStatus: 403 }, ['test_error', 'testFinished']],
+    [
+      'no download head within the window',
+      { downloadBreak: { mode: 'stall', afterBytes: 0 } },
+      ['test_error', 'testFinished'],
+    ],
     ['the upload answered 413', { uploadStatus: 413 }, ['test_error', 'testFinished']],
     [
       'the upload reset mid-body',
