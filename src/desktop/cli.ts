@@ -1,6 +1,7 @@
 import { ChromiumMissingError } from './chromium-locator.js';
+import { startLocalServices, withLocalServices } from './local-services.js';
 import { loadSettings, SettingsError, usage } from './settings.js';
-import { startDesktopApp } from './start-desktop-app.js';
+import { PACKAGE_ROOT, startDesktopApp } from './start-desktop-app.js';
 
 /** `npm start`: the phone app as a desktop program. */
 async function run(argv: readonly string[]): Promise<void> {
@@ -9,7 +10,16 @@ async function run(argv: readonly string[]): Promise<void> {
     console.log(usage());
     return;
   }
-  await startDesktopApp(settings);
+  if (!settings.localServices) {
+    await startDesktopApp(settings);
+    return;
+  }
+  const services = await startLocalServices(PACKAGE_ROOT);
+  console.log(
+    `local speed-test and IP-information services: ${services.baseUrl}, pings on port ${services.pingPort}`,
+  );
+  const { lifecycle } = await startDesktopApp(withLocalServices(settings, services));
+  lifecycle.onShutdown(() => Promise.resolve(services.stop()));
 }
 
 run(process.argv.slice(2)).catch((error: unknown) => {

@@ -47,5 +47,8 @@ export function appSettingsFrom(
     },
     backendBaseUrl,
     legalDocumentUrls,
+    speedTestBaseUrl: settings.speedTestBaseUrl,
+    speedTestPingPort: settings.speedTestPingPort,
+    ipInfoBaseUrl: settings.ipInfoBaseUrl,
   };
 }

@@ -146,3 +146,31 @@ describe('the sdkLevel setting', () => {
     expect(() => loadSettings(['--sdk-level', value], {}, home)).toThrow(/--sdk-level/);
   });
 });
+
+describe('speed-test and IP-information settings', () => {
+  test('the defaults are the public services over HTTPS and ping port 80', () => {
+    const settings = resolveSettings(sources());
+    expect(settings.speedTestBaseUrl).toMatch(/^https:\/\//);
+    expect(settings.ipInfoBaseUrl).toMatch(/^https:\/\//);
+    expect(settings.speedTestPingPort).toBe(80);
+    expect(settings.localServices).toBe(false);
+  });
+
+  test('flags and the environment point them elsewhere', () => {
+    const { settings } = loadSettings(
+      ['--speed-test-url', 'http://127.0.0.1:9100', '--ping-port', '9101', '--local-services'],
+      { NETWORK_CHECK_IP_INFO_URL: 'http://127.0.0.1:9102' },
+      home,
+    );
+    expect(settings).toMatchObject({
+      speedTestBaseUrl: 'http://127.0.0.1:9100',
+      speedTestPingPort: 9101,
+      ipInfoBaseUrl: 'http://127.0.0.1:9102',
+      localServices: true,
+    });
+  });
+
+  test.each(['0', '65536', 'http', '8o'])('a ping port of %s is refused', (value) => {
+    expect(() => loadSettings(['--ping-port', value], {}, home)).toThrow(/--ping-port: expected a port/);
+  });
+});

@@ -36,6 +36,13 @@ export interface Settings {
   readonly legalThirdPartySdkListUrl: string | undefined;
   readonly legalChildrenPrivacyPolicyUrl: string | undefined;
   readonly legalMembershipAgreementUrl: string | undefined;
+  /** Base URL of the speed-test service (downloads, uploads; its host answers the pings). */
+  readonly speedTestBaseUrl: string;
+  readonly speedTestPingPort: number;
+  /** Base URL of the IP-information service answering "/json". */
+  readonly ipInfoBaseUrl: string;
+  /** Run the local speed-test and IP-information services and point the app at them. */
+  readonly localServices: boolean;
 }
 
 export class SettingsError extends Error {
@@ -102,6 +109,15 @@ function sdkLevel(value: RawValue, source: string): number | undefined {
     throw new SettingsError(`${source}: expected a positive whole number, got ${JSON.stringify(value)}`);
   }
   return level;
+}
+
+function port(value: RawValue, source: string): number | undefined {
+  if (value === null || value === undefined || value === '') return undefined;
+  const number = typeof value === 'string' && /^\d+$/.test(value.trim()) ? Number(value) : value;
+  if (typeof number !== 'number' || !Number.isSafeInteger(number) || number < 1 || number > 65535) {
+    throw new SettingsError(`${source}: expected a port from 1 to 65535, got ${JSON.stringify(value)}`);
+  }
+  return number;
 }
 
 const ROWS: { readonly [K in keyof Settings]: SettingRow<Settings[K] | undefined> } = {
@@ -211,6 +227,37 @@ const ROWS: { readonly [K in keyof Settings]: SettingRow<Settings[K] | undefined
     flagType: 'string',
     help: "address of the legal document 会员协议 (default: the reference backend's)",
     parse: httpUrl,
+  },
+  speedTestBaseUrl: {
+    env: 'NETWORK_CHECK_SPEED_TEST_URL',
+    flag: 'speed-test-url',
+    flagType: 'string',
+    argument: 'URL',
+    help: 'base URL of the speed-test service',
+    parse: httpUrl,
+  },
+  speedTestPingPort: {
+    env: 'NETWORK_CHECK_PING_PORT',
+    flag: 'ping-port',
+    flagType: 'string',
+    argument: 'PORT',
+    help: 'TCP port of the speed-test host that pings connect to (default: 80)',
+    parse: port,
+  },
+  ipInfoBaseUrl: {
+    env: 'NETWORK_CHECK_IP_INFO_URL',
+    flag: 'ip-info-url',
+    flagType: 'string',
+    argument: 'URL',
+    help: 'base URL of the IP-information service answering /json',
+    parse: httpUrl,
+  },
+  localServices: {
+    env: 'NETWORK_CHECK_LOCAL_SERVICES',
+    flag: 'local-services',
+    flagType: 'boolean',
+    help: 'run the local speed-test and IP-information services on loopback and use them',
+    parse: optionalBoolean,
   },
 };
 

@@ -13,6 +13,12 @@ export interface AppSettings {
   readonly aes: AesSettings;
   /** Base URL of the backend, e.g. "http://127.0.0.1:8090". */
   readonly backendBaseUrl: string;
+  /** Base URL of the speed-test service, e.g. "https://speed.example"; its host also answers pings. */
+  readonly speedTestBaseUrl: string;
+  /** TCP port of the speed-test host that ping samples connect to. */
+  readonly speedTestPingPort: number;
+  /** Base URL of the IP-information service that answers "/json". */
+  readonly ipInfoBaseUrl: string;
   readonly legalDocumentUrls: LegalDocumentUrls;
 }
 

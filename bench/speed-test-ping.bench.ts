@@ -1,0 +1,186 @@
+// The engine's ping figure against a known added delay. Three network namespaces made here: the
+// client, the server, and a wire between them whose vde_switch and wirefilter delay both directions
+// (so a TCP connect takes the base round trip plus twice the delay). Addresses exist only inside
+// these namespaces. References: ICMP echo (iputils-ping) and a plain TCP connect loop over the same
+// wire. Needs root, iproute2, iputils-ping, vde-switch and vde-wirefilter.
+// Run: npx tsx bench/speed-test-ping.bench.ts [delays in ms, default 0,5,20]
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { SpeedTestServices } from '../reference/speedtest/speed-test-services.js';
+import { NodeTcpConnector } from '../src/desktop/node-tcp-connector.js';
+import { SystemClock, SystemTimers } from '../src/desktop/system-clock.js';
+import { UndiciHttpClient } from '../src/desktop/undici-http-client.js';
+import { SpeedTestEngine } from '../src/netmeasure/speed-test-engine.js';
+
+const CLIENT_ADDRESS = '10.250.0.1';
+const SERVER_ADDRESS = '10.250.0.2';
+const HTTP_PORT = 8080;
+const PING_PORT = 8081;
+
+function run(command: string, args: readonly string[]): string {
+  const result = spawnSync(command, args, { encoding: 'utf8' });
+  if (result.status !== 0) throw new Error(`${command} ${args.join(' ')}: ${result.stderr || result.error}`);
+  return result.stdout;
+}
+
+interface Wire {
+  readonly client: string;
+  readonly server: string;
+  remove(): void;
+}
+
+function buildWire(delayMs: number): Wire {
+  const tag = `${process.pid}-${delayMs}`;
+  const [client, server, wire] = ['c', 's', 'w'].map((role) => `nc-ping-${role}-${tag}`) as [
+    string,
+    string,
+    string,
+  ];
+  const socketDir = mkdtempSync(join(tmpdir(), 'nc-vde-'));
+  const inWire = (...args: string[]) => run('ip', ['netns', 'exec', wire, ...args]);
+  for (const namespace of [client, server, wire]) run('ip', ['netns', 'add', namespace]);
+  run('ip', ['link', 'add', 'eth0', 'netns', client, 'type', 'veth', 'peer', 'name', 'c1', 'netns', wire]);
+  run('ip', ['link', 'add', 'eth0', 'netns', server, 'type', 'veth', 'peer', 'name', 's1', 'netns', wire]);
+  for (const [tap, bridge, veth] of [
+    ['tapa', 'br1', 'c1'],
+    ['tapb', 'br2', 's1'],
+  ] as const) {
+    inWire('ip', 'tuntap', 'add', tap, 'mode', 'tap');
+    inWire('ip', 'link', 'add', bridge, 'type', 'bridge');
+    inWire('ip', 'link', 'set', veth, 'master', bridge);
+    inWire('ip', 'link', 'set', tap, 'master', bridge);
+    for (const link of [tap, bridge, veth]) inWire('ip', 'link', 'set', link, 'up');
+  }
+  for (const [namespace, address] of [
+    [client, CLIENT_ADDRESS],
+    [server, SERVER_ADDRESS],
+  ] as const) {
+    run('ip', ['netns', 'exec', namespace, 'ip', 'addr', 'add', `${address}/24`, 'dev', 'eth0']);
+    run('ip', ['netns', 'exec', namespace, 'ip', 'link', 'set', 'eth0', 'up']);
+    run('ip', ['netns', 'exec', namespace, 'ip', 'link', 'set', 'lo', 'up']);
+  }
+  inWire('vde_switch', '--daemon', '--hub', '--tap', 'tapa', '--sock', socketDir);
+  const filter = spawn(
+    'ip',
+    [
+      'netns',
+      'exec',
+      wire,
+      'sh',
+      '-c',
+      `sleep infinity | exec wirefilter -v ${socketDir}:tap://tapb -d ${delayMs}`,
+    ],
+    { stdio: 'ignore', detached: true },
+  );
+  return {
+    client,
+    server,
+    remove: () => {
+      if (filter.pid) process.kill(-filter.pid, 'SIGTERM');
+      // Deleting the wire namespace takes its taps; vde_switch then ends on its own.
+      spawnSync('sh', ['-c', `ip netns pids ${wire} | xargs -r kill`]);
+      for (const namespace of [client, server, wire]) spawnSync('ip', ['netns', 'delete', namespace]);
+      rmSync(socketDir, { recursive: true, force: true });
+    },
+  };
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
+
+/** ICMP round trips to the server, in ms. */
+function icmpMedianMs(): number {
+  const output = run('ping', ['-n', '-c', '20', '-i', '0.05', SERVER_ADDRESS]);
+  return median([...output.matchAll(/time=([\d.]+) ms/g)].map((match) => Number(match[1])));
+}
+
+/** In the client namespace: the references, then three engine tests' pings. */
+async function measureFromClient(): Promise<void> {
+  const tcp = new NodeTcpConnector();
+  const raw: number[] = [];
+  for (let index = 0; index < 20; index++) {
+    const start = performance.now();
+    await tcp.connect(SERVER_ADDRESS, PING_PORT, 1000);
+    raw.push(performance.now() - start);
+  }
+  const icmp = icmpMedianMs();
+  const pings: number[] = [];
+  const http = new UndiciHttpClient();
+  for (let round = 0; round < 3; round++) {
+    const engine = new SpeedTestEngine({
+      http,
+      tcp,
+      clock: new SystemClock(),
+      timers: new SystemTimers(),
+      overlay: { show: () => Promise.resolve(), dismiss: () => Promise.resolve() },
+      sendToWeb: (event, data) => {
+        if (event === 'test_finish') pings.push(Number((data as { ping: string }).ping));
+      },
+      endpoints: { baseUrl: `http://${SERVER_ADDRESS}:${HTTP_PORT}`, pingPort: PING_PORT },
+    });
+    await engine.startTest();
+  }
+  await http.close();
+  console.log(JSON.stringify({ rawMedianMs: median(raw), icmpMedianMs: icmp, pings }));
+}
+
+async function main(): Promise<void> {
+  const [mode] = process.argv.slice(2);
+  const self = fileURLToPath(import.meta.url);
+  if (mode === '--server') {
+    await SpeedTestServices.start({ host: '0.0.0.0', port: HTTP_PORT, pingPort: PING_PORT });
+    console.log('ready');
+    return;
+  }
+  if (mode === '--client') return measureFromClient();
+  const delays = (mode ?? '0,5,20').split(',').map(Number);
+  const results: { delayMs: number; rawMedianMs: number; icmpMedianMs: number; pings: number[] }[] = [];
+  for (const delayMs of delays) {
+    const wire = buildWire(delayMs);
+    const server = spawn(
+      'ip',
+      ['netns', 'exec', wire.server, process.execPath, '--import', 'tsx', self, '--server'],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    try {
+      await new Promise((resolve) => server.stdout.once('data', resolve));
+      const output = run('ip', [
+        'netns',
+        'exec',
+        wire.client,
+        process.execPath,
+        '--import',
+        'tsx',
+        self,
+        '--client',
+      ]);
+      results.push({
+        delayMs,
+        ...(JSON.parse(output.trim().split('\n').at(-1)!) as Omit<(typeof results)[0], 'delayMs'>),
+      });
+    } finally {
+      server.kill();
+      wire.remove();
+    }
+  }
+  console.log(
+    'added delay ms (each way) | ICMP RTT median | TCP connect median | engine pings | engine - ICMP ms',
+  );
+  for (const { delayMs, rawMedianMs, icmpMedianMs, pings } of results) {
+    console.log(
+      [
+        delayMs,
+        icmpMedianMs.toFixed(2),
+        rawMedianMs.toFixed(2),
+        pings.join(', '),
+        pings.map((ping) => (ping - icmpMedianMs).toFixed(2)).join(', '),
+      ].join(' | '),
+    );
+  }
+}
+
+await main();

@@ -1,0 +1,45 @@
+import { connect } from 'node:net';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { DEFAULT_IP_INFO, SpeedTestServices } from './speed-test-services.js';
+
+let services: SpeedTestServices;
+beforeAll(async () => {
+  services = await SpeedTestServices.start();
+});
+afterAll(() => services.close());
+
+test('a download streams exactly the bytes asked for', async () => {
+  const response = await fetch(`${services.baseUrl}/__down?bytes=200000`);
+  expect(response.headers.get('content-length')).toBe('200000');
+  expect((await response.arrayBuffer()).byteLength).toBe(200_000);
+});
+
+test.each([
+  ['a size that is not a number', '/__down?bytes=lots', 400],
+  ['a size above 10 GiB', '/__down?bytes=99999999999', 400],
+  ['an unknown path', '/elsewhere', 404],
+])('%s is refused', async (_case, path, status) => {
+  expect((await fetch(`${services.baseUrl}${path}`)).status).toBe(status);
+});
+
+test('an upload is read to its end and answered with its size', async () => {
+  const response = await fetch(`${services.baseUrl}/__up`, { method: 'POST', body: new Uint8Array(300_000) });
+  expect(await response.json()).toEqual({ received: 300_000 });
+});
+
+test('the IP information and the ping listener answer', async () => {
+  expect(await (await fetch(`${services.baseUrl}/json`)).json()).toEqual(DEFAULT_IP_INFO);
+  const before = services.counts.pings;
+  const socket = connect(services.pingPort, '127.0.0.1');
+  await new Promise((resolve) => socket.once('close', resolve).resume());
+  expect(services.counts.pings).toBe(before + 1);
+});
+
+test('a rate limit slows each connection to about its rate', async () => {
+  services.faults.rateBytesPerSecond = 1_000_000;
+  const start = performance.now();
+  await (await fetch(`${services.baseUrl}/__down?bytes=200000`)).arrayBuffer();
+  delete services.faults.rateBytesPerSecond;
+  // 200 kB at 1 MB/s cannot arrive in much less than 200 ms.
+  expect(performance.now() - start).toBeGreaterThan(150);
+});

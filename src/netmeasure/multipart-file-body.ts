@@ -1,0 +1,27 @@
+import type { HttpRequestBody } from '../platform/http-client.js';
+
+function randomBoundary(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(12));
+  return `----network-check-${Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('')}`;
+}
+
+/** A "multipart/form-data" body holding one file part; the framing counts in the body's size. */
+export function multipartFileBody(
+  field: string,
+  fileName: string,
+  contentType: string,
+  content: Uint8Array,
+  boundary: string = randomBoundary(),
+): HttpRequestBody {
+  const encoder = new TextEncoder();
+  const head = encoder.encode(
+    `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${fileName}"\r\n` +
+      `Content-Type: ${contentType}\r\n\r\n`,
+  );
+  const tail = encoder.encode(`\r\n--${boundary}--\r\n`);
+  const bytes = new Uint8Array(head.length + content.length + tail.length);
+  bytes.set(head, 0);
+  bytes.set(content, head.length);
+  bytes.set(tail, head.length + content.length);
+  return { kind: 'bytes', contentType: `multipart/form-data; boundary=${boundary}`, bytes };
+}

@@ -1,0 +1,75 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { SpeedTestServices } from '../../reference/speedtest/speed-test-services.js';
+import { UndiciHttpClient } from '../desktop/undici-http-client.js';
+import { LOOKUP_FAILED, NetworkInfoService } from './network-info-service.js';
+
+let services: SpeedTestServices;
+let http: UndiciHttpClient;
+
+beforeAll(async () => {
+  services = await SpeedTestServices.start();
+  http = new UndiciHttpClient();
+});
+afterAll(async () => {
+  await http.close();
+  await services.close();
+});
+
+async function lookupWith(answer: unknown, status?: number) {
+  services.ipInfo = answer;
+  services.faults.ipInfoStatus = status;
+  return new NetworkInfoService(http, services.baseUrl).lookup();
+}
+
+describe('the answer reduced to three texts', () => {
+  test.each([
+    [
+      'an AS number prefix is removed from the operator',
+      { ip: '1.2.3.4', org: 'AS4134 CHINANET-BACKBONE', city: 'Shanghai', region: 'Shanghai' },
+      { ip: '1.2.3.4', isp: 'CHINANET-BACKBONE', location: 'Shanghai Shanghai' },
+    ],
+    [
+      'an operator without the prefix is kept whole',
+      { ip: '1.2.3.4', org: 'Example Net' },
+      { isp: 'Example Net' },
+    ],
+    ['AS digits with nothing after them are kept', { org: 'AS4134' }, { isp: 'AS4134' }],
+    ['only the prefix at the very start goes', { org: ' AS4134 Net' }, { isp: ' AS4134 Net' }],
+    ['no city and no region give a single blank', { ip: '1.2.3.4' }, { location: ' ' }],
+    ['only a region gives a blank and the region', { region: 'Zhejiang' }, { location: ' Zhejiang' }],
+    [
+      'no ip gives 未知 with the rest filled',
+      { org: 'AS1 Net', city: 'Hangzhou', region: 'Zhejiang' },
+      { ip: '未知', isp: 'Net', location: 'Hangzhou Zhejiang' },
+    ],
+    ['no operator gives 未知运营商', {}, { isp: '未知运营商' }],
+  ])('%s', async (_case, answer, expected) => {
+    expect(await lookupWith(answer)).toMatchObject(expected);
+  });
+
+  test('members come in the order ip, isp, location', async () => {
+    expect(Object.keys(await lookupWith({ region: 'r', city: 'c', org: 'o', ip: 'i' }))).toEqual([
+      'ip',
+      'isp',
+      'location',
+    ]);
+  });
+});
+
+describe('failures give 获取失败 in all three members', () => {
+  test.each([
+    ['a status outside 200-299', { ip: '1.2.3.4' }, 500],
+    ['an answer that is not an object', ['1.2.3.4'], undefined],
+    ['an answer that is not JSON', undefined, undefined],
+    ['an operator that is not text', { ip: '1.2.3.4', org: 4134 }, undefined],
+  ])('%s', async (_case, answer, status) => {
+    expect(await lookupWith(answer, status)).toEqual(LOOKUP_FAILED);
+  });
+
+  test('the service unreachable', async () => {
+    const gone = await SpeedTestServices.start();
+    const baseUrl = gone.baseUrl;
+    await gone.close();
+    expect(await new NetworkInfoService(http, baseUrl).lookup()).toEqual(LOOKUP_FAILED);
+  });
+});

@@ -1,0 +1,307 @@
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { SpeedTestServices } from '../../reference/speedtest/speed-test-services.js';
+import { UndiciHttpClient } from '../desktop/undici-http-client.js';
+import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http-client.js';
+import { PROGRESS_INTERVAL_MS, UPLOAD_BYTES } from './speed-test-engine.js';
+import { EngineHarness } from './testing/engine-harness.js';
+
+let services: SpeedTestServices;
+let http: UndiciHttpClient;
+
+beforeAll(async () => {
+  services = await SpeedTestServices.start();
+  http = new UndiciHttpClient();
+});
+afterAll(async () => {
+  await http.close();
+  await services.close();
+});
+afterEach(() => {
+  for (const key of Object.keys(services.faults)) delete services.faults[key as keyof typeof services.faults];
+});
+
+function harness(options: { megabits?: number; baseUrl?: string; client?: HttpClient } = {}): EngineHarness {
+  return new EngineHarness({
+    http: options.client ?? http,
+    baseUrl: options.baseUrl ?? services.baseUrl,
+    megabits: options.megabits,
+  });
+}
+
+/** Every test ends with the overlay dismissed, the flag down, no timer pending and no transfer open. */
+async function expectNothingLeft(h: EngineHarness): Promise<void> {
+  expect(h.engine.isTesting).toBe(false);
+  expect(h.overlay.showing).toBe(false);
+  expect(h.time.pendingTimers).toBe(0);
+  await h.until(() => services.counts.active === 0, 2000);
+}
+
+describe('a test on a good link', () => {
+  test('reports start, progress, the four figures and the end, in order', async () => {
+    const h = harness({ megabits: 100 });
+    h.tcp.samples = [10, 20, 15, 10, 20];
+    await h.finish(h.engine.startTest());
+
+    expect(h.events()).toEqual(['test_start', 'test_finish', 'testFinished']);
+    expect(h.messages[0]).toMatchObject({ event: 'test_start', data: {} });
+    // Ping 15 and jitter (10+5+5+10)/4 = 7.5, rounded away from zero.
+    expect(h.dataOf('test_finish')).toEqual({
+      download: '100.00',
+      upload: '100.00',
+      ping: '15',
+      jitter: '8',
+    });
+    expect(Object.keys(h.dataOf('test_finish') as object)).toEqual(['download', 'upload', 'ping', 'jitter']);
+    expect(h.messages.at(-1)).toMatchObject({ event: 'testFinished', data: {} });
+    expect(h.overlay.calls).toEqual(['show 测速中...', 'dismiss']);
+    expect(h.tcp.resolves).toEqual(['127.0.0.1']);
+    await expectNothingLeft(h);
+  });
+
+  test('progress goes out at most once per 200 ms, for the download and then for the upload', async () => {
+    const h = harness({ megabits: 50 });
+    await h.finish(h.engine.startTest());
+
+    const progress = h.messages.filter((message) => message.event === 'test_progress');
+    const types = progress.map((message) => (message.data as { type: string }).type);
+    // 25 MB at 50 Mbit/s take 4 s: about 20 messages; the upload about 4.
+    expect(types.filter((type) => type === 'download').length).toBeGreaterThanOrEqual(18);
+    expect(types.filter((type) => type === 'upload').length).toBeGreaterThanOrEqual(3);
+    expect(types.indexOf('upload')).toBeGreaterThan(types.lastIndexOf('download'));
+    for (let index = 1; index < progress.length; index++) {
+      expect(progress[index]!.atMs - progress[index - 1]!.atMs).toBeGreaterThanOrEqual(PROGRESS_INTERVAL_MS);
+    }
+    expect(progress.every((message) => (message.data as { speed: string }).speed === '50.00')).toBe(true);
+    const finish = h.messages.find((message) => message.event === 'test_finish')!;
+    expect(progress.every((message) => message.atMs < finish.atMs)).toBe(true);
+  });
+
+  test('the upload counts the multipart framing and is timed from its start to the response', async () => {
+    const before = services.counts.uploadedBytes;
+    const h = harness({ megabits: 200 });
+    await h.finish(h.engine.startTest());
+    const framed = services.counts.uploadedBytes - before;
+    expect(framed).toBeGreaterThan(UPLOAD_BYTES);
+    expect(framed - UPLOAD_BYTES).toBeLessThan(300);
+    expect((h.dataOf('test_finish') as { upload: string }).upload).toBe('200.00');
+  });
+});
+
+describe('the download window', () => {
+  test('a download still running 15.4 s after its request is cancelled and measured over the window', async () => {
+    // 25,000,000 bytes would take 15.5 s on this link: 12.90 Mbit/s.
+    const h = harness({ megabits: (25_000_000 * 8) / 15.5 / 1e6 });
+    await h.finish(h.engine.startTest());
+
+    expect(h.dataOf('test_finish')).toMatchObject({ download: '12.90', upload: '12.90' });
+    const finish = h.messages.findIndex((message) => message.event === 'test_finish');
+    const uploadStart = h.messages.findIndex((m) => (m.data as { type?: string }).type === 'upload');
+    const lateDownload = h.messages
+      .slice(uploadStart)
+      .filter((m) => (m.data as { type?: string }).type === 'download');
+    expect(lateDownload).toEqual([]);
+    expect(finish).toBeGreaterThan(uploadStart);
+    await expectNothingLeft(h);
+  });
+
+  test('a download that completes early is measured up to its last byte', async () => {
+    const h = harness({ megabits: 400 });
+    await h.finish(h.engine.startTest());
+    expect(h.dataOf('test_finish')).toMatchObject({ download: '400.00' });
+  });
+});
+
+describe('starting and stopping', () => {
+  test('a second start while testing sends nothing and changes nothing', async () => {
+    const h = harness();
+    const first = h.engine.startTest();
+    await h.engine.startTest();
+    expect(h.events()).toEqual(['test_start']);
+    expect(h.overlay.calls).toEqual(['show 测速中...']);
+    await h.finish(first);
+    expect(h.events()).toEqual(['test_start', 'test_finish', 'testFinished']);
+  });
+
+  test('a stop while idle sends nothing', async () => {
+    const h = harness();
+    await h.engine.stopTest();
+    expect(h.messages).toEqual([]);
+    expect(h.overlay.calls).toEqual([]);
+  });
+
+  test.each([
+    ['download', { downloadBreak: { mode: 'stall', afterBytes: 1_000_000 } }],
+    ['upload', { uploadBreak: { mode: 'stall', afterBytes: 1_000_000 } }],
+  ] as const)(
+    'a stop during the %s sends the stop messages twice: from the stop and from the test',
+    async (phase, faults) => {
+      Object.assign(services.faults, faults);
+      const before = { ...services.counts };
+      const h = harness();
+      const run = h.engine.startTest();
+      const moved = phase === 'download' ? 'downloadedBytes' : 'uploadedBytes';
+      await h.until(() => services.counts[moved] - before[moved] >= 1_000_000);
+      await h.engine.stopTest();
+      expect(h.engine.isTesting).toBe(false);
+      expect(h.overlay.showing).toBe(false);
+      await h.finish(run);
+      expect(h.events()).toEqual(['test_start', 'test_stop', 'testFinished', 'test_stop', 'testFinished']);
+      expect(h.overlay.calls).toEqual(['show 测速中...', 'dismiss']);
+      await expectNothingLeft(h);
+    },
+  );
+
+  test('a stop during the ping phase lets the test run on to its results', async () => {
+    const h = harness();
+    const run = h.engine.startTest();
+    await h.engine.stopTest();
+    await h.finish(run);
+    expect(h.events()).toEqual(['test_start', 'test_stop', 'testFinished', 'test_finish', 'testFinished']);
+    await expectNothingLeft(h);
+  });
+
+  test('a stopped test still finishing leaves the flag, the overlay and the transfers of a newer test alone', async () => {
+    const h = harness();
+    const first = h.engine.startTest();
+    // Stop the first test in its pause after the upload, and start a second one at once.
+    await h.until(() => h.time.dueOf([1200]) !== undefined);
+    await h.engine.stopTest();
+    const second = h.engine.startTest();
+    await first;
+    expect(h.engine.isTesting).toBe(true);
+    expect(h.overlay.showing).toBe(true);
+    await h.finish(second);
+    expect(h.events()).toEqual([
+      'test_start',
+      'test_stop',
+      'testFinished',
+      'test_start',
+      'test_finish',
+      'testFinished',
+      'test_finish',
+      'testFinished',
+    ]);
+    expect(h.overlay.calls).toEqual(['show 测速中...', 'dismiss', 'show 测速中...', 'dismiss']);
+    await expectNothingLeft(h);
+  });
+});
+
+/** Answers every request with the failure the platform gives for a name that does not resolve. */
+const unresolvable: HttpClient = {
+  send: (_request: HttpRequest): Promise<HttpResponse> =>
+    Promise.reject(
+      Object.assign(new Error('connection failed: getaddrinfo ENOTFOUND speed.invalid'), {
+        kind: 'connection' as const,
+      }),
+    ),
+};
+
+describe('faults', () => {
+  test.each([
+    ['the download answered 403', { downloadStatus: 403 }, ['test_error', 'testFinished']],
+    [
+      'no download head within the window',
+      { downloadBreak: { mode: 'stall', afterBytes: 0 } },
+      ['test_error', 'testFinished'],
+    ],
+    ['the upload answered 413', { uploadStatus: 413 }, ['test_error', 'testFinished']],
+    [
+      'the upload reset mid-body',
+      { uploadBreak: { mode: 'reset', afterBytes: 1_000_000 } },
+      ['test_error', 'testFinished'],
+    ],
+    // A download that breaks off is measured over the bytes that came.
+    [
+      'the download reset mid-body',
+      { downloadBreak: { mode: 'reset', afterBytes: 5_000_000 } },
+      ['test_finish', 'testFinished'],
+    ],
+    [
+      'the download stalled mid-body',
+      { downloadBreak: { mode: 'stall', afterBytes: 5_000_000 } },
+      ['test_finish', 'testFinished'],
+    ],
+  ] as const)('%s ends the test with the right messages', async (_case, faults, ending) => {
+    Object.assign(services.faults, faults);
+    const h = harness();
+    await h.finish(h.engine.startTest());
+    expect(h.events()).toEqual(['test_start', ...ending]);
+    if (ending[0] === 'test_error') expect(h.dataOf('test_error')).toEqual({ msg: '测速失败' });
+    await expectNothingLeft(h);
+  });
+
+  test('a stalled download is measured over the whole window', async () => {
+    services.faults.downloadBreak = { mode: 'stall', afterBytes: 5_000_000 };
+    const h = harness();
+    await h.finish(h.engine.startTest());
+    // 5,000,000 bytes over 15.4 s.
+    expect(h.dataOf('test_finish')).toMatchObject({ download: '2.60' });
+  });
+
+  test('a refused connection fails the test', async () => {
+    const closed = await SpeedTestServices.start();
+    const baseUrl = closed.baseUrl;
+    await closed.close();
+    const h = harness({ baseUrl });
+    await h.finish(h.engine.startTest());
+    expect(h.events()).toEqual(['test_start', 'test_error', 'testFinished']);
+    expect(h.dataOf('test_error')).toEqual({ msg: '测速失败' });
+    await expectNothingLeft(h);
+  });
+
+  test('a host name that does not resolve gives the no-sample ping and fails the test', async () => {
+    const h = harness({ baseUrl: 'https://speed.invalid', client: unresolvable });
+    h.tcp.resolveFails = true;
+    await h.finish(h.engine.startTest());
+    expect(h.tcp.connects).toEqual([]);
+    expect(h.events()).toEqual(['test_start', 'test_error', 'testFinished']);
+    expect(h.dataOf('test_error')).toEqual({ msg: '测速失败' });
+    await expectNothingLeft(h);
+  });
+
+  test('a failure that is not the HTTP client’s reaches the page with its own text', async () => {
+    const broken: HttpClient = { send: () => Promise.reject(new Error('bad state')) };
+    const h = harness({ client: broken });
+    await h.finish(h.engine.startTest());
+    expect(h.messages.slice(1).map((m) => [m.event, m.data])).toEqual([
+      ['test_error', { msg: 'bad state' }],
+      ['testFinished', {}],
+    ]);
+  });
+
+  test('a failure to send the failure messages still ends the test, and is passed on', async () => {
+    const h = new EngineHarness({
+      http,
+      baseUrl: services.baseUrl,
+      sendToWeb: (event) => {
+        if (event === 'test_error') throw new Error('page gone');
+      },
+    });
+    services.faults.downloadStatus = 403;
+    await expect(h.finish(h.engine.startTest())).rejects.toThrow('page gone');
+    await expectNothingLeft(h);
+  });
+});
+
+describe('ping samples', () => {
+  test.each([
+    ['all five failing', [undefined], '20', '0'],
+    ['one succeeding', [undefined, undefined, 14, undefined, undefined], '14', '0'],
+    ['samples of 0 ms discarded like failures', [0, 10, 0, 20, 15], '15', '8'],
+  ])('%s gives ping %s and jitter %s', async (_case, samples, ping, jitter) => {
+    const h = harness();
+    h.tcp.samples = samples;
+    await h.finish(h.engine.startTest());
+    expect(h.dataOf('test_finish')).toMatchObject({ ping, jitter });
+    expect(h.tcp.connects).toHaveLength(5);
+  });
+
+  test('the host is resolved once and each sample connects to the ping port', async () => {
+    const h = new EngineHarness({ http, baseUrl: 'http://[::1]:9/', pingPort: 8080 });
+    const run = h.engine.startTest();
+    await h.until(() => h.tcp.connects.length === 5);
+    expect(h.tcp.resolves).toEqual(['::1']);
+    expect(h.tcp.connects).toEqual(Array(5).fill('127.0.0.1:8080'));
+    await h.finish(run);
+  });
+});

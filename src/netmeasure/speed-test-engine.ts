@@ -1,0 +1,284 @@
+import type { Clock, TimerHandle, Timers } from '../platform/clock.js';
+import type { HttpClient, HttpFailure, HttpFailureKind } from '../platform/http-client.js';
+import type { TcpConnector } from '../platform/tcp-connector.js';
+import { multipartFileBody } from './multipart-file-body.js';
+import { ProgressThrottle } from './progress-throttle.js';
+import { jitterOf, megabitsPerSecond, millisecondsText, pingOf, speedText } from './speed-math.js';
+
+export const DOWNLOAD_PATH = '/__down?bytes=25000000';
+export const UPLOAD_PATH = '/__up';
+export const UPLOAD_BYTES = 5 * 1024 * 1024;
+export const PING_SAMPLES = 5;
+export const PING_TIMEOUT_MS = 1000;
+/** Longest download phase, counted from sending the request. */
+export const DOWNLOAD_WINDOW_MS = 15_400;
+export const UPLOAD_PAUSE_MS = 1200;
+export const FINISH_DELAY_MS = 100;
+export const PROGRESS_INTERVAL_MS = 200;
+
+export const TESTING_TEXT = '测速中...';
+export const FAILED_TEXT = '测速失败';
+
+/** Sends one page message to the web front-end. */
+export type SendToWeb = (event: string, data: unknown) => void;
+
+/** The operations of the global loading overlay the engine uses. */
+export interface SpeedTestOverlay {
+  show(message: string): Promise<void>;
+  dismiss(): Promise<void>;
+}
+
+export interface SpeedTestEndpoints {
+  /** Base URL of the speed-test service; its host also answers the pings. */
+  readonly baseUrl: string;
+  readonly pingPort: number;
+}
+
+export interface SpeedTestEngineOptions {
+  readonly http: HttpClient;
+  readonly tcp: TcpConnector;
+  readonly clock: Clock;
+  readonly timers: Timers;
+  readonly overlay: SpeedTestOverlay;
+  readonly sendToWeb: SendToWeb;
+  readonly endpoints: SpeedTestEndpoints;
+}
+
+interface Progress {
+  readonly type: 'download' | 'upload';
+  readonly speed: string;
+}
+
+const FAILURE_KINDS: readonly HttpFailureKind[] = [
+  'connect-timeout',
+  'receive-timeout',
+  'connection',
+  'status',
+  'cancelled',
+];
+
+function isHttpFailure(error: unknown): error is HttpFailure {
+  return error instanceof Error && FAILURE_KINDS.includes((error as Partial<HttpFailure>).kind!);
+}
+
+/** No time-outs: a speed test waits as long as the transfer takes. */
+const NO_TIMEOUTS = { connectTimeoutMs: 0, receiveTimeoutMs: 0 } as const;
+
+/** The state of one test, so that a stopped test still finishing cannot touch a newer one. */
+class TestRun {
+  /** Made just before the download; until then a stop has nothing to cancel. */
+  transfers: AbortController | undefined;
+  readonly progress: ProgressThrottle<Progress>;
+
+  constructor(timers: Timers, sendToWeb: SendToWeb) {
+    this.progress = new ProgressThrottle(timers, PROGRESS_INTERVAL_MS, (value) =>
+      sendToWeb('test_progress', value),
+    );
+  }
+}
+
+/**
+ * Measures ping, jitter, download and upload speed against the speed-test service and reports to
+ * the web front-end. One engine belongs to one web host page.
+ */
+export class SpeedTestEngine {
+  private testing = false;
+  private current: TestRun | undefined;
+
+  constructor(private readonly options: SpeedTestEngineOptions) {}
+
+  get isTesting(): boolean {
+    return this.testing;
+  }
+
+  async startTest(): Promise<void> {
+    if (this.testing) return;
+    this.testing = true;
+    const run = new TestRun(this.options.timers, this.options.sendToWeb);
+    this.current = run;
+    try {
+      void this.options.overlay.show(TESTING_TEXT);
+      this.send('test_start');
+      await this.measure(run);
+    } catch (error) {
+      run.progress.cancel();
+      if (isHttpFailure(error) && error.kind === 'cancelled') {
+        this.send('test_stop');
+      } else {
+        this.send('test_error', { msg: isHttpFailure(error) ? FAILED_TEXT : messageOf(error) });
+      }
+      this.send('testFinished');
+    } finally {
+      run.progress.cancel();
+      if (this.current === run) {
+        this.current = undefined;
+        this.testing = false;
+        void this.options.overlay.dismiss();
+      }
+    }
+  }
+
+  async stopTest(): Promise<void> {
+    if (!this.testing) return;
+    const run = this.current;
+    this.cancelProgress();
+    run?.transfers?.abort();
+    this.send('test_stop');
+    this.send('testFinished');
+    this.current = undefined;
+    this.testing = false;
+    await this.options.overlay.dismiss();
+  }
+
+  /** Drops the current test's unsent progress message and its timer. */
+  cancelProgress(): void {
+    this.current?.progress.cancel();
+  }
+
+  private async measure(run: TestRun): Promise<void> {
+    const samples = await this.pingSamples();
+    const ping = pingOf(samples);
+    const jitter = jitterOf(samples);
+
+    run.transfers = new AbortController();
+    const download = await this.download(run, run.transfers.signal);
+    const upload = await this.upload(run, run.transfers.signal);
+    await this.delay(UPLOAD_PAUSE_MS);
+    run.progress.cancel();
+
+    this.send('test_finish', {
+      download: speedText(download),
+      upload: speedText(upload),
+      ping: millisecondsText(ping),
+      jitter: millisecondsText(jitter),
+    });
+    await this.delay(FINISH_DELAY_MS);
+    this.send('testFinished');
+  }
+
+  /** Samples greater than 0 ms; the host is resolved once so that only the connects are timed. */
+  private async pingSamples(): Promise<number[]> {
+    const { tcp, clock, endpoints } = this.options;
+    let address: string;
+    try {
+      address = await tcp.resolve(hostOf(endpoints.baseUrl));
+    } catch {
+      return [];
+    }
+    const samples: number[] = [];
+    for (let index = 0; index < PING_SAMPLES; index++) {
+      const start = clock.monotonicMs();
+      try {
+        await tcp.connect(address, endpoints.pingPort, PING_TIMEOUT_MS);
+      } catch {
+        continue;
+      }
+      const sample = Math.trunc(clock.monotonicMs() - start);
+      if (sample > 0) samples.push(sample);
+    }
+    return samples;
+  }
+
+  /**
+   * Downloads until the whole body is in or the window ends, whichever comes first, and gives the
+   * speed over that time. A body still arriving at the window's end is cancelled.
+   */
+  private async download(run: TestRun, cancelled: AbortSignal): Promise<number> {
+    const { http, clock, timers } = this.options;
+    const transfer = new AbortController();
+    const stopTransfer = () => transfer.abort();
+    cancelled.addEventListener('abort', stopTransfer);
+    let windowEnded = false;
+    let windowTimer: TimerHandle | undefined;
+    let received = 0;
+    const start = clock.monotonicMs();
+    let end = start;
+    try {
+      windowTimer = timers.setTimeout(() => {
+        windowEnded = true;
+        end = clock.monotonicMs();
+        transfer.abort();
+      }, DOWNLOAD_WINDOW_MS);
+      let response;
+      try {
+        response = await http.send({
+          method: 'GET',
+          url: new URL(DOWNLOAD_PATH, this.options.endpoints.baseUrl).href,
+          ...NO_TIMEOUTS,
+          signal: transfer.signal,
+          onReceiveProgress: (bytes) => {
+            received = bytes;
+            this.reportProgress(run, 'download', bytes, start);
+          },
+        });
+      } catch (error) {
+        if (windowEnded && !cancelled.aborted) throw new Error(FAILED_TEXT, { cause: error });
+        throw error;
+      }
+      try {
+        for await (const _chunk of response.body) {
+          // Only the byte count matters; the chunks are dropped as they come.
+        }
+        end = clock.monotonicMs();
+      } catch (error) {
+        if (cancelled.aborted) throw error;
+        // The window's end, or a body broken off: the bytes that came count over the time they took.
+        if (!windowEnded) end = clock.monotonicMs();
+      }
+    } finally {
+      timers.clearTimeout(windowTimer);
+      cancelled.removeEventListener('abort', stopTransfer);
+    }
+    return megabitsPerSecond(received, end - start);
+  }
+
+  /** Uploads a zero-filled file; the speed is over the time from the start to the response. */
+  private async upload(run: TestRun, cancelled: AbortSignal): Promise<number> {
+    const { http, clock } = this.options;
+    const body = multipartFileBody(
+      'file',
+      'test.bin',
+      'application/octet-stream',
+      new Uint8Array(UPLOAD_BYTES),
+    );
+    let sent = 0;
+    const start = clock.monotonicMs();
+    const response = await http.send({
+      method: 'POST',
+      url: new URL(UPLOAD_PATH, this.options.endpoints.baseUrl).href,
+      body,
+      ...NO_TIMEOUTS,
+      signal: cancelled,
+      onSendProgress: (bytes) => {
+        sent = bytes;
+        this.reportProgress(run, 'upload', bytes, start);
+      },
+    });
+    const elapsed = clock.monotonicMs() - start;
+    await response.discard();
+    return megabitsPerSecond(sent, elapsed);
+  }
+
+  private reportProgress(run: TestRun, type: Progress['type'], bytes: number, start: number): void {
+    const elapsedMs = this.options.clock.monotonicMs() - start;
+    if (!(elapsedMs / 1000 > 0)) return;
+    run.progress.report({ type, speed: speedText(megabitsPerSecond(bytes, elapsedMs)) });
+  }
+
+  private delay(ms: number): Promise<void> {
+    return new Promise((resolve) => this.options.timers.setTimeout(resolve, ms));
+  }
+
+  private send(event: string, data: Record<string, string> = {}): void {
+    this.options.sendToWeb(event, data);
+  }
+}
+
+function hostOf(baseUrl: string): string {
+  const hostname = new URL(baseUrl).hostname;
+  return hostname.startsWith('[') ? hostname.slice(1, -1) : hostname;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,54 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { SpeedTestServices } from '../../reference/speedtest/speed-test-services.js';
+import { NodeTcpConnector } from '../desktop/node-tcp-connector.js';
+import { SystemClock, SystemTimers } from '../desktop/system-clock.js';
+import { UndiciHttpClient } from '../desktop/undici-http-client.js';
+import { SpeedTestEngine } from './speed-test-engine.js';
+import { RecordingOverlay } from './testing/engine-harness.js';
+
+let services: SpeedTestServices;
+let http: UndiciHttpClient;
+
+beforeAll(async () => {
+  // 100 MB/s for each connection keeps the figures far below what loopback carries.
+  services = await SpeedTestServices.start({ faults: { rateBytesPerSecond: 100_000_000 } });
+  http = new UndiciHttpClient();
+});
+afterAll(async () => {
+  await http.close();
+  await services.close();
+});
+
+test('a whole test on the real clock, HTTP client and TCP connects against the local services', async () => {
+  const messages: { event: string; data: unknown }[] = [];
+  const overlay = new RecordingOverlay();
+  const engine = new SpeedTestEngine({
+    http,
+    tcp: new NodeTcpConnector(),
+    clock: new SystemClock(),
+    timers: new SystemTimers(),
+    overlay,
+    sendToWeb: (event, data) => messages.push({ event, data }),
+    endpoints: { baseUrl: services.baseUrl, pingPort: services.pingPort },
+  });
+  const pingsBefore = services.counts.pings;
+  await engine.startTest();
+
+  const events = messages.map((message) => message.event);
+  expect(events[0]).toBe('test_start');
+  expect(events.slice(-2)).toEqual(['test_finish', 'testFinished']);
+  expect(events).toContain('test_progress');
+  const figures = messages.at(-2)!.data as Record<string, string>;
+  expect(Object.keys(figures)).toEqual(['download', 'upload', 'ping', 'jitter']);
+  // 100 MB/s is 800 Mbit/s: a figure above it would count bytes that never crossed the link.
+  for (const speed of [figures.download, figures.upload]) {
+    expect(speed).toMatch(/^\d+\.\d\d$/);
+    expect(Number(speed)).toBeGreaterThan(0);
+    expect(Number(speed)).toBeLessThan(850);
+  }
+  expect(figures.ping).toMatch(/^\d+$/);
+  expect(figures.jitter).toMatch(/^\d+$/);
+  expect(services.counts.pings - pingsBefore).toBe(5);
+  expect(overlay.calls).toEqual(['show 测速中...', 'dismiss']);
+  expect(engine.isTesting).toBe(false);
+});
