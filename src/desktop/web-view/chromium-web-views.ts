@@ -1,0 +1,357 @@
+import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import {
+  WEB_VIEW_ATTRIBUTE,
+  type ChannelWebViewOptions,
+  type WebView,
+  type WebViewOptions,
+  type WebViews,
+} from '../../platform/web-view.js';
+import { DesktopWebView } from './desktop-web-view.js';
+import { loadErrorCode } from './load-error-codes.js';
+import {
+  CALL_BINDING,
+  channelPageScript,
+  CONTROL_BINDING,
+  webViewPageScript,
+  type ControlMessage,
+} from './web-view-page-script.js';
+
+interface ExecutionContext {
+  readonly id: number;
+  readonly frameId: string;
+  readonly origin: string;
+  readonly isDefault: boolean;
+}
+
+interface PausedRequest {
+  readonly requestId: string;
+  readonly frameId: string;
+  readonly request: { readonly url: string };
+  readonly resourceType: string;
+}
+
+interface ConsoleCall {
+  readonly executionContextId: number;
+  readonly args: readonly { value?: unknown; description?: string; unserializableValue?: string }[];
+}
+
+/** Where the web views of the shell page come from: its playwright page and its CDP session. */
+export interface ChromiumWebViewsOptions {
+  readonly page: Page;
+  readonly context: BrowserContext;
+  /** Origin of the shell page; the top frame never leaves it. */
+  readonly shellOrigin: string;
+  /** Receives the back keys pressed inside a web view. */
+  readonly onBack: () => void;
+}
+
+/**
+ * Web views as iframes of the shell page. Navigations of documents are decided through CDP `Fetch`
+ * (which keeps the HTTP cache on); handler calls arrive through a CDP binding and are answered only
+ * for the view's own frame while it shows the view's handler origin.
+ */
+export class ChromiumWebViews implements WebViews {
+  private readonly views = new Map<string, DesktopWebView>();
+  private readonly contexts = new Map<number, ExecutionContext>();
+  /** CDP frame id to web view id (undefined: a frame of no web view). */
+  private readonly frameOwners = new Map<string, Promise<string | undefined>>();
+  private readonly framesOfViews = new WeakMap<Frame, Promise<string | undefined>>();
+  private nextId = 1;
+  private mainFrameId = '';
+  private readonly channelNames = new Set<string>();
+
+  private constructor(
+    private readonly options: ChromiumWebViewsOptions,
+    private readonly session: CDPSession,
+  ) {}
+
+  static async attach(options: ChromiumWebViewsOptions): Promise<ChromiumWebViews> {
+    const session = await options.context.newCDPSession(options.page);
+    const webViews = new ChromiumWebViews(options, session);
+    await webViews.start();
+    return webViews;
+  }
+
+  create(options: WebViewOptions): WebView {
+    const view = new DesktopWebView(`web-view-${this.nextId++}`, options, {
+      evaluate: (context, source) => this.evaluateIn(context, source),
+      navigate: (view, url) => this.navigate(view, url),
+      clearCache: () => this.session.send('Network.clearBrowserCache').then(() => undefined),
+      forget: (view) => this.views.delete(view.id),
+    });
+    this.views.set(view.id, view);
+    view.announce();
+    return view;
+  }
+
+  createChannelView(options: ChannelWebViewOptions): WebView {
+    const channels = options.channels ?? {};
+    const fresh = Object.keys(channels).filter((name) => !this.channelNames.has(name));
+    for (const name of fresh) this.channelNames.add(name);
+    if (fresh.length > 0) void this.options.page.addInitScript(channelPageScript(fresh));
+    const view = this.create({
+      initialUrl: options.initialUrl,
+      callbacks: {
+        onLoadStop: (url) => options.onPageFinished?.(url),
+        decideNavigation: (request) => options.decideNavigation?.(request) ?? 'allow',
+      },
+    }) as DesktopWebView;
+    view.channels = channels;
+    return view;
+  }
+
+  deleteAllCookies(): Promise<void> {
+    return this.options.context.clearCookies();
+  }
+
+  private async start(): Promise<void> {
+    const session = this.session;
+    session.on('Runtime.executionContextCreated', ({ context }) => this.contextCreated(context));
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) =>
+      this.contexts.delete(executionContextId),
+    );
+    session.on('Runtime.executionContextsCleared', () => this.contexts.clear());
+    session.on('Runtime.bindingCalled', (event) => {
+      if (event.name === CALL_BINDING) void this.bridgeCalled(event.executionContextId, event.payload);
+    });
+    session.on('Runtime.consoleAPICalled', (event) => void this.consoleCalled(event));
+    session.on('Fetch.requestPaused', (event) => void this.requestPaused(event));
+    session.on('Page.frameDetached', ({ frameId }) => this.frameOwners.delete(frameId));
+
+    const tree = await session.send('Page.getFrameTree');
+    this.mainFrameId = tree.frameTree.frame.id;
+    await this.options.page.exposeBinding(CONTROL_BINDING, (source: { frame: Frame }, message: unknown) =>
+      this.controlMessage(source.frame, message),
+    );
+    await this.options.page.addInitScript(webViewPageScript());
+    await session.send('Runtime.addBinding', { name: CALL_BINDING });
+    await session.send('Runtime.enable');
+    await session.send('Page.enable');
+    // Default font sizes of a phone's web view.
+    await session.send('Page.setFontSizes', { fontSizes: { standard: 16, fixed: 16 } });
+    await session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
+
+    const { page: shell } = this.options;
+    shell.on('framenavigated', (frame) => void this.frameNavigated(frame));
+    shell.on('requestfailed', (request) => {
+      const frame = request.frame();
+      if (!request.isNavigationRequest()) return;
+      const errorText = request.failure()?.errorText ?? '';
+      // Cancelled by a navigation decision, or replaced by another navigation.
+      if (errorText.includes('ERR_ABORTED')) return;
+      void this.viewOfFrame(frame).then((view) =>
+        view?.loadFailed(request.url(), loadErrorCode(errorText), errorText),
+      );
+    });
+  }
+
+  private contextCreated(context: {
+    id: number;
+    origin: string;
+    auxData?: { frameId?: string; isDefault?: boolean };
+  }): void {
+    const frameId = context.auxData?.frameId;
+    if (!frameId) return;
+    const entry: ExecutionContext = {
+      id: context.id,
+      frameId,
+      origin: context.origin,
+      isDefault: context.auxData?.isDefault === true,
+    };
+    this.contexts.set(context.id, entry);
+    if (!entry.isDefault) return;
+    void this.ownerOfFrameId(frameId).then((viewId) => {
+      const view = viewId === undefined ? undefined : this.views.get(viewId);
+      if (view && this.contexts.has(entry.id)) view.documentContext = entry;
+    });
+  }
+
+  /** The web view whose iframe a CDP frame id belongs to. */
+  private ownerOfFrameId(frameId: string): Promise<string | undefined> {
+    let owner = this.frameOwners.get(frameId);
+    if (!owner) {
+      owner = this.lookUpOwner(frameId);
+      this.frameOwners.set(frameId, owner);
+    }
+    return owner;
+  }
+
+  private async lookUpOwner(frameId: string): Promise<string | undefined> {
+    if (frameId === this.mainFrameId) return undefined;
+    try {
+      const { backendNodeId } = await this.session.send('DOM.getFrameOwner', { frameId });
+      const { node } = await this.session.send('DOM.describeNode', { backendNodeId });
+      const attributes = node.attributes ?? [];
+      const index = attributes.indexOf(WEB_VIEW_ATTRIBUTE);
+      // Only iframes of the shell itself are web views, not frames inside a web view's page.
+      if (index < 0 || index % 2 !== 0) return undefined;
+      return attributes[index + 1];
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async viewOfFrame(frame: Frame): Promise<DesktopWebView | undefined> {
+    let owner = this.framesOfViews.get(frame);
+    if (!owner) {
+      owner = this.lookUpFrame(frame);
+      this.framesOfViews.set(frame, owner);
+    }
+    const id = await owner;
+    const view = id === undefined ? undefined : this.views.get(id);
+    if (view) view.frame = frame;
+    return view;
+  }
+
+  private async lookUpFrame(frame: Frame): Promise<string | undefined> {
+    if (frame.parentFrame() !== this.options.page.mainFrame()) return undefined;
+    try {
+      const element = await frame.frameElement();
+      const id = await element.getAttribute(WEB_VIEW_ATTRIBUTE);
+      await element.dispose();
+      return id ?? undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async requestPaused(event: PausedRequest): Promise<void> {
+    const { requestId, frameId } = event;
+    const url = event.request.url;
+    try {
+      if (frameId === this.mainFrameId) {
+        // The top frame shows the shell and nothing else, whoever tries to move it.
+        if (sameOrigin(url, this.options.shellOrigin)) await this.continueRequest(requestId);
+        else await this.session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+        return;
+      }
+      const viewId = await this.ownerOfFrameId(frameId);
+      const view = viewId === undefined ? undefined : this.views.get(viewId);
+      if (!view) {
+        await this.continueRequest(requestId);
+        return;
+      }
+      if (await view.allows(url)) {
+        await this.continueRequest(requestId);
+        view.loadStarted(url);
+      } else {
+        await this.session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+      }
+    } catch {
+      // The request or its frame went away meanwhile.
+    }
+  }
+
+  private async continueRequest(requestId: string): Promise<void> {
+    await this.session.send('Fetch.continueRequest', { requestId });
+  }
+
+  private async frameNavigated(frame: Frame): Promise<void> {
+    const view = await this.viewOfFrame(frame);
+    if (!view) return;
+    const url = frame.url();
+    view.committed(url);
+    await frame.waitForLoadState('load').catch(() => undefined);
+    if (frame.url() === url) view.loadStopped(url);
+  }
+
+  private async controlMessage(frame: Frame, message: unknown): Promise<void> {
+    const parsed = parseControlMessage(message);
+    if (!parsed) return;
+    // Only the shell's own web view frames speak here; frames inside their pages do not.
+    const view = await this.viewOfFrame(frame);
+    if (!view) return;
+    if (parsed.kind === 'back') this.options.onBack();
+    else if (parsed.kind === 'channel') view.channelMessage(parsed.name, parsed.message);
+    else await view.offer(parsed.url, parsed.kind === 'open');
+  }
+
+  private async bridgeCalled(contextId: number, payload: string): Promise<void> {
+    const context = this.contexts.get(contextId);
+    if (!context) return;
+    const viewId = await this.ownerOfFrameId(context.frameId);
+    const view = viewId === undefined ? undefined : this.views.get(viewId);
+    const answers = view?.acceptsCallsFrom(context)
+      ? await view.answer(payload)
+      : refuseAll(payload, 'Native handlers do not answer this page');
+    if (answers.length === 0) return;
+    await this.evaluateIn(context, `window.__ncBridgeReply(${JSON.stringify(answers)})`).catch(
+      () => undefined,
+    );
+  }
+
+  private async consoleCalled(event: ConsoleCall): Promise<void> {
+    const context = this.contexts.get(event.executionContextId);
+    if (!context) return;
+    const viewId = await this.ownerOfFrameId(context.frameId);
+    const view = viewId === undefined ? undefined : this.views.get(viewId);
+    if (!view) return;
+    const text = event.args
+      .map((arg) =>
+        arg.value !== undefined ? stringOf(arg.value) : (arg.unserializableValue ?? arg.description ?? ''),
+      )
+      .join(' ');
+    view.consoleMessage(text);
+  }
+
+  private async evaluateIn(context: ExecutionContext, source: string): Promise<unknown> {
+    const result = await this.session.send('Runtime.evaluate', {
+      expression: source,
+      contextId: context.id,
+      returnByValue: true,
+      awaitPromise: true,
+    });
+    if (result.exceptionDetails)
+      throw new Error(result.exceptionDetails.exception?.description ?? 'Script failed');
+    return result.result.value;
+  }
+
+  private async navigate(view: DesktopWebView, url: string): Promise<void> {
+    const frame = view.frame ?? (await this.findFrame(view));
+    if (!frame) return;
+    await frame.goto(url, { waitUntil: 'commit' }).catch(() => undefined);
+  }
+
+  private async findFrame(view: DesktopWebView): Promise<Frame | undefined> {
+    for (const frame of this.options.page.frames()) {
+      if ((await this.viewOfFrame(frame)) === view) return frame;
+    }
+    return undefined;
+  }
+}
+
+function sameOrigin(url: string, origin: string): boolean {
+  try {
+    return new URL(url).origin === origin;
+  } catch {
+    return false;
+  }
+}
+
+function stringOf(value: unknown): string {
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+/** Answers every call of a batch with the same error. */
+function refuseAll(payload: string, message: string): [number, boolean, string][] {
+  try {
+    const calls: unknown = JSON.parse(payload);
+    if (!Array.isArray(calls)) return [];
+    return calls
+      .filter((call): call is [number, ...unknown[]] => Array.isArray(call) && typeof call[0] === 'number')
+      .map((call) => [call[0], false, message]);
+  } catch {
+    return [];
+  }
+}
+
+function parseControlMessage(message: unknown): ControlMessage | undefined {
+  if (typeof message !== 'object' || message === null) return undefined;
+  const record = message as Record<string, unknown>;
+  if (record.kind === 'back') return { kind: 'back' };
+  if ((record.kind === 'navigate' || record.kind === 'open') && typeof record.url === 'string')
+    return { kind: record.kind, url: record.url };
+  if (record.kind === 'channel' && typeof record.name === 'string' && typeof record.message === 'string')
+    return { kind: 'channel', name: record.name, message: record.message };
+  return undefined;
+}
