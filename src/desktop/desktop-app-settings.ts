@@ -11,5 +11,6 @@ export function appSettingsFrom(settings: Settings, backendBaseUrl: string): App
       responseIv: settings.aesResponseIv,
     },
     backendBaseUrl,
+    supportEmail: settings.supportEmail,
   };
 }

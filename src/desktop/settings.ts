@@ -29,6 +29,8 @@ export interface Settings {
    * and the build id from 26 on; both are the same app-specific id on a desktop.
    */
   readonly sdkLevel: number;
+  /** Address the contact dialog shows and copies. */
+  readonly supportEmail: string;
 }
 
 export class SettingsError extends Error {
@@ -95,6 +97,12 @@ function sdkLevel(value: RawValue, source: string): number | undefined {
     throw new SettingsError(`${source}: expected a positive whole number, got ${JSON.stringify(value)}`);
   }
   return level;
+}
+
+function emailAddress(value: RawValue, source: string): string {
+  if (typeof value !== 'string' || !/^[^\s@]+@[^\s@]+$/.test(value))
+    throw new SettingsError(`${source}: expected an e-mail address, got ${String(value)}`);
+  return value;
 }
 
 const ROWS: { readonly [K in keyof Settings]: SettingRow<Settings[K] | undefined> } = {
@@ -168,6 +176,14 @@ const ROWS: { readonly [K in keyof Settings]: SettingRow<Settings[K] | undefined
     argument: 'LEVEL',
     help: 'SDK level reported for this device; 26 and above take the build id as device id (default: 33)',
     parse: sdkLevel,
+  },
+  supportEmail: {
+    env: 'NETWORK_CHECK_SUPPORT_EMAIL',
+    flag: 'support-email',
+    flagType: 'string',
+    argument: 'ADDRESS',
+    help: 'support e-mail address of the contact dialog',
+    parse: emailAddress,
   },
 };
 

@@ -13,4 +13,6 @@ export interface AppSettings {
   readonly aes: AesSettings;
   /** Base URL of the backend, e.g. "http://127.0.0.1:8090". */
   readonly backendBaseUrl: string;
+  /** Address the contact dialog shows and copies. */
+  readonly supportEmail: string;
 }
