@@ -10,6 +10,7 @@ import { DesktopWebView } from './desktop-web-view.js';
 import { loadErrorCode } from './load-error-codes.js';
 import {
   CALL_BINDING,
+  REPLY_FUNCTION,
   channelPageScript,
   CONTROL_BINDING,
   webViewPageScript,
@@ -55,6 +56,8 @@ export class ChromiumWebViews implements WebViews {
   private readonly contexts = new Map<number, ExecutionContext>();
   /** CDP frame id to web view id (undefined: a frame of no web view). */
   private readonly frameOwners = new Map<string, Promise<string | undefined>>();
+  /** The same, once known, for the calls that must not wait a turn. */
+  private readonly resolvedOwners = new Map<string, string | undefined>();
   private readonly framesOfViews = new WeakMap<Frame, Promise<string | undefined>>();
   private nextId = 1;
   private mainFrameId = '';
@@ -112,11 +115,14 @@ export class ChromiumWebViews implements WebViews {
     );
     session.on('Runtime.executionContextsCleared', () => this.contexts.clear());
     session.on('Runtime.bindingCalled', (event) => {
-      if (event.name === CALL_BINDING) void this.bridgeCalled(event.executionContextId, event.payload);
+      if (event.name === CALL_BINDING) this.bridgeCalled(event.executionContextId, event.payload);
     });
     session.on('Runtime.consoleAPICalled', (event) => void this.consoleCalled(event));
     session.on('Fetch.requestPaused', (event) => void this.requestPaused(event));
-    session.on('Page.frameDetached', ({ frameId }) => this.frameOwners.delete(frameId));
+    session.on('Page.frameDetached', ({ frameId }) => {
+      this.frameOwners.delete(frameId);
+      this.resolvedOwners.delete(frameId);
+    });
 
     const tree = await session.send('Page.getFrameTree');
     this.mainFrameId = tree.frameTree.frame.id;
@@ -172,6 +178,9 @@ export class ChromiumWebViews implements WebViews {
     if (!owner) {
       owner = this.lookUpOwner(frameId);
       this.frameOwners.set(frameId, owner);
+      void owner.then((viewId) => {
+        if (this.frameOwners.get(frameId) === owner) this.resolvedOwners.set(frameId, viewId);
+      });
     }
     return owner;
   }
@@ -266,18 +275,39 @@ export class ChromiumWebViews implements WebViews {
     else await view.offer(parsed.url, parsed.kind === 'open');
   }
 
-  private async bridgeCalled(contextId: number, payload: string): Promise<void> {
+  private bridgeCalled(contextId: number, payload: string): void {
     const context = this.contexts.get(contextId);
     if (!context) return;
-    const viewId = await this.ownerOfFrameId(context.frameId);
+    const send = (answers: readonly string[]) => this.reply(context, answers);
+    const known = this.resolvedOwners.get(context.frameId);
+    if (known !== undefined || this.resolvedOwners.has(context.frameId)) {
+      this.dispatch(known, context, payload, send);
+      return;
+    }
+    void this.ownerOfFrameId(context.frameId).then((viewId) => this.dispatch(viewId, context, payload, send));
+  }
+
+  private dispatch(
+    viewId: string | undefined,
+    context: ExecutionContext,
+    payload: string,
+    send: (answers: readonly string[]) => void,
+  ): void {
     const view = viewId === undefined ? undefined : this.views.get(viewId);
-    const answers = view?.acceptsCallsFrom(context)
-      ? await view.answer(payload)
-      : refuseAll(payload, 'Native handlers do not answer this page');
+    if (view?.acceptsCallsFrom(context)) view.answer(payload, send);
+    else send(refuseAll(payload, 'Native handlers do not answer this page'));
+  }
+
+  /** Answers go back without waiting: the page's reply function settles the calls. */
+  private reply(context: ExecutionContext, answers: readonly string[]): void {
     if (answers.length === 0) return;
-    await this.evaluateIn(context, `window.__ncBridgeReply(${JSON.stringify(answers)})`).catch(
-      () => undefined,
-    );
+    void this.session
+      .send('Runtime.evaluate', {
+        expression: `window.${REPLY_FUNCTION}([${answers.join(',')}])`,
+        contextId: context.id,
+        silent: true,
+      })
+      .catch(() => undefined);
   }
 
   private async consoleCalled(event: ConsoleCall): Promise<void> {
@@ -333,13 +363,13 @@ function stringOf(value: unknown): string {
 }
 
 /** Answers every call of a batch with the same error. */
-function refuseAll(payload: string, message: string): [number, boolean, string][] {
+function refuseAll(payload: string, message: string): string[] {
   try {
     const calls: unknown = JSON.parse(payload);
     if (!Array.isArray(calls)) return [];
     return calls
       .filter((call): call is [number, ...unknown[]] => Array.isArray(call) && typeof call[0] === 'number')
-      .map((call) => [call[0], false, message]);
+      .map((call) => `[${call[0]},false,${JSON.stringify(message)}]`);
   } catch {
     return [];
   }

@@ -24,8 +24,6 @@ export interface WebViewHost {
   forget(view: DesktopWebView): void;
 }
 
-type Answer = [number, boolean, unknown];
-
 /** One web view of the shell: its callbacks, its handlers, its own history. */
 export class DesktopWebView implements WebView, WebViewController {
   readonly initialUrl: string;
@@ -184,28 +182,72 @@ export class DesktopWebView implements WebView, WebViewController {
     );
   }
 
-  /** Runs a batch of handler calls; each answer carries a JSON result or a plain message. */
-  async answer(payload: string): Promise<Answer[]> {
+  /**
+   * Runs a batch of handler calls. Each answer is JSON text of [id, ok, result or message]; the
+   * answers of handlers that finish at once go out together, the others as they finish.
+   */
+  answer(payload: string, send: (answers: readonly string[]) => void): void {
     let calls: unknown;
     try {
       calls = JSON.parse(payload);
     } catch {
-      return [];
+      return;
     }
-    if (!Array.isArray(calls)) return [];
-    return Promise.all(calls.filter(isCall).map(([id, name, args]) => this.run(id, name, args)));
+    if (!Array.isArray(calls)) return;
+    const ready: string[] = [];
+    let later: string[] = [];
+    const sendLater = () => {
+      const batch = later;
+      later = [];
+      send(batch);
+    };
+    for (const call of calls) {
+      if (!isCall(call)) continue;
+      const outcome = this.run(call[0], call[1], call[2]);
+      if (typeof outcome === 'string') {
+        ready.push(outcome);
+        continue;
+      }
+      void outcome.then((answer) => {
+        later.push(answer);
+        if (later.length === 1) queueMicrotask(sendLater);
+      });
+    }
+    if (ready.length > 0) send(ready);
   }
 
-  private async run(id: number, name: string, args: unknown[]): Promise<Answer> {
+  private run(id: number, name: string, args: unknown[]): string | Promise<string> {
     const handler = this.handlers.get(name);
-    if (!handler) return [id, false, `No handler is registered under "${name}"`];
+    if (!handler) return failure(id, `No handler is registered under "${name}"`);
     try {
-      const result: unknown = await handler(args);
-      return [id, true, result === undefined ? null : JSON.parse(JSON.stringify(result))];
+      const result = handler(args);
+      if (result instanceof Promise)
+        return result.then(
+          (value: unknown) => success(id, value),
+          (error: unknown) => failure(id, messageOf(error)),
+        );
+      return success(id, result);
     } catch (error) {
-      return [id, false, error instanceof Error ? error.message : 'The handler failed'];
+      return failure(id, messageOf(error));
     }
   }
+}
+
+function success(id: number, value: unknown): string {
+  try {
+    return `[${id},true,${JSON.stringify(value ?? null) ?? 'null'}]`;
+  } catch {
+    return failure(id, 'The result cannot be sent as JSON');
+  }
+}
+
+function failure(id: number, message: string): string {
+  return `[${id},false,${JSON.stringify(message)}]`;
+}
+
+/** Only the message reaches the page: no stack, no paths. */
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : 'The handler failed';
 }
 
 function isCall(call: unknown): call is [number, string, unknown[]] {
