@@ -16,6 +16,8 @@ let host: WebHost | undefined;
 
 const OUTSIDE_PAGES: Record<string, string> = {
   '/news': '<!doctype html><meta charset="utf-8"><h1 id="title">外部新闻</h1>',
+  '/no-framing':
+    '<!doctype html><meta charset="utf-8"><h1 id="title">不许嵌入</h1><a id="inner" href="/user_terms">条款</a><a id="custom" href="dialog://contact">联系</a>',
   '/caller':
     '<!doctype html><meta charset="utf-8"><script>window.answer = window.nativeBridge.callHandler("main", { action: "getVersion" }).then((v) => "answered " + v, (e) => "refused: " + e.message);</script>',
 };
@@ -255,6 +257,26 @@ describe('navigation', () => {
       'its content',
     );
     expect(web.lines).toContain(`点击了链接：http://127.0.0.1:${outsidePort}/news`);
+  });
+
+  test('an outside page that forbids framing still shows, and its own links are decided too', async () => {
+    const web = await start('framing', await freePort());
+    const frame = await web.frame();
+    const address = `http://127.0.0.1:${outsidePort}/no-framing`;
+    await frame.evaluate((url) => (location.href = url), address);
+    const shown = await until(
+      () => web.screen.page.frames().find((candidate) => candidate.url() === address),
+      'the outside page',
+    );
+    await until(
+      async () => (await titleOf(shown).catch(() => '')) === '不许嵌入' || undefined,
+      'its content',
+    );
+    await shown.click('#inner');
+    await until(() => web.opened.at(-1) === '用户协议' || undefined, 'the user agreement');
+    await shown.click('#custom');
+    await web.screen.page.locator('text=联系我们').waitFor();
+    expect(shown.url()).toBe(address);
   });
 
   test('back goes through the web view history, by the back key inside it, then leaves the page', async () => {

@@ -7,6 +7,7 @@ import {
   type WebViews,
 } from '../../platform/web-view.js';
 import { DesktopWebView } from './desktop-web-view.js';
+import { withoutFramingRules, type HeaderEntry } from './framing-headers.js';
 import { loadErrorCode } from './load-error-codes.js';
 import {
   CALL_BINDING,
@@ -29,6 +30,9 @@ interface PausedRequest {
   readonly frameId: string;
   readonly request: { readonly url: string };
   readonly resourceType: string;
+  /** Set when paused at the response stage. */
+  readonly responseStatusCode?: number;
+  readonly responseHeaders?: readonly HeaderEntry[];
 }
 
 interface ConsoleCall {
@@ -62,6 +66,8 @@ export class ChromiumWebViews implements WebViews {
   private nextId = 1;
   private mainFrameId = '';
   private readonly channelNames = new Set<string>();
+  /** Out-of-process frames whose navigations are already decided on their own session. */
+  private readonly watchedTargets = new Set<string>();
 
   private constructor(
     private readonly options: ChromiumWebViewsOptions,
@@ -135,7 +141,12 @@ export class ChromiumWebViews implements WebViews {
     await session.send('Page.enable');
     // Default font sizes of a phone's web view.
     await session.send('Page.setFontSizes', { fontSizes: { standard: 16, fixed: 16 } });
-    await session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
+    await session.send('Fetch.enable', {
+      patterns: [
+        { resourceType: 'Document', requestStage: 'Request' },
+        { resourceType: 'Document', requestStage: 'Response' },
+      ],
+    });
 
     const { page: shell } = this.options;
     shell.on('framenavigated', (frame) => void this.frameNavigated(frame));
@@ -224,35 +235,54 @@ export class ChromiumWebViews implements WebViews {
     }
   }
 
-  private async requestPaused(event: PausedRequest): Promise<void> {
+  private async requestPaused(event: PausedRequest, session: CDPSession = this.session): Promise<void> {
     const { requestId, frameId } = event;
     const url = event.request.url;
+    if (event.responseStatusCode !== undefined) {
+      await this.responsePaused(event, session).catch(() => undefined);
+      return;
+    }
     try {
       if (frameId === this.mainFrameId) {
         // The top frame shows the shell and nothing else, whoever tries to move it.
-        if (sameOrigin(url, this.options.shellOrigin)) await this.continueRequest(requestId);
-        else await this.session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+        if (sameOrigin(url, this.options.shellOrigin))
+          await session.send('Fetch.continueRequest', { requestId });
+        else await session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
         return;
       }
       const viewId = await this.ownerOfFrameId(frameId);
       const view = viewId === undefined ? undefined : this.views.get(viewId);
       if (!view) {
-        await this.continueRequest(requestId);
+        await session.send('Fetch.continueRequest', { requestId });
         return;
       }
       if (await view.allows(url)) {
-        await this.continueRequest(requestId);
+        await session.send('Fetch.continueRequest', { requestId });
         view.loadStarted(url);
       } else {
-        await this.session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+        await session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
       }
     } catch {
       // The request or its frame went away meanwhile.
     }
   }
 
-  private async continueRequest(requestId: string): Promise<void> {
-    await this.session.send('Fetch.continueRequest', { requestId });
+  /** A document of a web view arrives: it shows even when it forbids framing. */
+  private async responsePaused(event: PausedRequest, session: CDPSession): Promise<void> {
+    const { requestId } = event;
+    const viewId = event.frameId === this.mainFrameId ? undefined : await this.ownerOfFrameId(event.frameId);
+    const headers = viewId === undefined ? undefined : withoutFramingRules(event.responseHeaders ?? []);
+    if (!headers) {
+      await session.send('Fetch.continueResponse', { requestId });
+      return;
+    }
+    const { body, base64Encoded } = await session.send('Fetch.getResponseBody', { requestId });
+    await session.send('Fetch.fulfillRequest', {
+      requestId,
+      responseCode: event.responseStatusCode ?? 200,
+      responseHeaders: headers,
+      body: base64Encoded ? body : Buffer.from(body).toString('base64'),
+    });
   }
 
   private async frameNavigated(frame: Frame): Promise<void> {
@@ -260,8 +290,39 @@ export class ChromiumWebViews implements WebViews {
     if (!view) return;
     const url = frame.url();
     view.committed(url);
+    void this.watchOutOfProcess(frame);
     await frame.waitForLoadState('load').catch(() => undefined);
     if (frame.url() === url) view.loadStopped(url);
+  }
+
+  /**
+   * An outside page of another site runs in a process of its own, whose navigations the shell's
+   * session does not see: decide them on that frame's own session.
+   */
+  private async watchOutOfProcess(frame: Frame): Promise<void> {
+    let session: CDPSession;
+    try {
+      session = await this.options.context.newCDPSession(frame);
+    } catch {
+      return; // In the shell's process: the shell's session decides.
+    }
+    try {
+      const { targetInfo } = await session.send('Target.getTargetInfo');
+      if (this.watchedTargets.has(targetInfo.targetId)) {
+        await session.detach();
+        return;
+      }
+      this.watchedTargets.add(targetInfo.targetId);
+      session.on('Fetch.requestPaused', (event) => void this.requestPaused(event, session));
+      await session.send('Fetch.enable', {
+        patterns: [
+          { resourceType: 'Document', requestStage: 'Request' },
+          { resourceType: 'Document', requestStage: 'Response' },
+        ],
+      });
+    } catch {
+      // The frame moved on meanwhile.
+    }
   }
 
   private async controlMessage(frame: Frame, message: unknown): Promise<void> {
