@@ -169,6 +169,34 @@ describe('the bridge', () => {
       expect(answer).toMatch(/^refused: /);
     }
   });
+
+  test('a frame inside the front-end is refused even when its element claims to be the web view', async () => {
+    const web = await start('nested', await freePort());
+    const frame = await web.frame();
+    const claimed = await frame.evaluate(() => {
+      const own = window.frameElement;
+      const nested = document.createElement('iframe');
+      // The front-end cannot see its own iframe's attributes (another origin), so it guesses.
+      nested.setAttribute('data-web-view', own?.getAttribute('data-web-view') ?? 'web-view-1');
+      nested.src = '/third.html';
+      document.body.append(nested);
+      return new Promise<string>((resolve) => {
+        nested.onload = () => {
+          const bridge = (
+            nested.contentWindow as unknown as {
+              nativeBridge: { callHandler: (n: string) => Promise<unknown> };
+            }
+          ).nativeBridge;
+          bridge.callHandler('getSharedStorageKeys').then(
+            () => resolve('answered'),
+            (error: Error) => resolve(`refused: ${error.message}`),
+          );
+        };
+      });
+    });
+    expect(claimed).toMatch(/^refused: /);
+    expect(await call(frame, 'getSharedStorageKeys')).toEqual({ ok: true, value: [] });
+  });
 });
 
 describe('navigation', () => {

@@ -68,6 +68,8 @@ export class ChromiumWebViews implements WebViews {
   private readonly channelNames = new Set<string>();
   /** Out-of-process frames whose navigations are already decided on their own session. */
   private readonly watchedTargets = new Set<string>();
+  /** CDP frame id to the id of its parent frame. */
+  private readonly parents = new Map<string, string>();
 
   private constructor(
     private readonly options: ChromiumWebViewsOptions,
@@ -125,13 +127,20 @@ export class ChromiumWebViews implements WebViews {
     });
     session.on('Runtime.consoleAPICalled', (event) => void this.consoleCalled(event));
     session.on('Fetch.requestPaused', (event) => void this.requestPaused(event));
-    session.on('Page.frameDetached', ({ frameId }) => {
+    session.on('Page.frameAttached', ({ frameId, parentFrameId }) =>
+      this.parents.set(frameId, parentFrameId),
+    );
+    session.on('Page.frameDetached', ({ frameId, reason }) => {
+      // A frame moving to another process stays the same frame.
+      if (reason === 'swap') return;
+      this.parents.delete(frameId);
       this.frameOwners.delete(frameId);
       this.resolvedOwners.delete(frameId);
     });
 
     const tree = await session.send('Page.getFrameTree');
     this.mainFrameId = tree.frameTree.frame.id;
+    for (const child of tree.frameTree.childFrames ?? []) this.parents.set(child.frame.id, this.mainFrameId);
     await this.options.page.exposeBinding(CONTROL_BINDING, (source: { frame: Frame }, message: unknown) =>
       this.controlMessage(source.frame, message),
     );
@@ -197,13 +206,13 @@ export class ChromiumWebViews implements WebViews {
   }
 
   private async lookUpOwner(frameId: string): Promise<string | undefined> {
-    if (frameId === this.mainFrameId) return undefined;
+    // Only iframes of the shell itself are web views, not frames inside a web view's page.
+    if (this.parents.get(frameId) !== this.mainFrameId) return undefined;
     try {
       const { backendNodeId } = await this.session.send('DOM.getFrameOwner', { frameId });
       const { node } = await this.session.send('DOM.describeNode', { backendNodeId });
       const attributes = node.attributes ?? [];
       const index = attributes.indexOf(WEB_VIEW_ATTRIBUTE);
-      // Only iframes of the shell itself are web views, not frames inside a web view's page.
       if (index < 0 || index % 2 !== 0) return undefined;
       return attributes[index + 1];
     } catch {
