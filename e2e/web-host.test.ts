@@ -307,6 +307,14 @@ describe('navigation', () => {
     expect(shown.url()).toBe(address);
   });
 
+  test('a page that cannot load reports its error with a code and a description', async () => {
+    const web = await start('load-error', await freePort());
+    const closed = await freePort();
+    await web.page.controller?.loadUrl(`http://localhost:${closed}/gone`);
+    await web.waitForLine((line) => line === '❌ 网页加载错误：net::ERR_CONNECTION_REFUSED（错误码：-6）');
+    expect(web.page.serverError).toBe('web load error：net::ERR_CONNECTION_REFUSED（error code：-6）');
+  });
+
   test('back goes through the web view history, by the back key inside it, then leaves the page', async () => {
     const web = await start('back', await freePort());
     let frame = await web.frame();
