@@ -99,7 +99,7 @@ export class ChromiumWebViews implements WebViews {
     const channels = options.channels ?? {};
     const fresh = Object.keys(channels).filter((name) => !this.channelNames.has(name));
     for (const name of fresh) this.channelNames.add(name);
-    if (fresh.length > 0) void this.options.page.addInitScript(channelPageScript(fresh));
+    const scripted = fresh.length > 0 ? this.options.page.addInitScript(channelPageScript(fresh)) : undefined;
     const view = this.create({
       initialUrl: options.initialUrl,
       callbacks: {
@@ -108,6 +108,12 @@ export class ChromiumWebViews implements WebViews {
       },
     }) as DesktopWebView;
     view.channels = channels;
+    // The first document must not load before its channel objects are defined.
+    if (scripted)
+      view.ready = scripted.then(
+        () => undefined,
+        () => undefined,
+      );
     return view;
   }
 

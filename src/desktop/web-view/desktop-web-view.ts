@@ -32,6 +32,8 @@ export class DesktopWebView implements WebView, WebViewController {
   /** The JavaScript world of the document on show, when it runs in the shell's process. */
   documentContext: DocumentContext | undefined;
   channels: Readonly<Record<string, (message: string) => void>> = {};
+  /** Settles when the view's page scripts are in place. */
+  ready: Promise<void> = Promise.resolve();
   private readonly callbacks: WebViewCallbacks;
   private readonly handlerOrigin: string | undefined;
   private readonly handlers = new Map<string, JavaScriptHandler>();
@@ -107,6 +109,7 @@ export class DesktopWebView implements WebView, WebViewController {
 
   /** The network is about to load a document in this view. */
   async allows(url: string): Promise<boolean> {
+    await this.ready;
     if (this.disposed) return false;
     const native = this.nativeLoads.indexOf(url);
     if (native >= 0) {
