@@ -3,6 +3,8 @@ import type { HttpServerBinding } from '../platform/http-server.js';
 import type { Platform } from '../platform/platform.js';
 import { PageTester } from '../ui/testing/page-tester.js';
 import { LocalServerManager } from '../webhost/local-server-manager.js';
+import { FakeWebViews } from '../webhost/testing/fake-web-views.js';
+import { RecordingClipboard } from '../webhost/testing/recording-clipboard.js';
 import type { AppContext } from './app-context.js';
 import { LaunchPage } from './launch-page.js';
 import { FRONTEND_PORT, main } from './main.js';
@@ -28,6 +30,8 @@ async function startApp(): Promise<{ tester: PageTester; app: AppContext }> {
       httpServer: loopbackStub,
       assets: { open: () => Promise.reject(new Error('no assets in this test')) },
       lifecycle: { onDetached: (listener) => void (detach = listener) },
+      webViews: new FakeWebViews(),
+      clipboard: new RecordingClipboard(),
     };
     app = main(platform, { onError: parts.onError });
     return app.ui;

@@ -120,6 +120,21 @@ export class ChromiumScreen implements Screen {
     });
   }
 
+  /** The browser context of the shell page, for the web views drawn on it. */
+  get browserContext(): BrowserContext {
+    return this.context;
+  }
+
+  /** Delivers the system back action, e.g. for a back key pressed inside a web view. */
+  deliverBack(): void {
+    if (this.isClosed()) return;
+    try {
+      this.eventListener?.({ kind: 'back' });
+    } catch (error) {
+      console.error('A screen event handler failed:', error);
+    }
+  }
+
   /** Origin of the shell page, e.g. "http://localhost:41234". */
   get shellOrigin(): string {
     return this.server.origin;

@@ -50,5 +50,6 @@ export function appSettingsFrom(
     speedTestBaseUrl: settings.speedTestBaseUrl,
     speedTestPingPort: settings.speedTestPingPort,
     ipInfoBaseUrl: settings.ipInfoBaseUrl,
+    supportEmail: settings.supportEmail,
   };
 }

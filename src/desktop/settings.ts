@@ -43,6 +43,8 @@ export interface Settings {
   readonly ipInfoBaseUrl: string;
   /** Run the local speed-test and IP-information services and point the app at them. */
   readonly localServices: boolean;
+  /** Address the contact dialog shows and copies. */
+  readonly supportEmail: string;
 }
 
 export class SettingsError extends Error {
@@ -118,6 +120,12 @@ function port(value: RawValue, source: string): number | undefined {
     throw new SettingsError(`${source}: expected a port from 1 to 65535, got ${JSON.stringify(value)}`);
   }
   return number;
+}
+
+function emailAddress(value: RawValue, source: string): string {
+  if (typeof value !== 'string' || !/^[^\s@]+@[^\s@]+$/.test(value))
+    throw new SettingsError(`${source}: expected an e-mail address, got ${String(value)}`);
+  return value;
 }
 
 const ROWS: { readonly [K in keyof Settings]: SettingRow<Settings[K] | undefined> } = {
@@ -258,6 +266,14 @@ const ROWS: { readonly [K in keyof Settings]: SettingRow<Settings[K] | undefined
     flagType: 'boolean',
     help: 'run the local speed-test and IP-information services on loopback and use them',
     parse: optionalBoolean,
+  },
+  supportEmail: {
+    env: 'NETWORK_CHECK_SUPPORT_EMAIL',
+    flag: 'support-email',
+    flagType: 'string',
+    argument: 'ADDRESS',
+    help: 'support e-mail address of the contact dialog',
+    parse: emailAddress,
   },
 };
 

@@ -8,6 +8,7 @@ import type { Platform } from '../platform/platform.js';
 import { ChromiumScreen } from './chromium-screen.js';
 import { ensureChineseFont, locateChromium } from './chromium-locator.js';
 import { appSettingsFrom, needsReferenceBackend } from './desktop-app-settings.js';
+import { DesktopClipboard } from './desktop-clipboard.js';
 import { DesktopLifecycle } from './desktop-lifecycle.js';
 import { DirectoryAssets } from './directory-assets.js';
 import { NodeHttpServerBinding } from './node-http-server.js';
@@ -15,6 +16,7 @@ import { registerPlatformServices } from './platform-registrations.js';
 import { startReferenceBackendProcess, type ReferenceBackendProcess } from './reference-backend-process.js';
 import type { Settings } from './settings.js';
 import { SystemClock, SystemTimers } from './system-clock.js';
+import { ChromiumWebViews } from './web-view/chromium-web-views.js';
 
 /** The folder that holds the packaged `assets/`. */
 export const PACKAGE_ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -67,8 +69,16 @@ export async function startDesktopApp(
     headless,
     screenshotPath: headless ? screenshotPath : undefined,
     assetsRoot: PACKAGE_ROOT,
+    // Web views play media without a user gesture, as the front-end expects.
+    extraArgs: ['--autoplay-policy=no-user-gesture-required'],
   });
   if (headless) console.log(`screen: ${screenshotPath}`);
+  const webViews = await ChromiumWebViews.attach({
+    page: screen.page,
+    context: screen.browserContext,
+    shellOrigin: screen.shellOrigin,
+    onBack: () => screen.deliverBack(),
+  });
 
   const lifecycle = new DesktopLifecycle({ endProcess: options.endProcess });
   lifecycle.onShutdown(() => screen.close());
@@ -85,6 +95,8 @@ export async function startDesktopApp(
     lifecycle,
     clock: new SystemClock(),
     timers: new SystemTimers(),
+    webViews,
+    clipboard: new DesktopClipboard(),
   };
   await registerPlatformServices([
     {

@@ -13,6 +13,8 @@ export interface AppSettings {
   readonly aes: AesSettings;
   /** Base URL of the backend, e.g. "http://127.0.0.1:8090". */
   readonly backendBaseUrl: string;
+  /** Address the contact dialog shows and copies. */
+  readonly supportEmail: string;
   /** Base URL of the speed-test service, e.g. "https://speed.example"; its host also answers pings. */
   readonly speedTestBaseUrl: string;
   /** TCP port of the speed-test host that ping samples connect to. */

@@ -1,9 +1,11 @@
 import type { AppExit } from './app-exit.js';
+import type { Clipboard } from './clipboard.js';
 import type { Clock, Timers } from './clock.js';
 import type { HttpServerBinding } from './http-server.js';
 import type { Lifecycle } from './lifecycle.js';
 import type { PackagedAssets } from './packaged-assets.js';
 import type { Screen } from './screen.js';
+import type { WebViews } from './web-view.js';
 
 /** Everything the application takes from the platform it runs on. */
 export interface Platform {
@@ -14,4 +16,6 @@ export interface Platform {
   readonly lifecycle: Lifecycle;
   readonly clock: Clock;
   readonly timers: Timers;
+  readonly webViews: WebViews;
+  readonly clipboard: Clipboard;
 }

@@ -12,5 +12,10 @@ export const TOOLKIT_STYLES = `
 .nc-fading-circle{position:relative}
 .nc-fading-circle>span{position:absolute;inset:0}
 .nc-fading-circle i{display:block;margin:0 auto;border-radius:50%;animation:nc-fade 1.2s infinite ease-in-out both}
+@keyframes nc-notice-in{from{transform:translateY(-110%)}to{transform:translateY(0)}}
+@keyframes nc-notice-out{from{transform:translateY(0)}to{transform:translateY(-110%)}}
+.nc-notice{position:absolute;left:12px;right:12px;pointer-events:auto;box-sizing:border-box}
+.nc-notice-entering{animation:nc-notice-in 1s ease-out both}
+.nc-notice-leaving{animation:nc-notice-out 1s ease-in both}
 @keyframes nc-fade{0%,39%,100%{opacity:0}40%{opacity:1}}
 `;

@@ -2,6 +2,7 @@ import type { Clock, Timers } from '../platform/clock.js';
 import type { ScreenSize } from '../platform/screen.js';
 import type { DialogHost } from './dialog-host.js';
 import type { LoadingOverlay } from './loading-overlay.js';
+import type { NoticeHost } from './notice-host.js';
 import type { PageStack } from './page-stack.js';
 import type { ScreenUnits } from './screen-units.js';
 
@@ -10,6 +11,7 @@ export interface UiContext {
   readonly navigator: PageStack;
   readonly dialogs: DialogHost;
   readonly overlay: LoadingOverlay;
+  readonly notices: NoticeHost;
   readonly units: ScreenUnits;
   readonly screenSize: ScreenSize;
   readonly statusBarHeight: number;

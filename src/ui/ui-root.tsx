@@ -7,6 +7,8 @@ import type { Dialog } from './dialog.js';
 import { DialogHost } from './dialog-host.js';
 import { LoadingOverlay } from './loading-overlay.js';
 import { LoadingOverlayView } from './loading-overlay-view.js';
+import { NoticeHost } from './notice-host.js';
+import { NoticeView } from './notice-view.js';
 import type { Page } from './page.js';
 import { PageStack } from './page-stack.js';
 import { ScreenUnits } from './screen-units.js';
@@ -38,6 +40,7 @@ export class UiRoot implements UiContext, ViewLifecycle {
   readonly navigator: PageStack;
   readonly dialogs: DialogHost;
   readonly overlay: LoadingOverlay;
+  readonly notices: NoticeHost;
   readonly timers: Timers;
   readonly clock: Clock;
   private readonly screen: Screen;
@@ -67,6 +70,7 @@ export class UiRoot implements UiContext, ViewLifecycle {
       this.scheduleFrame();
       return this.nextFrame();
     });
+    this.notices = new NoticeHost(this.timers, () => this.scheduleFrame());
     this.screen.onEvent((event) => this.handleEvent(event));
     this.screen.onResize((size) => {
       this.currentUnits = new ScreenUnits(size);
@@ -196,6 +200,22 @@ export class UiRoot implements UiContext, ViewLifecycle {
         `<div id="nc-dialog-${key}" class="nc-layer">${html}<div class="nc-dialog-frame">${body}</div></div>`,
       );
     }
+    const notice = this.notices.shown;
+    if (notice) {
+      layers.push(
+        `<div id="nc-notice" class="nc-layer" style="pointer-events:none">${this.renderView(
+          handlers,
+          this.notices,
+          () => (
+            <NoticeView
+              notice={notice}
+              topInset={this.statusBarHeight}
+              onSwipe={() => this.notices.dismiss()}
+            />
+          ),
+        )}</div>`,
+      );
+    }
     const content = this.overlay.content;
     if (content) {
       const style = this.overlay.style;
@@ -237,7 +257,13 @@ export class UiRoot implements UiContext, ViewLifecycle {
       return;
     }
     const handler = this.recentHandlers.get(event.frame)?.get(event.target);
-    if (!handler || handler.owner !== this.inputOwner()) return;
+    if (!handler) return;
+    // A notice floats above everything and takes its own swipe, whatever holds the input.
+    if (handler.owner === this.notices) {
+      this.runHandler(handler, event);
+      return;
+    }
+    if (handler.owner !== this.inputOwner()) return;
     if (handler.owner !== this.overlay && this.disposed.has(handler.owner as StatefulView)) return;
     this.runHandler(handler, event);
   }

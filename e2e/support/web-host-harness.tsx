@@ -1,0 +1,157 @@
+import { fileURLToPath } from 'node:url';
+import type { Frame } from 'playwright-core';
+import { ChromiumScreen } from '../../src/desktop/chromium-screen.js';
+import { DirectoryAssets } from '../../src/desktop/directory-assets.js';
+import { NodeHttpServerBinding } from '../../src/desktop/node-http-server.js';
+import { SystemClock, SystemTimers } from '../../src/desktop/system-clock.js';
+import { ChromiumWebViews } from '../../src/desktop/web-view/chromium-web-views.js';
+import { Page } from '../../src/ui/page.js';
+import { UiRoot } from '../../src/ui/ui-root.js';
+import { LocalServerManager } from '../../src/webhost/local-server-manager.js';
+import { LocalWebServer } from '../../src/webhost/local-web-server.js';
+import type { NetworkMeasurement, WebMessageSender } from '../../src/webhost/network-measurement.js';
+import { memoryStorage } from '../../src/webhost/testing/memory-storage.js';
+import { RecordingClipboard } from '../../src/webhost/testing/recording-clipboard.js';
+import { WebHostPage } from '../../src/webhost/web-host-page.js';
+
+/** Folder whose `assets/dist/` holds the test front-end. */
+export const FRONT_END_BASE = fileURLToPath(new URL('../fixtures/front-end', import.meta.url));
+
+class BelowPage extends Page {
+  build() {
+    return <p id="below">下面的页面</p>;
+  }
+}
+
+/** Speed test and lookup that record what the bridge asked for. */
+export class RecordingMeasurement implements NetworkMeasurement {
+  readonly calls: string[] = [];
+  sendToWeb: WebMessageSender = () => {};
+  startSpeedTest(): void {
+    this.calls.push('start');
+  }
+  stopSpeedTest(): void {
+    this.calls.push('stop');
+  }
+  networkInfo() {
+    this.calls.push('info');
+    return Promise.resolve({ ip: '203.0.113.7', isp: '测试网络', location: '本地' });
+  }
+  dispose(): void {}
+}
+
+export interface WebHost {
+  readonly screen: ChromiumScreen;
+  readonly ui: UiRoot;
+  readonly page: WebHostPage;
+  readonly lines: string[];
+  readonly opened: string[];
+  readonly clipboard: RecordingClipboard;
+  readonly measurement: RecordingMeasurement;
+  readonly origin: string;
+  /** The web view's iframe. */
+  frame(): Promise<Frame>;
+  /** Waits until a console line satisfies the test. */
+  waitForLine(test: (line: string) => boolean): Promise<string>;
+  close(): Promise<void>;
+}
+
+async function until<T>(
+  probe: () => T | undefined | Promise<T | undefined>,
+  what: string,
+  ms = 10_000,
+): Promise<T> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    const found = await probe();
+    if (found !== undefined && found !== false) return found;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+/** The web host page on a real Chromium screen, over the test front-end on `port`. */
+export async function startWebHost(options: { profileDir: string; port: number }): Promise<WebHost> {
+  const screen = await ChromiumScreen.launch({
+    executablePath: process.env.NETWORK_CHECK_CHROMIUM ?? 'chromium',
+    profileDir: options.profileDir,
+    width: 375,
+    height: 812,
+    headless: true,
+    assetsRoot: FRONT_END_BASE,
+    hostResolverRules: 'MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
+  });
+  const webViews = await ChromiumWebViews.attach({
+    page: screen.page,
+    context: screen.browserContext,
+    shellOrigin: screen.shellOrigin,
+    onBack: () => screen.deliverBack(),
+  });
+  const ui = new UiRoot({
+    screen,
+    timers: new SystemTimers(),
+    clock: new SystemClock(),
+    exit: { requestExit: () => {} },
+    onError: (error) => console.error(error),
+  });
+  const http = new NodeHttpServerBinding();
+  const assets = new DirectoryAssets(FRONT_END_BASE);
+  const createServer = (port?: number) => new LocalWebServer({ port, http, assets });
+  const manager = new LocalServerManager({ createServer });
+  manager.server = createServer(options.port);
+  const lines: string[] = [];
+  const opened: string[] = [];
+  const clipboard = new RecordingClipboard();
+  const measurement = new RecordingMeasurement();
+  const { storage, userStorage } = await memoryStorage({}, (line) => lines.push(line));
+  const page = new WebHostPage({
+    manager,
+    webViews,
+    storage,
+    userStorage,
+    clipboard,
+    supportEmail: 'help@example.test',
+    links: {
+      showLogoutDialog: () => opened.push('退出登录'),
+      showDeleteAccountDialog: () => opened.push('注销账号'),
+      openVipCenter: () => opened.push('VIP'),
+      openDocument: (title) => opened.push(title),
+    },
+    createMeasurement: (send) => {
+      measurement.sendToWeb = send;
+      return measurement;
+    },
+    log: (line) => lines.push(line),
+  });
+  ui.run(new BelowPage());
+  void ui.navigator.push(page);
+  const origin = `http://localhost:${options.port}`;
+
+  const host: WebHost = {
+    screen,
+    ui,
+    page,
+    lines,
+    opened,
+    clipboard,
+    measurement,
+    origin,
+    frame: () =>
+      until(
+        () =>
+          screen.page
+            .frames()
+            .find((frame) => frame.parentFrame() !== null && frame.url().startsWith('http')),
+        'the web view frame',
+      ),
+    waitForLine: (test) => until(() => lines.find(test), 'a console line'),
+    close: async () => {
+      await manager.stop();
+      await screen.close();
+    },
+  };
+  await host.waitForLine((line) => line === `✅ 网页加载完成：${origin}/index.html`);
+  return host;
+}
+
+export { until };

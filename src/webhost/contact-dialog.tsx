@@ -1,0 +1,46 @@
+import type { Clipboard } from '../platform/clipboard.js';
+import type { UiContext } from '../ui/ui-context.js';
+import { showConfirmDialog } from './confirm-dialog.js';
+import { showNotice } from './show-notice.js';
+
+const GREETING = [
+  '您好，如果需要咨询相关问题，',
+  '可以联系客服。',
+  '客服上班时间10:00-21:30，',
+  '请在上班时间咨询。',
+];
+
+/** "联系我们": the support hours and e-mail address, with a button that copies the address. */
+export function showContactDialog(
+  ui: Pick<UiContext, 'dialogs' | 'notices'>,
+  contact: { readonly supportEmail: string; readonly clipboard: Clipboard },
+): Promise<void> {
+  return showConfirmDialog(ui, {
+    title: '联系我们',
+    showCancel: true,
+    cancelLabel: '取消',
+    confirmLabel: '复制邮箱',
+    onConfirm: () => {
+      // The notice shows whatever the clipboard does.
+      void contact.clipboard.setText(contact.supportEmail).catch(() => undefined);
+      showNotice(ui, '复制成功');
+    },
+    content: (
+      <div style={{ textAlign: 'center' }}>
+        <div style={{ whiteSpace: 'pre-line', fontSize: '15px', lineHeight: 1.6 }}>{GREETING.join('\n')}</div>
+        <div style={{ fontSize: '12px', marginTop: '6px' }}>周末及节假日处理不及时，请您谅解！</div>
+        <div
+          style={{
+            marginTop: '10px',
+            padding: '8px',
+            borderRadius: '6px',
+            background: 'rgba(255, 255, 255, 0.08)',
+            fontSize: '14px',
+          }}
+        >
+          {`邮箱: ${contact.supportEmail} `}
+        </div>
+      </div>
+    ),
+  });
+}

@@ -1,0 +1,250 @@
+import { describe, expect, test } from 'vitest';
+import type { StoredValue } from '../platform/key-value-store.js';
+import { FakeWebViews, type FakeWebView } from './testing/fake-web-views.js';
+import { memoryStorage } from './testing/memory-storage.js';
+import { RecordingClipboard } from './testing/recording-clipboard.js';
+import { JsBridge, SHARED_STORAGE_PREFIX } from './js-bridge.js';
+import type { NetworkInfo, NetworkMeasurement } from './network-measurement.js';
+
+class RecordingMeasurement implements NetworkMeasurement {
+  readonly calls: string[] = [];
+  info: NetworkInfo | undefined = { ip: '203.0.113.9', isp: '示例网络', location: '上海' };
+  startSpeedTest() {
+    this.calls.push('start');
+  }
+  stopSpeedTest() {
+    this.calls.push('stop');
+  }
+  networkInfo() {
+    this.calls.push('info');
+    return Promise.resolve(this.info);
+  }
+  dispose() {}
+}
+
+async function bridgeWith(initial: Record<string, StoredValue> = {}, options: { controller?: boolean } = {}) {
+  const lines: string[] = [];
+  const log = (line: string) => lines.push(line);
+  const { store, storage, userStorage } = await memoryStorage(initial, log);
+  const clipboard = new RecordingClipboard();
+  const toasts: string[] = [];
+  const measurement = new RecordingMeasurement();
+  const view = new FakeWebViews().create({
+    initialUrl: 'http://localhost:62095/index.html',
+    callbacks: { decideNavigation: () => 'allow' },
+  }) as FakeWebView;
+  const bridge = new JsBridge({
+    storage,
+    userStorage,
+    clipboard,
+    overlay: {
+      success: (message, durationMs) => {
+        toasts.push(`${message} ${durationMs}`);
+        return Promise.resolve();
+      },
+    },
+    measurement: () => measurement,
+    controller: () => (options.controller === false ? undefined : view),
+    log,
+  });
+  bridge.register(view);
+  return { bridge, view, store, lines, clipboard, toasts, measurement };
+}
+
+describe('handler table', () => {
+  test('the seven handlers are registered in order', async () => {
+    const { view } = await bridgeWith();
+    expect([...view.handlers.keys()]).toEqual([
+      'main',
+      'getSharedStorage',
+      'getSharedStorageKeys',
+      'setSharedStorage',
+      'removeSharedStorage',
+      'clearSharedStorage',
+      'flutter_web_message_channel',
+    ]);
+  });
+
+  test.each([
+    [[{ action: 'getVersion' }], '1.0.0'],
+    [[{ action: 'getEmail' }], ''],
+    [[{ action: 'getShowVip' }], true],
+    [[{ action: 'other' }], null],
+    [[{}], null],
+    [[], null],
+  ])('"main" with %j answers %j', async (args, result) => {
+    const { view, lines } = await bridgeWith({ userInfo: JSON.stringify({ userId: 3, vip: 1 }) });
+    expect(await view.call('main', ...args)).toEqual(result);
+    expect(lines[0]).toMatch(/^收到 Web 端 main 调用，参数：\[/);
+  });
+
+  test.each([
+    ['a number', [5]],
+    ['a list', [['getVersion']]],
+    ['an action that is not text', [{ action: 1 }]],
+  ])('"main" with %s ends with an error', async (_case, args) => {
+    const { view } = await bridgeWith();
+    await expect(view.call('main', ...args)).rejects.toThrow(/must be/);
+  });
+});
+
+describe('shared storage', () => {
+  test('values live under the prefix, keys come back without it, and application keys stay apart', async () => {
+    const { view, store, lines } = await bridgeWith({ token: 'secret' });
+    expect(await view.call('setSharedStorage', 'a', '1')).toBe('success');
+    expect(await view.call('setSharedStorage', 'b', '二')).toBe('success');
+    expect(store.getString(`${SHARED_STORAGE_PREFIX}b`)).toBe('二');
+    expect(await view.call('getSharedStorage', 'b')).toBe('二');
+    expect(await view.call('getSharedStorageKeys')).toEqual(['a', 'b']);
+    expect(lines).toEqual([
+      '设置共享数据: a, 1',
+      '设置共享数据: b, 二',
+      '获取共享数据: b, 二',
+      '获取所有的key',
+    ]);
+  });
+
+  test('an empty value reads as none, exactly like a missing key', async () => {
+    const { view, lines } = await bridgeWith({ [`${SHARED_STORAGE_PREFIX}empty`]: '' });
+    expect(await view.call('getSharedStorage', 'empty')).toBeNull();
+    expect(await view.call('getSharedStorage', 'missing')).toBeNull();
+    expect(lines).toEqual(['获取共享数据: empty, ', '获取共享数据: missing, ']);
+  });
+
+  test('removing logs before the removal and clearing removes only the page keys, one line each', async () => {
+    const prefixed = (key: string) => `${SHARED_STORAGE_PREFIX}${key}`;
+    const { view, store, lines } = await bridgeWith({
+      token: 't',
+      [prefixed('a')]: '1',
+      [prefixed('b')]: '2',
+    });
+    expect(await view.call('removeSharedStorage', 'a')).toBe('success');
+    expect(await view.call('clearSharedStorage')).toBe('success');
+    expect([...store.keys()]).toEqual(['token']);
+    expect(lines).toEqual(['删除共享数据: a', `清空共享数据: ${prefixed('b')}`]);
+    lines.length = 0;
+    expect(await view.call('clearSharedStorage')).toBe('success');
+    expect(lines).toEqual([]);
+  });
+
+  test.each([
+    ['getSharedStorage', []],
+    ['setSharedStorage', ['only-key']],
+    ['removeSharedStorage', []],
+  ])('%s with too few arguments answers none and writes nothing', async (name, args) => {
+    const { view, store, lines } = await bridgeWith();
+    expect(await view.call(name, ...args)).toBeNull();
+    expect([...store.keys()]).toEqual([]);
+    expect(lines).toEqual([]);
+  });
+
+  test.each([
+    ['setSharedStorage', [1, 'value']],
+    ['setSharedStorage', ['key', { nested: true }]],
+    ['setSharedStorage', ['key', 7]],
+    ['getSharedStorage', [null]],
+    ['removeSharedStorage', [['key']]],
+  ])('%s with %j ends with an error and stores nothing', async (name, args) => {
+    const { view, store } = await bridgeWith({ [`${SHARED_STORAGE_PREFIX}key`]: 'kept' });
+    await expect(view.call(name, ...args)).rejects.toThrow(/must be text/);
+    expect(Object.fromEntries([...store.keys()].map((key) => [key, store.get(key)]))).toEqual({
+      [`${SHARED_STORAGE_PREFIX}key`]: 'kept',
+    });
+  });
+
+  test('a write the store cannot save ends the call with an error', async () => {
+    const { view, store } = await bridgeWith();
+    store.setString = () => Promise.resolve(false);
+    await expect(view.call('setSharedStorage', 'a', '1')).rejects.toThrow('could not save');
+  });
+});
+
+describe('message channel', () => {
+  test('without arguments it answers false with its line', async () => {
+    const { view, lines } = await bridgeWith();
+    expect(await view.call('flutter_web_message_channel')).toBe(false);
+    expect(lines).toEqual(['未收到 Web 端 callHandler 消息参数']);
+  });
+
+  test('copy_text puts the text on the clipboard, then shows "复制成功" for two seconds', async () => {
+    const { view, lines, clipboard, toasts } = await bridgeWith();
+    expect(await view.call('flutter_web_message_channel', 'copy_text', { text: 'abc' })).toBe(true);
+    expect(clipboard.copied).toEqual(['abc']);
+    expect(toasts).toEqual(['复制成功 2000']);
+    expect(lines).toEqual([
+      'Flutter 收到 callHandler 消息：事件类型=copy_text，参数={text: abc}',
+      '收到复制文本请求，参数：{text: abc}',
+      '复制文本参数：text:=abc',
+    ]);
+  });
+
+  test('copy_text with empty text logs both lines, copies nothing, shows nothing and answers true', async () => {
+    const { view, lines, clipboard, toasts } = await bridgeWith();
+    expect(await view.call('flutter_web_message_channel', 'copy_text', { text: '' })).toBe(true);
+    expect(clipboard.copied).toEqual([]);
+    expect(toasts).toEqual([]);
+    expect(lines.slice(1)).toEqual(['收到复制文本请求，参数：{text: }', '复制文本参数：text:=']);
+  });
+
+  test.each([
+    ['data that is not an object', ['copy_text', 'abc']],
+    ['no data', ['copy_text']],
+    ['text that is not text', ['copy_text', { text: 5 }]],
+  ])('copy_text with %s ends with an error', async (_case, args) => {
+    const { view, clipboard } = await bridgeWith();
+    await expect(view.call('flutter_web_message_channel', ...args)).rejects.toThrow(/must be/);
+    expect(clipboard.copied).toEqual([]);
+  });
+
+  test('the speed-test events reach the measurement, and an event with only a type passes none as data', async () => {
+    const { view, lines, measurement } = await bridgeWith();
+    expect(await view.call('flutter_web_message_channel', 'start_speed_test')).toBe(true);
+    expect(await view.call('flutter_web_message_channel', 'stop_speed_test', {})).toBe(true);
+    expect(measurement.calls).toEqual(['start', 'stop']);
+    expect(lines).toEqual([
+      'Flutter 收到 callHandler 消息：事件类型=start_speed_test，参数=null',
+      'Flutter 收到 callHandler 消息：事件类型=stop_speed_test，参数={}',
+      '收到停止测速请求',
+    ]);
+  });
+
+  test('network_info sends the lookup result as a page message without a console line of its own', async () => {
+    const { view, lines } = await bridgeWith();
+    expect(await view.call('flutter_web_message_channel', 'network_info')).toBe(true);
+    expect(view.evaluated).toEqual([
+      'window.onFlutterSpeedTest && window.onFlutterSpeedTest({"event":"network_info","data":{"ip":"203.0.113.9","isp":"示例网络","location":"上海"}});',
+    ]);
+    expect(lines).toHaveLength(1);
+  });
+
+  test('an unknown event answers true and does nothing else', async () => {
+    const { view, measurement, clipboard } = await bridgeWith();
+    expect(await view.call('flutter_web_message_channel', 'dance', { a: 1 })).toBe(true);
+    expect(measurement.calls).toEqual([]);
+    expect(clipboard.copied).toEqual([]);
+    expect(view.evaluated).toEqual([]);
+  });
+});
+
+describe('sendToWeb', () => {
+  test('evaluates the page function call with compact JSON and logs the message', async () => {
+    const { bridge, view, lines } = await bridgeWith();
+    bridge.sendToWeb('test_progress', { type: 'download', speed: '12.5' });
+    bridge.sendToWeb('test_start');
+    expect(view.evaluated).toEqual([
+      'window.onFlutterSpeedTest && window.onFlutterSpeedTest({"event":"test_progress","data":{"type":"download","speed":"12.5"}});',
+      'window.onFlutterSpeedTest && window.onFlutterSpeedTest({"event":"test_start","data":{}});',
+    ]);
+    expect(lines).toEqual([
+      'Flutter 发送消息到 Web：test_progress, {type: download, speed: 12.5}',
+      'Flutter 发送消息到 Web：test_start, {}',
+    ]);
+  });
+
+  test('without a controller messages are dropped silently', async () => {
+    const { bridge, view, lines } = await bridgeWith({}, { controller: false });
+    bridge.sendToWeb('test_start');
+    expect(view.evaluated).toEqual([]);
+    expect(lines).toEqual([]);
+  });
+});

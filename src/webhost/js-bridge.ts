@@ -1,0 +1,195 @@
+import type { Clipboard } from '../platform/clipboard.js';
+import type { ConsoleLog } from '../platform/console-log.js';
+import type { JavaScriptHandler, WebViewController } from '../platform/web-view.js';
+import type { StorageService } from '../storage/storage-service.js';
+import type { UserStorageManager } from '../storage/user-storage-manager.js';
+import type { LoadingOverlay } from '../ui/loading-overlay.js';
+import { dartText } from './dart-text.js';
+import type { NetworkInfo, NetworkMeasurement } from './network-measurement.js';
+
+/** Prefix of the front-end's own keys in the shared store. */
+export const SHARED_STORAGE_PREFIX = 'flutter_quenlo_';
+export const MESSAGE_CHANNEL = 'flutter_web_message_channel';
+const COPY_TOAST_MS = 2000;
+const APP_VERSION = '1.0.0';
+
+/** A call the page made with arguments the handler does not take. */
+export class BridgeArgumentError extends Error {
+  override name = 'BridgeArgumentError';
+}
+
+export interface JsBridgeDependencies {
+  readonly storage: StorageService;
+  readonly userStorage: UserStorageManager;
+  readonly clipboard: Clipboard;
+  readonly overlay: Pick<LoadingOverlay, 'success'>;
+  /** The speed test and lookup of the page; asked for at each event, so it may come later. */
+  readonly measurement: () => NetworkMeasurement;
+  /** The page's web view controller, while it has one. */
+  readonly controller: () => WebViewController | undefined;
+  readonly log?: ConsoleLog;
+}
+
+function text(value: unknown, what: string): string {
+  if (typeof value !== 'string') throw new BridgeArgumentError(`${what} must be text`);
+  return value;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The handlers the front-end calls and the messages the native side sends it. */
+export class JsBridge {
+  private readonly log: ConsoleLog;
+
+  constructor(private readonly dependencies: JsBridgeDependencies) {
+    this.log = dependencies.log ?? console.log;
+  }
+
+  /** The handlers in the order they are registered; a call reaches nothing else. */
+  get handlers(): readonly (readonly [string, JavaScriptHandler])[] {
+    return [
+      ['main', (args) => this.main(args)],
+      ['getSharedStorage', (args) => this.getSharedStorage(args)],
+      ['getSharedStorageKeys', () => this.getSharedStorageKeys()],
+      ['setSharedStorage', (args) => this.setSharedStorage(args)],
+      ['removeSharedStorage', (args) => this.removeSharedStorage(args)],
+      ['clearSharedStorage', () => this.clearSharedStorage()],
+      [MESSAGE_CHANNEL, (args) => this.messageChannel(args)],
+    ];
+  }
+
+  register(controller: WebViewController): void {
+    for (const [name, handler] of this.handlers) controller.addJavaScriptHandler(name, handler);
+  }
+
+  /** Sends a page message; dropped while the page has no web view. */
+  sendToWeb(event: string, data: Readonly<Record<string, unknown>> = {}): void {
+    const controller = this.dependencies.controller();
+    if (!controller) return;
+    this.log(`Flutter 发送消息到 Web：${event}, ${dartText(data)}`);
+    this.deliver(controller, event, data);
+  }
+
+  private sendNetworkInfo(info: NetworkInfo): void {
+    const controller = this.dependencies.controller();
+    if (!controller) return;
+    this.deliver(controller, 'network_info', { ip: info.ip, isp: info.isp, location: info.location });
+  }
+
+  private deliver(
+    controller: WebViewController,
+    event: string,
+    data: Readonly<Record<string, unknown>>,
+  ): void {
+    const message = JSON.stringify({ event, data });
+    void controller
+      .evaluateJavascript(`window.onFlutterSpeedTest && window.onFlutterSpeedTest(${message});`)
+      .catch(() => undefined);
+  }
+
+  private main(args: readonly unknown[]): string | boolean | null {
+    this.log(`收到 Web 端 main 调用，参数：${dartText(args)}`);
+    if (args.length === 0) return null;
+    const [options] = args;
+    if (!isObject(options)) throw new BridgeArgumentError('The argument of "main" must be an object');
+    const action = options.action === undefined ? '' : text(options.action, '"action"');
+    switch (action) {
+      case 'getVersion':
+        return APP_VERSION;
+      case 'getEmail':
+        return '';
+      case 'getShowVip':
+        return this.dependencies.userStorage.isVip();
+      default:
+        return null;
+    }
+  }
+
+  private getSharedStorage(args: readonly unknown[]): string | null {
+    if (args.length === 0) return null;
+    const key = text(args[0], 'The key');
+    const value = this.dependencies.storage.getString(SHARED_STORAGE_PREFIX + key);
+    this.log(`获取共享数据: ${key}, ${value}`);
+    return value === '' ? null : value;
+  }
+
+  private getSharedStorageKeys(): string[] {
+    this.log('获取所有的key');
+    return this.pageKeys().map((key) => key.replace(SHARED_STORAGE_PREFIX, ''));
+  }
+
+  private async setSharedStorage(args: readonly unknown[]): Promise<string | null> {
+    if (args.length < 2) return null;
+    const key = text(args[0], 'The key');
+    const value = text(args[1], 'The value');
+    await this.expectWritten(this.dependencies.storage.setString(SHARED_STORAGE_PREFIX + key, value));
+    this.log(`设置共享数据: ${key}, ${value}`);
+    return 'success';
+  }
+
+  private async removeSharedStorage(args: readonly unknown[]): Promise<string | null> {
+    if (args.length === 0) return null;
+    const key = text(args[0], 'The key');
+    this.log(`删除共享数据: ${key}`);
+    await this.expectWritten(this.dependencies.storage.remove(SHARED_STORAGE_PREFIX + key));
+    return 'success';
+  }
+
+  private async clearSharedStorage(): Promise<string> {
+    for (const key of this.pageKeys()) {
+      this.log(`清空共享数据: ${key}`);
+      await this.expectWritten(this.dependencies.storage.remove(key));
+    }
+    return 'success';
+  }
+
+  private pageKeys(): string[] {
+    return [...this.dependencies.storage.keys()].filter((key) => key.startsWith(SHARED_STORAGE_PREFIX));
+  }
+
+  private async expectWritten(write: Promise<boolean>): Promise<void> {
+    if (!(await write)) throw new Error('The store could not save the change');
+  }
+
+  private async messageChannel(args: readonly unknown[]): Promise<boolean> {
+    if (args.length === 0) {
+      this.log('未收到 Web 端 callHandler 消息参数');
+      return false;
+    }
+    const event = dartText(args[0]);
+    const data = args.length > 1 ? args[1] : null;
+    this.log(`Flutter 收到 callHandler 消息：事件类型=${event}，参数=${dartText(data)}`);
+    switch (event) {
+      case 'copy_text':
+        await this.copyText(data);
+        break;
+      case 'start_speed_test':
+        this.dependencies.measurement().startSpeedTest();
+        break;
+      case 'stop_speed_test':
+        this.log('收到停止测速请求');
+        this.dependencies.measurement().stopSpeedTest();
+        break;
+      case 'network_info': {
+        const info = await this.dependencies.measurement().networkInfo();
+        if (info) this.sendNetworkInfo(info);
+        break;
+      }
+      default:
+        break;
+    }
+    return true;
+  }
+
+  private async copyText(data: unknown): Promise<void> {
+    this.log(`收到复制文本请求，参数：${dartText(data)}`);
+    if (!isObject(data)) throw new BridgeArgumentError('The data of "copy_text" must be an object');
+    const copied = data.text === undefined ? '' : text(data.text, '"text"');
+    this.log(`复制文本参数：text:=${copied}`);
+    if (copied === '') return;
+    await this.dependencies.clipboard.setText(copied);
+    void this.dependencies.overlay.success('复制成功', COPY_TOAST_MS);
+  }
+}

@@ -1,0 +1,40 @@
+import type { ConsoleLog } from '../platform/console-log.js';
+
+/** What the network lookup finds: all text. */
+export interface NetworkInfo {
+  readonly ip: string;
+  readonly isp: string;
+  readonly location: string;
+}
+
+/** Sends a page message to the front-end of the web host page. */
+export type WebMessageSender = (event: string, data: Readonly<Record<string, unknown>>) => void;
+
+/** The speed test and the network lookup, as the bridge drives them. */
+export interface NetworkMeasurement {
+  /** Starts a test; the engine reports through its page messages. */
+  startSpeedTest(): void;
+  stopSpeedTest(): void;
+  /** The lookup's result; undefined sends nothing. */
+  networkInfo(): Promise<NetworkInfo | undefined>;
+  /** The page is going: cancel pending progress reports. */
+  dispose(): void;
+}
+
+/** Stands in while the device has no measurement: each request is logged and answered with nothing. */
+export class UnavailableMeasurement implements NetworkMeasurement {
+  constructor(private readonly log: ConsoleLog = console.log) {}
+
+  startSpeedTest(): void {
+    this.log('测速功能不可用');
+  }
+
+  stopSpeedTest(): void {}
+
+  networkInfo(): Promise<NetworkInfo | undefined> {
+    this.log('网络信息查询不可用');
+    return Promise.resolve(undefined);
+  }
+
+  dispose(): void {}
+}

@@ -1,0 +1,129 @@
+import type {
+  ChannelWebViewOptions,
+  JavaScriptHandler,
+  NavigationDecision,
+  WebView,
+  WebViewController,
+  WebViewOptions,
+  WebViews,
+} from '../../platform/web-view.js';
+
+/** A web view in memory: the test plays the page (loads, navigations, handler calls). */
+export class FakeWebView implements WebView, WebViewController {
+  readonly handlers = new Map<string, JavaScriptHandler>();
+  readonly evaluated: string[] = [];
+  readonly actions: string[] = [];
+  history: string[] = [];
+  disposed = false;
+
+  constructor(
+    readonly id: string,
+    readonly options: WebViewOptions,
+    private readonly cookies: { deleted: number },
+  ) {}
+
+  get initialUrl(): string {
+    return this.options.initialUrl;
+  }
+
+  get url(): string {
+    return this.history.at(-1) ?? '';
+  }
+
+  dispose(): void {
+    this.disposed = true;
+  }
+
+  addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {
+    this.handlers.set(name, handler);
+  }
+
+  evaluateJavascript(source: string): Promise<unknown> {
+    this.evaluated.push(source);
+    this.actions.push('evaluate');
+    return Promise.resolve(undefined);
+  }
+
+  canGoBack(): Promise<boolean> {
+    return Promise.resolve(this.history.length > 1);
+  }
+
+  goBack(): Promise<void> {
+    this.history.pop();
+    this.actions.push('goBack');
+    return Promise.resolve();
+  }
+
+  loadUrl(url: string): Promise<void> {
+    this.history.push(url);
+    return Promise.resolve();
+  }
+
+  clearCache(): Promise<void> {
+    this.actions.push('clearCache');
+    return Promise.resolve();
+  }
+
+  clearHistory(): Promise<void> {
+    this.history = this.history.slice(-1);
+    this.actions.push('clearHistory');
+    return Promise.resolve();
+  }
+
+  /** The platform reports the view created. */
+  create(): void {
+    this.options.callbacks.onCreated?.(this);
+  }
+
+  /** A document loads completely. */
+  load(url: string): void {
+    this.options.callbacks.onLoadStart?.(url);
+    this.history.push(url);
+    this.options.callbacks.onLoadStop?.(url);
+  }
+
+  /** The page or the user starts a navigation. */
+  async navigate(url: string): Promise<NavigationDecision> {
+    const decision = await this.options.callbacks.decideNavigation({ url });
+    if (decision === 'allow') this.load(url);
+    return decision;
+  }
+
+  /** The page calls `callHandler(name, ...args)`. */
+  async call(name: string, ...args: unknown[]): Promise<unknown> {
+    const handler = this.handlers.get(name);
+    if (!handler) throw new Error(`No handler is registered under "${name}"`);
+    return await handler(args);
+  }
+}
+
+/** Web views for page tests; each created view is kept for the test to drive. */
+export class FakeWebViews implements WebViews {
+  readonly views: FakeWebView[] = [];
+  readonly cookies = { deleted: 0 };
+  /** Log of cookie deletions in order with the views' own actions. */
+  onDeleteCookies: () => void = () => {};
+
+  get last(): FakeWebView | undefined {
+    return this.views.at(-1);
+  }
+
+  create(options: WebViewOptions): WebView {
+    const view = new FakeWebView(`fake-web-view-${this.views.length + 1}`, options, this.cookies);
+    this.views.push(view);
+    return view;
+  }
+
+  createChannelView(options: ChannelWebViewOptions): WebView {
+    return this.create({
+      initialUrl: options.initialUrl,
+      callbacks: { decideNavigation: (request) => options.decideNavigation?.(request) ?? 'allow' },
+    });
+  }
+
+  deleteAllCookies(): Promise<void> {
+    this.cookies.deleted++;
+    this.onDeleteCookies();
+    return Promise.resolve();
+  }
+}

@@ -1,0 +1,282 @@
+import { Colors } from '../app/colors.js';
+import type { Clipboard } from '../platform/clipboard.js';
+import type { ConsoleLog } from '../platform/console-log.js';
+import {
+  WEB_VIEW_ATTRIBUTE,
+  type NavigationDecision,
+  type NavigationRequest,
+  type WebView,
+  type WebViewController,
+  type WebViews,
+  type WebViewSettings,
+} from '../platform/web-view.js';
+import type { StorageService } from '../storage/storage-service.js';
+import type { UserStorageManager } from '../storage/user-storage-manager.js';
+import { Page } from '../ui/page.js';
+import { showCollectedDialog } from './collected-dialog.js';
+import { showContactDialog } from './contact-dialog.js';
+import { linkActionFor, type LinkAction } from './front-end-links.js';
+import { JsBridge } from './js-bridge.js';
+import type { LocalServerManager } from './local-server-manager.js';
+import {
+  UnavailableMeasurement,
+  type NetworkMeasurement,
+  type WebMessageSender,
+} from './network-measurement.js';
+
+/** Targets of the front-end's links that other parts of the app provide; a missing one cancels the link. */
+export interface WebHostLinkTargets {
+  /** The logout confirmation; `clearWebData` runs after a logout. */
+  showLogoutDialog?(clearWebData: () => Promise<void>): void;
+  /** The account deletion confirmation; `clearWebData` runs after a deletion. */
+  showDeleteAccountDialog?(clearWebData: () => Promise<void>): void;
+  openVipCenter?(): void;
+  openDocument?(title: string): void;
+}
+
+export interface WebHostPageDependencies {
+  readonly manager: LocalServerManager;
+  readonly webViews: WebViews;
+  readonly storage: StorageService;
+  readonly userStorage: UserStorageManager;
+  readonly clipboard: Clipboard;
+  readonly supportEmail: string;
+  readonly links?: WebHostLinkTargets;
+  /** Builds the page's speed test and lookup, given the page's message sender. */
+  readonly createMeasurement?: (sendToWeb: WebMessageSender) => NetworkMeasurement;
+  readonly log?: ConsoleLog;
+}
+
+/** What the front-end relies on; the desktop applies what means something there. */
+const WEB_VIEW_SETTINGS: WebViewSettings = {
+  mediaPlaybackWithoutGesture: true,
+  textZoomPercent: 100,
+  defaultFontSize: 16,
+  defaultFixedFontSize: 16,
+  defaultTextEncoding: 'UTF-8',
+  javaScriptCanOpenWindows: false,
+};
+
+const CLEAR_WEB_STORAGE =
+  'if (window.localStorage) window.localStorage.clear();if (window.sessionStorage) window.sessionStorage.clear();';
+
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** The page that shows the web front-end from the loopback server and connects it to the native side. */
+export class WebHostPage extends Page {
+  readonly manager: LocalServerManager;
+  controller: WebViewController | undefined;
+  serverError: string | undefined;
+  readonly engine: NetworkMeasurement;
+  readonly bridge: JsBridge;
+  private webView: WebView | undefined;
+  private readonly log: ConsoleLog;
+
+  constructor(private readonly dependencies: WebHostPageDependencies) {
+    super();
+    this.manager = dependencies.manager;
+    this.log = dependencies.log ?? console.log;
+    this.bridge = new JsBridge({
+      storage: dependencies.storage,
+      userStorage: dependencies.userStorage,
+      clipboard: dependencies.clipboard,
+      overlay: { success: (message, durationMs) => this.ui.overlay.success(message, durationMs) },
+      measurement: () => this.engine,
+      controller: () => this.controller,
+      log: this.log,
+    });
+    const sendToWeb: WebMessageSender = (event, data) => this.bridge.sendToWeb(event, data);
+    this.engine = dependencies.createMeasurement?.(sendToWeb) ?? new UnavailableMeasurement(this.log);
+  }
+
+  override onCreate(): void {
+    void this.ensureServer();
+  }
+
+  async ensureServer(): Promise<void> {
+    try {
+      if (this.manager.isRunning) {
+        this.log('✅ 全局服务器已在运行，无需重复启动');
+        this.setState(() => (this.serverError = undefined));
+        return;
+      }
+      const started = await this.manager.start();
+      this.setState(() => (this.serverError = started ? undefined : '本地服务器启动失败'));
+    } catch (error) {
+      this.setState(() => (this.serverError = `localhost server start error：${errorText(error)}`));
+      this.log(`❌ 全局服务器启动失败：${errorText(error)}`);
+    }
+  }
+
+  async clearWebData(): Promise<void> {
+    const controller = this.controller;
+    if (!controller) return;
+    await controller.clearCache();
+    await controller.clearHistory();
+    await this.dependencies.webViews.deleteAllCookies();
+    await controller.evaluateJavascript(CLEAR_WEB_STORAGE);
+    this.log('浏览器所有数据已完整清除');
+  }
+
+  override async onBack(): Promise<boolean> {
+    const controller = this.controller;
+    if (!controller || !(await controller.canGoBack())) return false;
+    await controller.goBack();
+    return true;
+  }
+
+  override onDispose(): void {
+    this.engine.dispose();
+    this.controller = undefined;
+    this.webView?.dispose();
+    this.webView = undefined;
+  }
+
+  build() {
+    if (!this.manager.isRunning) return this.serverError === undefined ? this.spinner() : this.failureView();
+    const view = (this.webView ??= this.createWebView());
+    return (
+      <div class="web-host-page" style={{ position: 'absolute', inset: 0, background: Colors.white }}>
+        <iframe
+          {...{ [WEB_VIEW_ATTRIBUTE]: view.id }}
+          src={view.initialUrl}
+          title="网络检测"
+          allow="autoplay; clipboard-write"
+          style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', border: 'none' }}
+        />
+      </div>
+    );
+  }
+
+  private spinner() {
+    return (
+      <div class="web-host-page" style={centred}>
+        <div
+          class="web-host-spinner"
+          role="progressbar"
+          style={{
+            width: '36px',
+            height: '36px',
+            borderRadius: '50%',
+            border: `4px solid ${Colors.grey}`,
+            borderTopColor: Colors.accentGreen,
+            animation: 'web-host-spin 0.9s linear infinite',
+          }}
+        />
+        <style>{'@keyframes web-host-spin{to{transform:rotate(360deg)}}'}</style>
+      </div>
+    );
+  }
+
+  private failureView() {
+    return (
+      <div class="web-host-page" style={{ ...centred, flexDirection: 'column', gap: '16px' }}>
+        <svg width="56" height="56" viewBox="0 0 24 24" aria-hidden="true">
+          <circle cx="12" cy="12" r="11" fill={Colors.error} />
+          <path d="M11 6h2v8h-2zM11 16h2v2h-2z" fill={Colors.white} />
+        </svg>
+        <div style={{ color: Colors.error, textAlign: 'center', padding: '0 24px' }}>{this.serverError}</div>
+        <button
+          type="button"
+          style={{
+            padding: '10px 22px',
+            border: 'none',
+            borderRadius: '6px',
+            background: Colors.accentGreen,
+            color: Colors.white,
+            fontSize: '15px',
+          }}
+          onTap={() => this.ensureServer()}
+        >
+          重新加载服务
+        </button>
+      </div>
+    );
+  }
+
+  private createWebView(): WebView {
+    const origin = `http://localhost:${this.manager.server.port}`;
+    return this.dependencies.webViews.create({
+      initialUrl: `${origin}/index.html`,
+      settings: WEB_VIEW_SETTINGS,
+      handlerOrigin: origin,
+      callbacks: {
+        onCreated: (controller) => this.webViewCreated(controller),
+        onLoadStart: (url) => {
+          this.log(`📄 网页开始加载：${url}`);
+          void this.ui.overlay.show('加载中...');
+        },
+        onLoadStop: (url) => {
+          this.log(`✅ 网页加载完成：${url}`);
+          void this.ui.overlay.dismiss();
+        },
+        onLoadError: (_url, code, description) => {
+          this.setState(() => (this.serverError = `web load error：${description}（error code：${code}）`));
+          this.log(`❌ 网页加载错误：${description}（错误码：${code}）`);
+        },
+        onProgressChanged: (percent) => this.log(`📊 加载进度：${percent}%`),
+        onConsoleMessage: (message) => this.log(`📝 控制台输出：${message}`),
+        decideNavigation: (request) => this.decideNavigation(request),
+      },
+    });
+  }
+
+  private webViewCreated(controller: WebViewController): void {
+    if (!this.isMounted) return;
+    this.controller = controller;
+    this.bridge.register(controller);
+    this.log('JS 消息监听（flutter_web_message_channel）初始化成功');
+  }
+
+  private decideNavigation(request: NavigationRequest): NavigationDecision {
+    const url = request.url ?? '';
+    this.log(`点击了链接：${url}`);
+    const action = linkActionFor(url);
+    if (!action) return 'allow';
+    this.open(action, url);
+    return 'cancel';
+  }
+
+  /** Opens a link's dialog or page without waiting for it. */
+  private open(action: LinkAction, url: string): void {
+    const links = this.dependencies.links ?? {};
+    const clearWebData = () => this.clearWebData();
+    const missing = () => this.log(`链接暂不可用：${url}`);
+    switch (action.kind) {
+      case 'contact':
+        void showContactDialog(this.ui, {
+          supportEmail: this.dependencies.supportEmail,
+          clipboard: this.dependencies.clipboard,
+        });
+        return;
+      case 'collected':
+        void showCollectedDialog(this.ui);
+        return;
+      case 'logout':
+        if (links.showLogoutDialog) links.showLogoutDialog(clearWebData);
+        else missing();
+        return;
+      case 'deleteAccount':
+        if (links.showDeleteAccountDialog) links.showDeleteAccountDialog(clearWebData);
+        else missing();
+        return;
+      case 'vipCenter':
+        if (links.openVipCenter) links.openVipCenter();
+        else missing();
+        return;
+      case 'document':
+        if (links.openDocument) links.openDocument(action.title);
+        else missing();
+        return;
+    }
+  }
+}
+
+const centred = {
+  position: 'absolute',
+  inset: 0,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  background: Colors.white,
+} as const;
