@@ -4,7 +4,7 @@ import type { JavaScriptHandler, WebViewController } from '../platform/web-view.
 import type { StorageService } from '../storage/storage-service.js';
 import type { UserStorageManager } from '../storage/user-storage-manager.js';
 import type { LoadingOverlay } from '../ui/loading-overlay.js';
-import { dartText } from './dart-text.js';
+import { consoleText } from './console-text.js';
 import type { NetworkInfo, NetworkMeasurement } from './network-measurement.js';
 
 /** Prefix of the front-end's own keys in the shared store. */
@@ -68,7 +68,7 @@ export class JsBridge {
   sendToWeb(event: string, data: Readonly<Record<string, unknown>> = {}): void {
     const controller = this.dependencies.controller();
     if (!controller) return;
-    this.log(`Flutter 发送消息到 Web：${event}, ${dartText(data)}`);
+    this.log(`Flutter 发送消息到 Web：${event}, ${consoleText(data)}`);
     this.deliver(controller, event, data);
   }
 
@@ -90,7 +90,7 @@ export class JsBridge {
   }
 
   private main(args: readonly unknown[]): string | boolean | null {
-    this.log(`收到 Web 端 main 调用，参数：${dartText(args)}`);
+    this.log(`收到 Web 端 main 调用，参数：${consoleText(args)}`);
     if (args.length === 0) return null;
     const [options] = args;
     if (!isObject(options)) throw new BridgeArgumentError('The argument of "main" must be an object');
@@ -158,9 +158,9 @@ export class JsBridge {
       this.log('未收到 Web 端 callHandler 消息参数');
       return false;
     }
-    const event = dartText(args[0]);
+    const event = consoleText(args[0]);
     const data = args.length > 1 ? args[1] : null;
-    this.log(`Flutter 收到 callHandler 消息：事件类型=${event}，参数=${dartText(data)}`);
+    this.log(`Flutter 收到 callHandler 消息：事件类型=${event}，参数=${consoleText(data)}`);
     switch (event) {
       case 'copy_text':
         await this.copyText(data);
@@ -184,7 +184,7 @@ export class JsBridge {
   }
 
   private async copyText(data: unknown): Promise<void> {
-    this.log(`收到复制文本请求，参数：${dartText(data)}`);
+    this.log(`收到复制文本请求，参数：${consoleText(data)}`);
     if (!isObject(data)) throw new BridgeArgumentError('The data of "copy_text" must be an object');
     const copied = data.text === undefined ? '' : text(data.text, '"text"');
     this.log(`复制文本参数：text:=${copied}`);

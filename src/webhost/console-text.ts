@@ -2,13 +2,13 @@
  * A value as the console lines print it: objects as "{key: value}", lists as "[a, b]", text bare,
  * absent values as "null".
  */
-export function dartText(value: unknown): string {
+export function consoleText(value: unknown): string {
   if (value === null || value === undefined) return 'null';
   if (typeof value === 'string') return value;
-  if (Array.isArray(value)) return `[${value.map(dartText).join(', ')}]`;
+  if (Array.isArray(value)) return `[${value.map(consoleText).join(', ')}]`;
   if (typeof value === 'object')
     return `{${Object.entries(value)
-      .map(([key, member]) => `${key}: ${dartText(member)}`)
+      .map(([key, member]) => `${key}: ${consoleText(member)}`)
       .join(', ')}}`;
   if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
     return String(value);
