@@ -32,6 +32,11 @@ async function startApp(): Promise<{ tester: PageTester; app: AppContext }> {
       lifecycle: { onDetached: (listener) => void (detach = listener) },
       webViews: new FakeWebViews(),
       clipboard: new RecordingClipboard(),
+      http: { send: () => Promise.reject(new Error('no network in this test')) },
+      tcp: {
+        resolve: (host) => Promise.resolve(host),
+        connect: () => Promise.reject(new Error('no network in this test')),
+      },
     };
     app = main(platform, { onError: parts.onError });
     return app.ui;

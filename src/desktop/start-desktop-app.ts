@@ -12,10 +12,12 @@ import { DesktopClipboard } from './desktop-clipboard.js';
 import { DesktopLifecycle } from './desktop-lifecycle.js';
 import { DirectoryAssets } from './directory-assets.js';
 import { NodeHttpServerBinding } from './node-http-server.js';
+import { NodeTcpConnector } from './node-tcp-connector.js';
 import { registerPlatformServices } from './platform-registrations.js';
 import { startReferenceBackendProcess, type ReferenceBackendProcess } from './reference-backend-process.js';
 import type { Settings } from './settings.js';
 import { SystemClock, SystemTimers } from './system-clock.js';
+import { UndiciHttpClient } from './undici-http-client.js';
 import { ChromiumWebViews } from './web-view/chromium-web-views.js';
 
 /** The folder that holds the packaged `assets/`. */
@@ -87,6 +89,8 @@ export async function startDesktopApp(
   lifecycle.handleSignals();
   screen.onClosed(() => void lifecycle.detach());
 
+  const http = new UndiciHttpClient();
+  lifecycle.onShutdown(() => http.close());
   const platform: Platform = {
     screen,
     assets: new DirectoryAssets(PACKAGE_ROOT),
@@ -97,6 +101,8 @@ export async function startDesktopApp(
     timers: new SystemTimers(),
     webViews,
     clipboard: new DesktopClipboard(),
+    http,
+    tcp: new NodeTcpConnector(),
   };
   await registerPlatformServices([
     {
