@@ -70,8 +70,15 @@ async function until<T>(
   throw new Error(`timed out waiting for ${what}`);
 }
 
+export interface WebHostOptions {
+  readonly profileDir: string;
+  readonly port: number;
+  /** The page's speed test and lookup; a `RecordingMeasurement` unless given. */
+  readonly createMeasurement?: (sendToWeb: WebMessageSender, ui: UiRoot) => NetworkMeasurement;
+}
+
 /** The web host page on a real Chromium screen, over the test front-end on `port`. */
-export async function startWebHost(options: { profileDir: string; port: number }): Promise<WebHost> {
+export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
   const screen = await ChromiumScreen.launch({
     executablePath: process.env.NETWORK_CHECK_CHROMIUM ?? 'chromium',
     profileDir: options.profileDir,
@@ -118,6 +125,7 @@ export async function startWebHost(options: { profileDir: string; port: number }
       openDocument: (title) => opened.push(title),
     },
     createMeasurement: (send) => {
+      if (options.createMeasurement) return options.createMeasurement(send, ui);
       measurement.sendToWeb = send;
       return measurement;
     },

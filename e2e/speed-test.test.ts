@@ -1,0 +1,144 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Frame } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
+import { SpeedTestServices } from '../reference/speedtest/speed-test-services.js';
+import { NodeTcpConnector } from '../src/desktop/node-tcp-connector.js';
+import { SystemClock, SystemTimers } from '../src/desktop/system-clock.js';
+import { freePort } from '../src/desktop/testing/loopback-http.js';
+import { UndiciHttpClient } from '../src/desktop/undici-http-client.js';
+import { networkMeasurementFactory } from '../src/netmeasure/network-measurement-service.js';
+import { startWebHost, until, type WebHost } from './support/web-host-harness.js';
+
+interface PageMessage {
+  readonly event: string;
+  readonly data: Record<string, unknown>;
+}
+
+let folder: string;
+let services: SpeedTestServices;
+let http: UndiciHttpClient;
+let host: WebHost | undefined;
+
+beforeAll(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'speed-test-'));
+  // A small download at a paced rate: quick, yet long enough for progress reports to go out.
+  services = await SpeedTestServices.start({
+    faults: { downloadBytes: 2_000_000, rateBytesPerSecond: 10_000_000 },
+  });
+  http = new UndiciHttpClient();
+});
+
+afterEach(async () => {
+  await host?.close();
+  host = undefined;
+});
+
+afterAll(async () => {
+  await http?.close();
+  await services?.close();
+  await rm(folder, { recursive: true, force: true });
+});
+
+async function start(profile: string): Promise<{ web: WebHost; frame: Frame }> {
+  host = await startWebHost({
+    profileDir: join(folder, profile),
+    port: await freePort(),
+    createMeasurement: (sendToWeb, ui) =>
+      networkMeasurementFactory({
+        http,
+        tcp: new NodeTcpConnector(),
+        clock: new SystemClock(),
+        timers: new SystemTimers(),
+        overlay: ui.overlay,
+        endpoints: { baseUrl: services.baseUrl, pingPort: services.pingPort },
+        ipInfoBaseUrl: services.baseUrl,
+      })(sendToWeb),
+  });
+  return { web: host, frame: await host.frame() };
+}
+
+const send = (frame: Frame, event: string) =>
+  frame.evaluate(
+    (name) =>
+      (
+        window as unknown as {
+          nativeBridge: { callHandler(handler: string, ...args: unknown[]): Promise<unknown> };
+        }
+      ).nativeBridge.callHandler('flutter_web_message_channel', name),
+    event,
+  );
+
+const received = (frame: Frame) =>
+  frame.evaluate(() => (window as unknown as { received: PageMessage[] }).received);
+
+/** Every page message up to and including "testFinished". */
+const untilFinished = (frame: Frame) =>
+  until(
+    async () => {
+      const messages = await received(frame);
+      return messages.some((message) => message.event === 'testFinished') ? messages : undefined;
+    },
+    'testFinished',
+    20_000,
+  );
+
+test('the front-end runs a whole speed test against the local services and gets every message', async () => {
+  const { web, frame } = await start('whole');
+  expect(await send(frame, 'start_speed_test')).toBe(true);
+  await web.screen.page.locator('text=测速中...').waitFor();
+
+  const messages = await untilFinished(frame);
+  const events = messages.map((message) => message.event);
+  expect(events[0]).toBe('test_start');
+  expect(events.slice(-2)).toEqual(['test_finish', 'testFinished']);
+  const progress = messages.filter((message) => message.event === 'test_progress');
+  expect(progress.length).toBeGreaterThan(0);
+  for (const { data } of progress) {
+    expect(data.type).toMatch(/^(download|upload)$/);
+    expect(data.speed).toMatch(/^\d+\.\d\d$/);
+  }
+  const figures = messages.at(-2)!.data;
+  expect(Object.keys(figures)).toEqual(['download', 'upload', 'ping', 'jitter']);
+  // 10 MB/s is 80 Mbit/s on each connection.
+  for (const speed of [figures.download, figures.upload]) {
+    expect(speed).toMatch(/^\d+\.\d\d$/);
+    expect(Number(speed)).toBeGreaterThan(0);
+    expect(Number(speed)).toBeLessThan(85);
+  }
+  expect(figures.ping).toMatch(/^\d+$/);
+  expect(figures.jitter).toMatch(/^\d+$/);
+  await web.screen.page.locator('text=测速中...').waitFor({ state: 'detached' });
+  expect(web.lines).toContain('Flutter 发送消息到 Web：test_start, {}');
+});
+
+test('a stop during the test ends it with "test_stop" and leaves no transfer running', async () => {
+  const { web, frame } = await start('stop');
+  await send(frame, 'start_speed_test');
+  await until(
+    async () => (await received(frame)).some((message) => message.event === 'test_progress') || undefined,
+    'the first progress report',
+  );
+  expect(await send(frame, 'stop_speed_test')).toBe(true);
+  const events = (await untilFinished(frame)).map((message) => message.event);
+  expect(events.slice(-2)).toEqual(['test_stop', 'testFinished']);
+  expect(events).not.toContain('test_finish');
+  await until(() => services.counts.active === 0 || undefined, 'the transfers to close');
+  expect(web.lines).toContain('收到停止测速请求');
+});
+
+test('a network_info request gets the lookup of the local service as its page message', async () => {
+  const { frame } = await start('info');
+  expect(await send(frame, 'network_info')).toBe(true);
+  const messages = await until(async () => {
+    const all = await received(frame);
+    return all.length > 0 ? all : undefined;
+  }, 'the network_info message');
+  expect(messages).toEqual([
+    {
+      event: 'network_info',
+      data: { ip: '127.0.0.1', isp: 'Local Reference Network', location: 'Loopback Local' },
+    },
+  ]);
+});
