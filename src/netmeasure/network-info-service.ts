@@ -1,11 +1,5 @@
 import type { HttpClient } from '../platform/http-client.js';
-
-/** What the front-end shows about the user's network. */
-export interface NetworkInfo {
-  readonly ip: string;
-  readonly isp: string;
-  readonly location: string;
-}
+import type { NetworkInfo } from '../webhost/network-measurement.js';
 
 export const LOOKUP_FAILED: NetworkInfo = { ip: '获取失败', isp: '获取失败', location: '获取失败' };
 

@@ -10,7 +10,7 @@ import { FakeWebViews, type FakeWebView } from '../webhost/testing/fake-web-view
 import { memoryStorage } from '../webhost/testing/memory-storage.js';
 import { RecordingClipboard } from '../webhost/testing/recording-clipboard.js';
 import { WebHostPage } from '../webhost/web-host-page.js';
-import type { NetworkInfo } from './network-info-service.js';
+import type { NetworkInfo } from '../webhost/network-measurement.js';
 import {
   NetworkMeasurementService,
   networkMeasurementFactory,
