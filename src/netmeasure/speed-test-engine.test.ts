@@ -210,6 +210,12 @@ describe('faults', () => {
       { uploadBreak: { mode: 'reset', afterBytes: 1_000_000 } },
       ['test_error', 'testFinished'],
     ],
+    // Without a limit the overlay would block the app for ever.
+    [
+      'the upload stalled and was never answered',
+      { uploadBreak: { mode: 'stall', afterBytes: 1_000_000 } },
+      ['test_error', 'testFinished'],
+    ],
     // A download that breaks off is measured over the bytes that came.
     [
       'the download reset mid-body',

@@ -13,6 +13,8 @@ export const PING_TIMEOUT_MS = 1000;
 /** Longest download phase, counted from sending the request. */
 export const DOWNLOAD_WINDOW_MS = 15_400;
 export const UPLOAD_PAUSE_MS = 1200;
+/** An upload that makes no progress (or gets no answer) for this long has stalled and fails the test. */
+export const UPLOAD_STALL_MS = 15_400;
 export const FINISH_DELAY_MS = 100;
 export const PROGRESS_INTERVAL_MS = 200;
 
@@ -232,31 +234,57 @@ export class SpeedTestEngine {
     return megabitsPerSecond(received, end - start);
   }
 
-  /** Uploads a zero-filled file; the speed is over the time from the start to the response. */
+  /**
+   * Uploads a zero-filled file; the speed is over the time from the start to the response. An upload
+   * that moves no byte and gets no answer for `UPLOAD_STALL_MS` is given up: the overlay would
+   * otherwise keep the app blocked for ever.
+   */
   private async upload(run: TestRun, cancelled: AbortSignal): Promise<number> {
-    const { http, clock } = this.options;
+    const { http, clock, timers } = this.options;
     const body = multipartFileBody(
       'file',
       'test.bin',
       'application/octet-stream',
       new Uint8Array(UPLOAD_BYTES),
     );
+    const transfer = new AbortController();
+    const stopTransfer = () => transfer.abort();
+    cancelled.addEventListener('abort', stopTransfer);
+    let stalled = false;
+    let stallTimer: TimerHandle | undefined;
+    const watchForStall = () => {
+      timers.clearTimeout(stallTimer);
+      stallTimer = timers.setTimeout(() => {
+        stalled = true;
+        transfer.abort();
+      }, UPLOAD_STALL_MS);
+    };
     let sent = 0;
     const start = clock.monotonicMs();
-    const response = await http.send({
-      method: 'POST',
-      url: new URL(UPLOAD_PATH, this.options.endpoints.baseUrl).href,
-      body,
-      ...NO_TIMEOUTS,
-      signal: cancelled,
-      onSendProgress: (bytes) => {
-        sent = bytes;
-        this.reportProgress(run, 'upload', bytes, start);
-      },
-    });
-    const elapsed = clock.monotonicMs() - start;
-    await response.discard();
-    return megabitsPerSecond(sent, elapsed);
+    try {
+      watchForStall();
+      const response = await http.send({
+        method: 'POST',
+        url: new URL(UPLOAD_PATH, this.options.endpoints.baseUrl).href,
+        body,
+        ...NO_TIMEOUTS,
+        signal: transfer.signal,
+        onSendProgress: (bytes) => {
+          sent = bytes;
+          watchForStall();
+          this.reportProgress(run, 'upload', bytes, start);
+        },
+      });
+      const elapsed = clock.monotonicMs() - start;
+      await response.discard();
+      return megabitsPerSecond(sent, elapsed);
+    } catch (error) {
+      if (stalled && !cancelled.aborted) throw new Error(FAILED_TEXT, { cause: error });
+      throw error;
+    } finally {
+      timers.clearTimeout(stallTimer);
+      cancelled.removeEventListener('abort', stopTransfer);
+    }
   }
 
   private reportProgress(run: TestRun, type: Progress['type'], bytes: number, start: number): void {

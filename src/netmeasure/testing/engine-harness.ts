@@ -2,6 +2,7 @@ import type { HttpClient } from '../../platform/http-client.js';
 import type { TcpConnector } from '../../platform/tcp-connector.js';
 import {
   DOWNLOAD_WINDOW_MS,
+  UPLOAD_STALL_MS,
   FINISH_DELAY_MS,
   SpeedTestEngine,
   UPLOAD_PAUSE_MS,
@@ -121,7 +122,7 @@ export class EngineHarness {
       // The pauses are pending only while no transfer runs; the window runs beside the download.
       let due = this.time.dueOf([UPLOAD_PAUSE_MS, FINISH_DELAY_MS]);
       if (due === undefined && performance.now() - this.http.lastActivity >= QUIET_MS) {
-        due = this.time.dueOf([DOWNLOAD_WINDOW_MS]);
+        due = this.time.dueOf([DOWNLOAD_WINDOW_MS, UPLOAD_STALL_MS]);
       }
       if (due !== undefined) {
         this.time.advanceTo(due);
