@@ -18,6 +18,8 @@ export default defineConfig({
           include: ['e2e/**/*.test.{ts,tsx}'],
           globalSetup: ['e2e/global-setup.ts'],
           testTimeout: 30_000,
+          // Browsers on a loaded machine can take seconds to settle.
+          expect: { poll: { timeout: 10_000 } },
           hookTimeout: 60_000,
         },
       },

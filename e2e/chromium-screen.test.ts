@@ -7,6 +7,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vit
 import { ChromiumScreen, type ChromiumScreenOptions } from '../src/desktop/chromium-screen.js';
 import type { ScreenEvent, ScreenSize } from '../src/platform/screen.js';
 
+/** Waits long enough for a loaded machine; the check itself says what is expected. */
+const waitFor = <T>(check: () => T | Promise<T>, options = { timeout: 10_000, interval: 20 }) =>
+  vi.waitFor(check, options);
+
 const LOOPBACK_ONLY = 'MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1';
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
@@ -100,14 +104,14 @@ describe('the Chromium screen', () => {
     expect(await statusBar()).toMatchObject({ background: 'rgb(0, 128, 255)', icons: 'rgb(255, 255, 255)' });
 
     await screen.page.mouse.click(100, 20);
-    await vi.waitFor(() => expect(events).toEqual([{ kind: 'tap', frame: frameId, target: 'under' }]));
+    await waitFor(() => expect(events).toEqual([{ kind: 'tap', frame: frameId, target: 'under' }]));
   });
 
   test('a click reports the nearest tap handler and the frame it was shown on', async () => {
     await show('<div data-on-tap="card"><button data-on-tap="ok"><span>好</span></button><p>text</p></div>');
     await screen.page.click('span');
     await screen.page.click('p');
-    await vi.waitFor(() =>
+    await waitFor(() =>
       expect(events).toEqual([
         { kind: 'tap', frame: frameId, target: 'ok' },
         { kind: 'tap', frame: frameId, target: 'card' },
@@ -122,7 +126,7 @@ describe('the Chromium screen', () => {
     await screen.page.keyboard.type('x');
     await screen.page.click('#phone');
     await screen.page.keyboard.type('138');
-    await vi.waitFor(() =>
+    await waitFor(() =>
       expect(events).toEqual(
         ['1', '13', '138'].map((value) => ({ kind: 'input', frame: frameId, target: 'phone', value })),
       ),
@@ -133,7 +137,7 @@ describe('the Chromium screen', () => {
     const page = (text: string) =>
       `<h1>${text}</h1><div class="web"><iframe src="${counted.url}" style="border:0"></iframe></div><p>${text}</p>`;
     await show(page('first'));
-    await vi.waitFor(() => expect(counted.loads()).toBe(1));
+    await waitFor(() => expect(counted.loads()).toBe(1));
     const embedded = await loadedIframe();
     await embedded.evaluate(() => ((window as unknown as { marker: string }).marker = 'alive'));
 
@@ -189,7 +193,7 @@ describe('the Chromium screen', () => {
     await screen.page.keyboard.press(key);
     const watch = await screen.page.evaluate(() => (window as unknown as { keyWatch: KeyWatch }).keyWatch);
     expect(watch.prevented).toBe(true);
-    await vi.waitFor(() => expect(events).toEqual([{ kind: 'back' }]));
+    await waitFor(() => expect(events).toEqual([{ kind: 'back' }]));
   });
 
   test('the binding refuses calls from an iframe and accepts those of the shell', async () => {
@@ -208,7 +212,7 @@ describe('the Chromium screen', () => {
   test('a wide window keeps a portrait canvas centred and reports the new size', async () => {
     await screen.page.setViewportSize({ width: 1000, height: 600 });
     const expectedWidth = (600 * 375) / 812;
-    await vi.waitFor(() => expect(screen.size.height).toBe(600));
+    await waitFor(() => expect(screen.size.height).toBe(600));
     expect(screen.size.width).toBeCloseTo(expectedWidth, 1);
     expect(sizes.at(-1)).toEqual(screen.size);
     const left = await screen.page.evaluate(
@@ -217,7 +221,7 @@ describe('the Chromium screen', () => {
     expect(left).toBeCloseTo((1000 - expectedWidth) / 2, 1);
 
     await screen.page.setViewportSize({ width: 375, height: 812 });
-    await vi.waitFor(() => expect(screen.size).toEqual({ width: 375, height: 812 }));
+    await waitFor(() => expect(screen.size).toEqual({ width: 375, height: 812 }));
   });
 
   test('frames sent faster than drawn all complete and the latest one stays', async () => {
@@ -237,7 +241,7 @@ describe('the Chromium screen', () => {
     const path = join(folder, 'shared.png');
     await rm(path, { force: true });
     await show('<h1 style="margin-top:60px">screenshot</h1>');
-    await vi.waitFor(
+    await waitFor(
       async () => {
         const file = await open(path);
         try {
@@ -269,7 +273,7 @@ describe('closing the Chromium screen', () => {
     const closed = vi.fn();
     screen.onClosed(closed);
     await screen.page.close();
-    await vi.waitFor(() => expect(closed).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(closed).toHaveBeenCalledTimes(1));
     await screen.present({ id: 1, html: '<p>after close</p>' });
     await screen.close();
     expect(closed).toHaveBeenCalledTimes(1);
