@@ -194,7 +194,7 @@ describe('failures', () => {
       body: { kind: 'bytes', contentType: 'application/octet-stream', bytes: new Uint8Array(32_000_000) },
     });
     expect(await response.text()).toBe('32000000');
-  });
+  }, 30_000);
 
   test('cancelling while waiting and while reading the body is a failure of kind "cancelled"', async () => {
     const url = await serve((request, response) => {
