@@ -6,30 +6,23 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ChromiumScreen, type ChromiumScreenOptions } from '../src/desktop/chromium-screen.js';
 import type { ScreenEvent, ScreenSize } from '../src/platform/screen.js';
+import { testScreenOptions } from './support/test-screen.js';
 
 /** Waits long enough for a loaded machine; the check itself says what is expected. */
 const waitFor = <T>(check: () => T | Promise<T>, options = { timeout: 10_000, interval: 20 }) =>
   vi.waitFor(check, options);
 
-const LOOPBACK_ONLY = 'MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1';
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
 let folder: string;
 
 function screenOptions(name: string): ChromiumScreenOptions {
-  const executablePath = process.env.NETWORK_CHECK_CHROMIUM;
-  if (!executablePath) throw new Error('The e2e global setup names the Chromium to use');
-  return {
-    executablePath,
+  return testScreenOptions({
     profileDir: join(folder, name),
-    width: 375,
-    height: 812,
-    headless: true,
     screenshotPath: join(folder, `${name}.png`),
     statusBarHeight: 44,
     assetsRoot: folder,
-    hostResolverRules: LOOPBACK_ONLY,
-  };
+  });
 }
 
 /** A page for iframes that counts how often it was loaded. */

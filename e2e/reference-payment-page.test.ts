@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startReferenceBackend, type ReferenceBackend } from '../reference/backend/reference-backend.js';
 import { appApiClient, type AppApi } from '../reference/backend/testing/app-api-client.js';
 
-const LOOPBACK_ONLY = 'MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1';
+import { LOOPBACK_ONLY } from './support/test-screen.js';
 
 let backend: ReferenceBackend;
 let browser: Browser;

@@ -4,7 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { ChromiumScreen } from '../src/desktop/chromium-screen.js';
+import type { ChromiumScreen } from '../src/desktop/chromium-screen.js';
+import { launchTestScreen } from './support/test-screen.js';
 import { SystemClock, SystemTimers } from '../src/desktop/system-clock.js';
 import { Page } from '../src/ui/page.js';
 import { UiRoot } from '../src/ui/ui-root.js';
@@ -48,15 +49,7 @@ beforeAll(async () => {
     response.writeHead(200, { 'Content-Type': 'text/html' }).end('<p>embedded</p>');
   });
   await new Promise<void>((ready) => server.listen(0, '127.0.0.1', ready));
-  screen = await ChromiumScreen.launch({
-    executablePath: process.env.NETWORK_CHECK_CHROMIUM ?? 'chromium',
-    profileDir: join(folder, 'profile'),
-    width: 375,
-    height: 812,
-    headless: true,
-    assetsRoot: folder,
-    hostResolverRules: 'MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
-  });
+  screen = await launchTestScreen({ profileDir: join(folder, 'profile'), assetsRoot: folder });
 });
 
 afterAll(async () => {

@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import type { Frame } from 'playwright-core';
-import { ChromiumScreen } from '../../src/desktop/chromium-screen.js';
+import type { ChromiumScreen } from '../../src/desktop/chromium-screen.js';
+import { launchTestScreen } from './test-screen.js';
 import { DirectoryAssets } from '../../src/desktop/directory-assets.js';
 import { NodeHttpServerBinding } from '../../src/desktop/node-http-server.js';
 import { SystemClock, SystemTimers } from '../../src/desktop/system-clock.js';
@@ -79,15 +80,7 @@ export interface WebHostOptions {
 
 /** The web host page on a real Chromium screen, over the test front-end on `port`. */
 export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
-  const screen = await ChromiumScreen.launch({
-    executablePath: process.env.NETWORK_CHECK_CHROMIUM ?? 'chromium',
-    profileDir: options.profileDir,
-    width: 375,
-    height: 812,
-    headless: true,
-    assetsRoot: FRONT_END_BASE,
-    hostResolverRules: 'MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
-  });
+  const screen = await launchTestScreen({ profileDir: options.profileDir, assetsRoot: FRONT_END_BASE });
   const webViews = await ChromiumWebViews.attach({
     page: screen.page,
     context: screen.browserContext,
