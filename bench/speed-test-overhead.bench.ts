@@ -90,6 +90,9 @@ async function engineRound(baseUrl: string, pingPort: number): Promise<Round> {
   await (
     await http.send({ method: 'GET', url: `${baseUrl}/json`, connectTimeoutMs: 0, receiveTimeoutMs: 0 })
   ).discard();
+  // The warm-up leaves work behind that briefly raises RSS by about 30 MB a moment later; a pause keeps
+  // it out of the download's figure.
+  await new Promise((resolve) => setTimeout(resolve, 1000));
   const metered = new MeteredHttpClient(http);
   let download = 0;
   const engine = new SpeedTestEngine({
