@@ -8,7 +8,13 @@ import { fileURLToPath } from 'node:url';
 import { NodeTcpConnector } from '../src/desktop/node-tcp-connector.js';
 import { SystemClock, SystemTimers } from '../src/desktop/system-clock.js';
 import { UndiciHttpClient } from '../src/desktop/undici-http-client.js';
-import type { HttpClient, HttpRequest, HttpResponse } from '../src/platform/http-client.js';
+import type {
+  DownloadRequest,
+  DownloadResponse,
+  HttpClient,
+  HttpRequest,
+  HttpResponse,
+} from '../src/platform/http-client.js';
 import { SpeedTestEngine } from '../src/netmeasure/speed-test-engine.js';
 
 const BYTES = 1_000_000_000;
@@ -41,7 +47,7 @@ async function startServices(): Promise<{ baseUrl: string; pingPort: number; sto
   return { baseUrl, pingPort, stop: () => void child.kill() };
 }
 
-/** Records CPU time and RSS from the download's request to the upload's. */
+/** Records CPU time and RSS from the download's request to the end of its body. */
 class MeteredHttpClient implements HttpClient {
   private cpuAtDownload = 0;
   cpuSeconds = 0;
@@ -51,20 +57,30 @@ class MeteredHttpClient implements HttpClient {
 
   constructor(private readonly inner: HttpClient) {}
 
+  async download(request: DownloadRequest): Promise<DownloadResponse> {
+    this.startMetering();
+    const response = await this.inner.download!(request);
+    return { ...response, count: () => response.count().finally(() => this.stopMetering()) };
+  }
+
+  /** The engine sends only its upload: the download goes through `download`. */
   send(request: HttpRequest): Promise<HttpResponse> {
-    if (request.method === 'GET') {
-      this.rssBefore = process.memoryUsage.rss();
-      this.rssPeak = this.rssBefore;
-      this.sampler = setInterval(() => (this.rssPeak = Math.max(this.rssPeak, process.memoryUsage.rss())), 5);
-      const { user, system } = process.cpuUsage();
-      this.cpuAtDownload = user + system;
-    } else {
-      const { user, system } = process.cpuUsage();
-      this.cpuSeconds = (user + system - this.cpuAtDownload) / 1e6;
-      clearInterval(this.sampler);
-      this.rssPeak = Math.max(this.rssPeak, process.memoryUsage.rss());
-    }
     return this.inner.send(request);
+  }
+
+  private stopMetering(): void {
+    const { user, system } = process.cpuUsage();
+    this.cpuSeconds = (user + system - this.cpuAtDownload) / 1e6;
+    clearInterval(this.sampler);
+    this.rssPeak = Math.max(this.rssPeak, process.memoryUsage.rss());
+  }
+
+  private startMetering(): void {
+    this.rssBefore = process.memoryUsage.rss();
+    this.rssPeak = this.rssBefore;
+    this.sampler = setInterval(() => (this.rssPeak = Math.max(this.rssPeak, process.memoryUsage.rss())), 5);
+    const { user, system } = process.cpuUsage();
+    this.cpuAtDownload = user + system;
   }
 }
 
@@ -74,6 +90,9 @@ async function engineRound(baseUrl: string, pingPort: number): Promise<Round> {
   await (
     await http.send({ method: 'GET', url: `${baseUrl}/json`, connectTimeoutMs: 0, receiveTimeoutMs: 0 })
   ).discard();
+  // The warm-up leaves work behind that briefly raises RSS by about 30 MB a moment later; a pause keeps
+  // it out of the download's figure.
+  await new Promise((resolve) => setTimeout(resolve, 1000));
   const metered = new MeteredHttpClient(http);
   let download = 0;
   const engine = new SpeedTestEngine({
@@ -105,14 +124,13 @@ async function clientRound(baseUrl: string): Promise<Round> {
   ).discard();
   const cpu = process.cpuUsage();
   const start = performance.now();
-  const response = await http.send({
+  const response = await http.download({
     method: 'GET',
     url: `${baseUrl}/__down?bytes=${BYTES}`,
     connectTimeoutMs: 0,
     receiveTimeoutMs: 0,
   });
-  let received = 0;
-  for await (const chunk of response.body) received += chunk.length;
+  const received = await response.count();
   const seconds = (performance.now() - start) / 1000;
   const used = process.cpuUsage(cpu);
   await http.close();

@@ -1,6 +1,8 @@
 import { Readable } from 'node:stream';
 import { Agent, request, type Dispatcher } from 'undici';
 import type {
+  DownloadRequest,
+  DownloadResponse,
   HttpClient,
   HttpFailure,
   HttpFailureKind,
@@ -9,6 +11,7 @@ import type {
   HttpResponse,
 } from '../platform/http-client.js';
 import { encodeMultipartForm } from './multipart-form.js';
+import { socketDownload } from './socket-download.js';
 
 const CHUNK_BYTES = 64 * 1024;
 
@@ -140,6 +143,11 @@ export class UndiciHttpClient implements HttpClient {
       throw new UndiciHttpFailure('status', `HTTP status ${response.statusCode}`, response.statusCode);
     }
     return new UndiciHttpResponse(response, headersOf(response.headers), req);
+  }
+
+  /** Counted bodies bypass undici: a socket reading into one reused buffer is several times cheaper. */
+  download(request: DownloadRequest): Promise<DownloadResponse> {
+    return socketDownload(request);
   }
 
   /** Closes every kept-alive connection. */

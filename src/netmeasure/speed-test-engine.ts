@@ -1,6 +1,7 @@
 import type { Clock, TimerHandle, Timers } from '../platform/clock.js';
 import type { HttpClient, HttpFailure, HttpFailureKind } from '../platform/http-client.js';
 import type { TcpConnector } from '../platform/tcp-connector.js';
+import { countedDownload } from './counted-download.js';
 import { multipartFileBody } from './multipart-file-body.js';
 import { ProgressThrottle } from './progress-throttle.js';
 import { jitterOf, megabitsPerSecond, millisecondsText, pingOf, speedText } from './speed-math.js';
@@ -203,7 +204,7 @@ export class SpeedTestEngine {
       }, DOWNLOAD_WINDOW_MS);
       let response;
       try {
-        response = await http.send({
+        response = await countedDownload(http, {
           method: 'GET',
           url: new URL(DOWNLOAD_PATH, this.options.endpoints.baseUrl).href,
           ...NO_TIMEOUTS,
@@ -218,9 +219,8 @@ export class SpeedTestEngine {
         throw error;
       }
       try {
-        for await (const _chunk of response.body) {
-          // Only the byte count matters; the chunks are dropped as they come.
-        }
+        // Only the byte count matters: `received` follows the progress.
+        await response.count();
         end = clock.monotonicMs();
       } catch (error) {
         if (cancelled.aborted) throw error;

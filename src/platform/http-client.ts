@@ -52,6 +52,28 @@ export interface HttpFailure extends Error {
   readonly status?: number;
 }
 
+/** A request whose response body is only counted: it has no body of its own. */
+export type DownloadRequest = Omit<HttpRequest, 'body' | 'onSendProgress'>;
+
+/** A response whose body is counted as it arrives and never handed over. */
+export interface DownloadResponse {
+  /** Always within 200-299, as for `send`. */
+  readonly status: number;
+  /** Header names in lower case. */
+  readonly headers: Readonly<Record<string, string>>;
+  /**
+   * Resolves with the body's size once all of it is in. Rejects with an `HttpFailure` when the body
+   * breaks off or the request is cancelled; the bytes that came were reported to `onReceiveProgress`.
+   * The body is read whether or not this is called.
+   */
+  count(): Promise<number>;
+}
+
 export interface HttpClient {
   send(request: HttpRequest): Promise<HttpResponse>;
+  /**
+   * Like `send`, for a body that only needs counting: a client that has this reads it without
+   * keeping or handing over any chunk. Fails as `send` does.
+   */
+  download?(request: DownloadRequest): Promise<DownloadResponse>;
 }

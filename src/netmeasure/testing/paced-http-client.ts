@@ -1,5 +1,14 @@
-import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/http-client.js';
+import type {
+  DownloadRequest,
+  DownloadResponse,
+  HttpClient,
+  HttpRequest,
+  HttpResponse,
+} from '../../platform/http-client.js';
 import type { TestTime } from './test-time.js';
+
+/** Finest step of the received bytes reported, whatever the size of the client's reads. */
+const RECEIVE_STEP_BYTES = 4096;
 
 /**
  * Runs real requests but moves the fake clock as if the link carried `bytesPerMs`: each progress
@@ -11,25 +20,44 @@ export class PacedHttpClient implements HttpClient {
   lastActivity = performance.now();
   bytesPerMs: number;
 
+  /** Present when the inner client can download. */
+  readonly download?: (request: DownloadRequest) => Promise<DownloadResponse>;
+
   constructor(
     private readonly inner: HttpClient,
     private readonly time: TestTime,
     bytesPerMs: number,
   ) {
     this.bytesPerMs = bytesPerMs;
+    const download = inner.download?.bind(inner);
+    if (download) this.download = (request) => this.paced(request, download);
   }
 
-  async send(request: HttpRequest): Promise<HttpResponse> {
+  send(request: HttpRequest): Promise<HttpResponse> {
+    return this.paced(request, (paced) => this.inner.send(paced));
+  }
+
+  private async paced<R extends DownloadRequest & Pick<HttpRequest, 'onSendProgress'>, T>(
+    request: R,
+    run: (paced: R) => Promise<T>,
+  ): Promise<T> {
     const start = this.time.monotonicMs();
     const pace = (bytes: number): boolean => {
       this.lastActivity = performance.now();
       this.time.advanceTo(start + bytes / this.bytesPerMs);
       return !request.signal?.aborted;
     };
+    let reported = 0;
     try {
-      return await this.inner.send({
+      return await run({
         ...request,
         onReceiveProgress: (bytes, total) => {
+          // A slow link hands over small reads; a client's large read is replayed as such.
+          for (let step = reported + RECEIVE_STEP_BYTES; step < bytes; step += RECEIVE_STEP_BYTES) {
+            if (!pace(step)) return;
+            request.onReceiveProgress?.(step, total);
+          }
+          reported = bytes;
           if (pace(bytes)) request.onReceiveProgress?.(bytes, total);
         },
         onSendProgress: (bytes, total) => {
