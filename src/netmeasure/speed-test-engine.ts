@@ -8,6 +8,8 @@ import { jitterOf, megabitsPerSecond, millisecondsText, pingOf, speedText } from
 
 export const DOWNLOAD_PATH = '/__down?bytes=25000000';
 export const UPLOAD_PATH = '/__up';
+/** An empty download that opens the upload's connection before the upload is timed. */
+export const CONNECTION_WARM_UP_PATH = '/__down?bytes=0';
 export const UPLOAD_BYTES = 5 * 1024 * 1024;
 export const PING_SAMPLES = 5;
 export const PING_TIMEOUT_MS = 1000;
@@ -260,6 +262,7 @@ export class SpeedTestEngine {
       }, UPLOAD_STALL_MS);
     };
     let sent = 0;
+    await this.warmUpConnection(cancelled);
     const start = clock.monotonicMs();
     try {
       watchForStall();
@@ -284,6 +287,26 @@ export class SpeedTestEngine {
     } finally {
       timers.clearTimeout(stallTimer);
       cancelled.removeEventListener('abort', stopTransfer);
+    }
+  }
+
+  /**
+   * The download ran on a connection of its own, so the upload would be charged for connecting
+   * (over HTTPS, for the handshake too): open its connection first, outside the timed part. A
+   * failure here is left for the upload itself to meet; only a stop ends the test.
+   */
+  private async warmUpConnection(cancelled: AbortSignal): Promise<void> {
+    try {
+      const response = await this.options.http.send({
+        method: 'GET',
+        url: new URL(CONNECTION_WARM_UP_PATH, this.options.endpoints.baseUrl).href,
+        connectTimeoutMs: UPLOAD_STALL_MS,
+        receiveTimeoutMs: UPLOAD_STALL_MS,
+        signal: cancelled,
+      });
+      await response.discard();
+    } catch (error) {
+      if (cancelled.aborted) throw error;
     }
   }
 
