@@ -1,30 +1,13 @@
 import net from 'node:net';
 import tls from 'node:tls';
-import type {
-  DownloadRequest,
-  DownloadResponse,
-  HttpFailure,
-  HttpFailureKind,
-} from '../platform/http-client.js';
+import type { DownloadRequest, DownloadResponse } from '../platform/http-client.js';
 import { bodyCounterFor, type BodyCounter } from './http-body-counter.js';
 import { ResponseHeadReader, type ResponseHead } from './http-response-head.js';
+import { DesktopHttpFailure } from './http-failure.js';
 
 /** Loopback hands over at most about 64 KiB a read: a larger buffer gains nothing. */
 const READ_BUFFER_BYTES = 64 * 1024;
 const USER_AGENT = 'network-check';
-
-export class SocketDownloadFailure extends Error implements HttpFailure {
-  override name = 'HttpFailure';
-
-  constructor(
-    readonly kind: HttpFailureKind,
-    message: string,
-    readonly status?: number,
-    options?: ErrorOptions,
-  ) {
-    super(message, options);
-  }
-}
 
 function requestHead(request: DownloadRequest, url: URL): string {
   const headers = new Map<string, [string, string]>();
@@ -38,16 +21,16 @@ function requestHead(request: DownloadRequest, url: URL): string {
   let head = `${request.method} ${url.pathname}${url.search} HTTP/1.1\r\n`;
   for (const [name, value] of headers.values()) {
     if (!/^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/.test(name) || /[\r\n\0]/.test(value)) {
-      throw new SocketDownloadFailure('connection', `invalid request header ${JSON.stringify(name)}`);
+      throw new DesktopHttpFailure('connection', `invalid request header ${JSON.stringify(name)}`);
     }
     head += `${name}: ${value}\r\n`;
   }
   return `${head}\r\n`;
 }
 
-function connectionFailure(error: unknown): SocketDownloadFailure {
+function connectionFailure(error: unknown): DesktopHttpFailure {
   const detail = error instanceof Error ? error.message : String(error);
-  return new SocketDownloadFailure('connection', `connection failed: ${detail}`, undefined, { cause: error });
+  return new DesktopHttpFailure('connection', `connection failed: ${detail}`, undefined, { cause: error });
 }
 
 /**
@@ -58,7 +41,7 @@ export function socketDownload(request: DownloadRequest): Promise<DownloadRespon
   return new Promise((resolveHead, rejectHead) => {
     const signal = request.signal;
     if (signal?.aborted) {
-      rejectHead(new SocketDownloadFailure('cancelled', 'request cancelled'));
+      rejectHead(new DesktopHttpFailure('cancelled', 'request cancelled'));
       return;
     }
     let url: URL;
@@ -66,11 +49,11 @@ export function socketDownload(request: DownloadRequest): Promise<DownloadRespon
     try {
       url = new URL(request.url);
       if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-        throw new SocketDownloadFailure('connection', `unsupported protocol ${url.protocol}`);
+        throw new DesktopHttpFailure('connection', `unsupported protocol ${url.protocol}`);
       }
       head = requestHead(request, url);
     } catch (error) {
-      rejectHead(error instanceof SocketDownloadFailure ? error : connectionFailure(error));
+      rejectHead(error instanceof DesktopHttpFailure ? error : connectionFailure(error));
       return;
     }
 
@@ -107,7 +90,7 @@ export function socketDownload(request: DownloadRequest): Promise<DownloadRespon
       settle();
       resolveBody(received);
     };
-    const onAbort = (): void => fail(new SocketDownloadFailure('cancelled', 'request cancelled'));
+    const onAbort = (): void => fail(new DesktopHttpFailure('cancelled', 'request cancelled'));
 
     const countBody = (chunk: Buffer, start: number, end: number): void => {
       const counted = counter!.take(chunk, start, end);
@@ -122,7 +105,7 @@ export function socketDownload(request: DownloadRequest): Promise<DownloadRespon
     /** Gives whether the body is to be read. */
     const onHead = (response: ResponseHead): boolean => {
       if (response.status < 200 || response.status > 299) {
-        fail(new SocketDownloadFailure('status', `HTTP status ${response.status}`, response.status));
+        fail(new DesktopHttpFailure('status', `HTTP status ${response.status}`, response.status));
         return false;
       }
       counter = bodyCounterFor(request.method, response);
@@ -141,7 +124,7 @@ export function socketDownload(request: DownloadRequest): Promise<DownloadRespon
           countBody(buffer, 0, length);
         }
       } catch (error) {
-        fail(error instanceof SocketDownloadFailure ? error : connectionFailure(error));
+        fail(error instanceof DesktopHttpFailure ? error : connectionFailure(error));
       }
       return state !== 'settled';
     };
@@ -170,10 +153,7 @@ export function socketDownload(request: DownloadRequest): Promise<DownloadRespon
       connectTimer = setTimeout(
         () =>
           fail(
-            new SocketDownloadFailure(
-              'connect-timeout',
-              `connect timeout after ${request.connectTimeoutMs} ms`,
-            ),
+            new DesktopHttpFailure('connect-timeout', `connect timeout after ${request.connectTimeoutMs} ms`),
           ),
         request.connectTimeoutMs,
       );
@@ -185,7 +165,7 @@ export function socketDownload(request: DownloadRequest): Promise<DownloadRespon
     });
     socket.on('timeout', () =>
       fail(
-        new SocketDownloadFailure(
+        new DesktopHttpFailure(
           'receive-timeout',
           `receive timeout: no data for ${request.receiveTimeoutMs} ms`,
         ),
@@ -193,17 +173,15 @@ export function socketDownload(request: DownloadRequest): Promise<DownloadRespon
     );
     socket.on('end', () => {
       if (state === 'body' && counter!.endsAtClose) succeed();
-      else if (state === 'body') fail(new SocketDownloadFailure('connection', 'response body broken off'));
-      else fail(new SocketDownloadFailure('connection', 'connection closed before the response head'));
+      else if (state === 'body') fail(new DesktopHttpFailure('connection', 'response body broken off'));
+      else fail(new DesktopHttpFailure('connection', 'connection closed before the response head'));
     });
     socket.on('error', (error) =>
       fail(
-        signal?.aborted
-          ? new SocketDownloadFailure('cancelled', 'request cancelled')
-          : connectionFailure(error),
+        signal?.aborted ? new DesktopHttpFailure('cancelled', 'request cancelled') : connectionFailure(error),
       ),
     );
-    socket.on('close', () => fail(new SocketDownloadFailure('connection', 'connection closed')));
+    socket.on('close', () => fail(new DesktopHttpFailure('connection', 'connection closed')));
     signal?.addEventListener('abort', onAbort, { once: true });
   });
 }

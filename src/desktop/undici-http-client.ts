@@ -4,38 +4,24 @@ import type {
   DownloadRequest,
   DownloadResponse,
   HttpClient,
-  HttpFailure,
-  HttpFailureKind,
   HttpRequest,
   HttpRequestBody,
   HttpResponse,
 } from '../platform/http-client.js';
 import { encodeMultipartForm } from './multipart-form.js';
 import { socketDownload } from './socket-download.js';
+import { DesktopHttpFailure } from './http-failure.js';
 
 const CHUNK_BYTES = 64 * 1024;
 
-export class UndiciHttpFailure extends Error implements HttpFailure {
-  override name = 'HttpFailure';
-
-  constructor(
-    readonly kind: HttpFailureKind,
-    message: string,
-    readonly status?: number,
-    options?: ErrorOptions,
-  ) {
-    super(message, options);
-  }
-}
-
-function failureOf(error: unknown, request: HttpRequest): UndiciHttpFailure {
-  if (error instanceof UndiciHttpFailure) return error;
+function failureOf(error: unknown, request: HttpRequest): DesktopHttpFailure {
+  if (error instanceof DesktopHttpFailure) return error;
   if (request.signal?.aborted)
-    return new UndiciHttpFailure('cancelled', 'request cancelled', undefined, { cause: error });
+    return new DesktopHttpFailure('cancelled', 'request cancelled', undefined, { cause: error });
   const code = (error as { code?: unknown }).code;
   switch (code) {
     case 'UND_ERR_CONNECT_TIMEOUT':
-      return new UndiciHttpFailure(
+      return new DesktopHttpFailure(
         'connect-timeout',
         `connect timeout after ${request.connectTimeoutMs} ms`,
         undefined,
@@ -45,7 +31,7 @@ function failureOf(error: unknown, request: HttpRequest): UndiciHttpFailure {
       );
     case 'UND_ERR_HEADERS_TIMEOUT':
     case 'UND_ERR_BODY_TIMEOUT':
-      return new UndiciHttpFailure(
+      return new DesktopHttpFailure(
         'receive-timeout',
         `receive timeout: no data for ${request.receiveTimeoutMs} ms`,
         undefined,
@@ -57,7 +43,7 @@ function failureOf(error: unknown, request: HttpRequest): UndiciHttpFailure {
       const detail = error instanceof Error ? error.message : String(error);
       const causeCode = (error as { cause?: { code?: unknown } }).cause?.code;
       const suffix = typeof causeCode === 'string' && !detail.includes(causeCode) ? ` (${causeCode})` : '';
-      return new UndiciHttpFailure('connection', `connection failed: ${detail}${suffix}`, undefined, {
+      return new DesktopHttpFailure('connection', `connection failed: ${detail}${suffix}`, undefined, {
         cause: error,
       });
     }
@@ -140,7 +126,7 @@ export class UndiciHttpClient implements HttpClient {
     }
     if (response.statusCode < 200 || response.statusCode > 299) {
       await response.body.dump().catch(() => undefined);
-      throw new UndiciHttpFailure('status', `HTTP status ${response.statusCode}`, response.statusCode);
+      throw new DesktopHttpFailure('status', `HTTP status ${response.statusCode}`, response.statusCode);
     }
     return new UndiciHttpResponse(response, headersOf(response.headers), req);
   }
