@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { KeyValueStore, KeyValueStoreOpener, StoredValue } from '../platform/key-value-store.js';
 import { InMemoryKeyValueStore } from '../storage/in-memory-key-value-store.js';
 import { type DurableFileWriter, writeFileDurably } from './durable-file-writer.js';
-import { decodeStoreFile, encodeStoreFile, StoreFileError } from './store-file-format.js';
+import { decodeStoreFile, encodeStoreFile } from './store-file-format.js';
 
 export const STORE_FILE_NAME = 'store.json';
 
@@ -40,6 +40,17 @@ async function removeLeftoverTemporaryFiles(dataDir: string): Promise<void> {
   }
 }
 
+/** Moves a store file that cannot be read out of the way, so that nothing overwrites it; says where. */
+async function keepAside(path: string, stamp: string): Promise<string> {
+  const keptAs = `${path}.corrupt-${stamp}`;
+  try {
+    await rename(path, keptAs);
+    return `kept as ${keptAs}`;
+  } catch (error) {
+    return `could not be kept aside (${(error as Error).message})`;
+  }
+}
+
 /**
  * The desktop key-value store: one JSON file in the data folder, read whole when opened. Reads come
  * from memory. Each change updates memory at once and is saved by a background write of the whole
@@ -73,22 +84,17 @@ export class FileKeyValueStore implements KeyValueStore {
     await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
     await removeLeftoverTemporaryFiles(options.dataDir);
     let entries: [string, StoredValue][] = [];
-    let bytes: Uint8Array | undefined;
+    let unreadable: string | undefined;
     try {
-      bytes = await readFile(path);
+      entries = decodeStoreFile(await readFile(path));
     } catch (error) {
-      if (errorCode(error) !== 'ENOENT') throw error;
+      if (errorCode(error) !== 'ENOENT') unreadable = (error as Error).message;
     }
-    if (bytes !== undefined) {
-      try {
-        entries = decodeStoreFile(bytes);
-      } catch (error) {
-        if (!(error instanceof StoreFileError)) throw error;
-        const stamp = (options.now?.() ?? new Date()).toISOString().replace(/[:.]/g, '-');
-        const keptAs = `${path}.corrupt-${stamp}`;
-        await rename(path, keptAs);
-        log(`key-value store: ${path} cannot be read (${error.message}); kept as ${keptAs}, starting empty`);
-      }
+    if (unreadable !== undefined) {
+      const stamp = (options.now?.() ?? new Date()).toISOString().replace(/[:.]/g, '-');
+      log(
+        `key-value store: ${path} cannot be read (${unreadable}); ${await keepAside(path, stamp)}, starting empty`,
+      );
     }
     return new FileKeyValueStore(path, entries, options.writer ?? writeFileDurably, log);
   }
