@@ -29,7 +29,7 @@ function openQuietly(dataDir: string, options: Partial<FileKeyValueStoreOptions>
   return { lines, opening };
 }
 
-describeKeyValueStoreContract('FileKeyValueStore', () => openQuietly(newDataDir()).opening);
+describeKeyValueStoreContract('FileKeyValueStore', (limits) => openQuietly(newDataDir(), { limits }).opening);
 
 describe('FileKeyValueStore on disk', () => {
   const ODD_KEYS: [string, StoredValue][] = [
@@ -263,6 +263,46 @@ describe.skipIf(!canMountTmpfs)('FileKeyValueStore on a file system of its own',
       expect(store.getString('token')).toBe('abc');
     },
   );
+});
+
+describe('FileKeyValueStore limits', () => {
+  test('values past what a string can hold are refused with a line, and later changes are saved', async () => {
+    const dataDir = newDataDir();
+    const { lines, opening } = openQuietly(dataDir);
+    const store = await opening;
+    const huge = 'x'.repeat(280 * 1024 * 1024);
+    const refused = [store.setString('flutter_quenlo_a', huge), store.setString('flutter_quenlo_b', huge)];
+    await expect(Promise.all(refused)).resolves.toEqual([false, false]);
+    expect(lines).toEqual([
+      expect.stringMatching(/^key-value store: "flutter_quenlo_a" not saved: 293601296 characters are more/),
+      expect.stringMatching(/^key-value store: "flutter_quenlo_b" not saved/),
+    ]);
+    await expect(store.setString('token', 'keep-me')).resolves.toBe(true);
+    expect((await openQuietly(dataDir).opening).getString('token')).toBe('keep-me');
+  });
+
+  test('a refused key is shown short and with its control characters escaped', async () => {
+    const { lines, opening } = openQuietly(newDataDir(), { limits: { entryLength: 10, totalLength: 10 } });
+    const store = await opening;
+    await store.setString(`\u001b[2J\n${'k'.repeat(200)}`, '');
+    expect(lines).toEqual([expect.stringMatching(/^key-value store: "\\x1b\[2J\\nk{75}…" not saved: /)]);
+  });
+
+  test('a store file larger than the limits is read whole; changes that shrink it are saved', async () => {
+    const dataDir = newDataDir();
+    await mkdir(dataDir, { recursive: true });
+    await writeFile(
+      join(dataDir, STORE_FILE_NAME),
+      encodeStoreFile([
+        ['big', 'x'.repeat(50)],
+        ['token', 'abc'],
+      ]),
+    );
+    const store = await openQuietly(dataDir, { limits: { entryLength: 20, totalLength: 20 } }).opening;
+    expect(store.getString('big')).toHaveLength(50);
+    await expect(store.setString('big', 'small')).resolves.toBe(true);
+    expect((await openQuietly(dataDir).opening).getString('big')).toBe('small');
+  });
 });
 
 describe('FileKeyValueStoreOpener', () => {

@@ -1,7 +1,13 @@
 import { mkdir, readFile, readdir, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { KeyValueStore, KeyValueStoreOpener, StoredValue } from '../platform/key-value-store.js';
-import { InMemoryKeyValueStore } from '../storage/in-memory-key-value-store.js';
+import { printable } from '../platform/console-log.js';
+import type {
+  KeyValueStore,
+  KeyValueStoreLimits,
+  KeyValueStoreOpener,
+  StoredValue,
+} from '../platform/key-value-store.js';
+import { assertStorableInteger, InMemoryKeyValueStore } from '../storage/in-memory-key-value-store.js';
 import { type DurableFileWriter, writeFileDurably } from './durable-file-writer.js';
 import { decodeStoreFile, encodeStoreFile } from './store-file-format.js';
 
@@ -17,6 +23,13 @@ export interface FileKeyValueStoreOptions {
   /** Names the copy of a file that could not be read. */
   readonly now?: () => Date;
   readonly writer?: DurableFileWriter;
+  readonly limits?: KeyValueStoreLimits;
+}
+
+/** A key for a console line: outside text, and possibly a very long one. */
+function shownKey(key: string): string {
+  const shown = key.length > 80 ? `${key.slice(0, 80)}…` : key;
+  return `"${printable(shown)}"`;
 }
 
 interface Batch {
@@ -69,12 +82,12 @@ export class FileKeyValueStore implements KeyValueStore {
   private constructor(
     path: string,
     entries: [string, StoredValue][],
-    writer: DurableFileWriter,
+    options: FileKeyValueStoreOptions,
     log: (line: string) => void,
   ) {
     this.#path = path;
-    this.#memory = new InMemoryKeyValueStore(Object.fromEntries(entries));
-    this.#writer = writer;
+    this.#memory = new InMemoryKeyValueStore(Object.fromEntries(entries), options.limits);
+    this.#writer = options.writer ?? writeFileDurably;
     this.#log = log;
   }
 
@@ -96,7 +109,7 @@ export class FileKeyValueStore implements KeyValueStore {
         `key-value store: ${path} cannot be read (${unreadable}); ${await keepAside(path, stamp)}, starting empty`,
       );
     }
-    return new FileKeyValueStore(path, entries, options.writer ?? writeFileDurably, log);
+    return new FileKeyValueStore(path, entries, options, log);
   }
 
   get(key: string): StoredValue | undefined {
@@ -120,18 +133,16 @@ export class FileKeyValueStore implements KeyValueStore {
   }
 
   setString(key: string, value: string): Promise<boolean> {
-    void this.#memory.setString(key, value);
-    return this.#save();
+    return this.#change(key, value);
   }
 
   setBool(key: string, value: boolean): Promise<boolean> {
-    void this.#memory.setBool(key, value);
-    return this.#save();
+    return this.#change(key, value);
   }
 
   setInt(key: string, value: number): Promise<boolean> {
-    void this.#memory.setInt(key, value);
-    return this.#save();
+    assertStorableInteger(key, value);
+    return this.#change(key, value);
   }
 
   remove(key: string): Promise<boolean> {
@@ -149,6 +160,16 @@ export class FileKeyValueStore implements KeyValueStore {
     while (this.#saving) await this.#saving;
   }
 
+  #change(key: string, value: StoredValue): Promise<boolean> {
+    const refusal = this.#memory.refusal(key, value);
+    if (refusal !== undefined) {
+      this.#log(`key-value store: ${shownKey(key)} not saved: ${refusal}`);
+      return Promise.resolve(false);
+    }
+    this.#memory.put(key, value);
+    return this.#save();
+  }
+
   #save(): Promise<boolean> {
     const batch = (this.#unsaved ??= newBatch());
     this.#saving ??= this.#writeUntilSaved();
@@ -162,16 +183,16 @@ export class FileKeyValueStore implements KeyValueStore {
       while (this.#unsaved) {
         const batch = this.#unsaved;
         this.#unsaved = undefined;
-        batch.resolve(await this.#write(encodeStoreFile(this.#memory.entries())));
+        batch.resolve(await this.#write());
       }
     } finally {
       this.#saving = undefined;
     }
   }
 
-  async #write(text: string): Promise<boolean> {
+  async #write(): Promise<boolean> {
     try {
-      await this.#writer(this.#path, text);
+      await this.#writer(this.#path, encodeStoreFile(this.#memory.entries()));
       return true;
     } catch (error) {
       this.#log(`key-value store: saving ${this.#path} failed: ${(error as Error).message}`);
