@@ -7,7 +7,7 @@ import type {
   ScreenSize,
   StatusBarStyle,
 } from '../platform/screen.js';
-import { allowThirdPartyStorage } from './profile-preferences.js';
+import { prepareProfile } from './profile-preferences.js';
 import { ScreenshotWriter } from './screenshot-writer.js';
 import { parseShellMessage } from './shell/shell-messages.js';
 import { startShellServer, type ShellServer } from './shell/shell-server.js';
@@ -145,7 +145,7 @@ export class ChromiumScreen implements Screen {
   }
 
   static async launch(options: ChromiumScreenOptions): Promise<ChromiumScreen> {
-    await allowThirdPartyStorage(options.profileDir);
+    await prepareProfile(options.profileDir);
     const server = await startShellServer({
       assetsRoot: options.assetsRoot,
       statusBarHeight: options.statusBarHeight ?? DEFAULT_STATUS_BAR_HEIGHT,
