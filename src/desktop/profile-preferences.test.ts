@@ -18,20 +18,25 @@ describe('prepareProfile', () => {
 
   test('creates the profile folder and its preferences when missing', async () => {
     await prepareProfile(profileDir);
-    expect(await readBack()).toEqual({ profile: { cookie_controls_mode: 0 } });
+    expect(await readBack()).toEqual({
+      profile: { cookie_controls_mode: 0 },
+      intl: { charset_default: 'UTF-8' },
+    });
   });
 
-  test('keeps the existing preferences and overrides only the cookie controls mode', async () => {
+  test('keeps the existing preferences and overrides only the cookie controls mode and the encoding', async () => {
     await mkdir(join(profileDir, 'Default'), { recursive: true });
     const existing = {
       browser: { window_placement: { top: 1 } },
       profile: { name: 'x', cookie_controls_mode: 1 },
+      intl: { accept_languages: 'zh-CN', charset_default: 'windows-1252' },
     };
     await writeFile(preferencesPath(), JSON.stringify(existing));
     await prepareProfile(profileDir);
     expect(await readBack()).toEqual({
       browser: { window_placement: { top: 1 } },
       profile: { name: 'x', cookie_controls_mode: 0 },
+      intl: { accept_languages: 'zh-CN', charset_default: 'UTF-8' },
     });
   });
 

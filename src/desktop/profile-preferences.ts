@@ -3,6 +3,9 @@ import { join } from 'node:path';
 
 type Json = Record<string, unknown>;
 
+/** How every web view reads a document that names no charset. */
+export const WEB_VIEW_TEXT_ENCODING = 'UTF-8';
+
 function isRecord(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -27,8 +30,9 @@ async function ownerOnlyFolder(folder: string): Promise<void> {
  * Readies the browser profile for the app's web views. The profile holds the front-end's storage and
  * the cookies of every page, so it is readable by its owner only, also when it existed before. Its
  * preferences let embedded pages keep their cookies and storage even when they are cross-site to the
- * shell (`profile.cookie_controls_mode` 0). Everything else in them is kept. Must run while no
- * Chromium uses the profile.
+ * shell (`profile.cookie_controls_mode` 0), and read a document that names no charset as UTF-8, the
+ * default of a phone's web view (`intl.charset_default`). Everything else in them is kept. Must run
+ * while no Chromium uses the profile.
  */
 export async function prepareProfile(profileDir: string): Promise<void> {
   await ownerOnlyFolder(profileDir);
@@ -37,7 +41,12 @@ export async function prepareProfile(profileDir: string): Promise<void> {
   const path = join(folder, 'Preferences');
   const preferences = await readPreferences(path);
   const profile = isRecord(preferences.profile) ? preferences.profile : {};
-  const merged = { ...preferences, profile: { ...profile, cookie_controls_mode: 0 } };
+  const intl = isRecord(preferences.intl) ? preferences.intl : {};
+  const merged = {
+    ...preferences,
+    profile: { ...profile, cookie_controls_mode: 0 },
+    intl: { ...intl, charset_default: WEB_VIEW_TEXT_ENCODING },
+  };
   const temporary = `${path}.${process.pid}.tmp`;
   await writeFile(temporary, JSON.stringify(merged), { mode: 0o600 });
   await rename(temporary, path);
