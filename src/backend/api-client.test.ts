@@ -52,7 +52,12 @@ interface Reply {
   readonly raw?: string;
   /** Encrypted with the response pair. */
   readonly envelope?: JsonValue;
+  /** No answer of its own: none at all, or one of the two below. */
   readonly silent?: boolean;
+  /** One byte every half second, for ever. */
+  readonly trickle?: boolean;
+  /** 64 KiB chunks, for ever. */
+  readonly endless?: boolean;
 }
 
 const cleanups: (() => unknown)[] = [];
@@ -77,6 +82,12 @@ async function backend(reply: (request: ReceivedRequest) => Reply = () => ({ env
       const entry = { path: request.url!, fields, req: encrypted === '' ? '' : backendDecrypt(encrypted) };
       received.push(entry);
       const answer = reply(entry);
+      if (answer.trickle || answer.endless) {
+        response.writeHead(200, { 'content-type': 'text/plain' });
+        const chunk = answer.trickle ? 'A' : 'A'.repeat(64 * 1024);
+        const timer = setInterval(() => response.write(chunk), answer.trickle ? 500 : 1);
+        response.on('close', () => clearInterval(timer));
+      }
       if (answer.silent) return;
       response.writeHead(answer.status ?? 200, { 'content-type': answer.contentType ?? 'text/plain' });
       response.end(answer.raw ?? backendEncrypt(JSON.stringify(answer.envelope)));
@@ -102,7 +113,13 @@ async function clientFor(
     stored = DEVICE_VALUES,
     initAes = true,
     receiveTimeoutMs = 2000,
-  }: { stored?: Record<string, StoredValue>; initAes?: boolean; receiveTimeoutMs?: number } = {},
+    deadlineMs,
+  }: {
+    stored?: Record<string, StoredValue>;
+    initAes?: boolean;
+    receiveTimeoutMs?: number;
+    deadlineMs?: number;
+  } = {},
 ) {
   const store = new InMemoryKeyValueStore(stored);
   const lines: string[] = [];
@@ -130,6 +147,7 @@ async function clientFor(
     log,
     connectTimeoutMs: 1000,
     receiveTimeoutMs,
+    deadlineMs,
   });
   client.init();
   return { client, store, lines, users };
@@ -273,6 +291,21 @@ describe('transport failures', () => {
     const server = await backend(() => ({ silent: true }));
     const { client } = await clientFor(server.url, { receiveTimeoutMs: 100 });
     expect((await apiErrorOf(client.post('/x'))).kind).toBe('transport');
+  });
+
+  test('a backend that trickles one byte every half second fails at the deadline', async () => {
+    const server = await backend(() => ({ silent: true, trickle: true }));
+    const { client, lines } = await clientFor(server.url, { deadlineMs: 1500 });
+    const error = await apiErrorOf(client.post('/x'));
+    expect([error.kind, error.message]).toEqual(['transport', 'no complete answer within 1500 ms']);
+    expect(lines.at(-1)).toBe('\n错误信息: no complete answer within 1500 ms\n\n');
+  });
+
+  test('a body that never ends is cut at the size limit instead of being read whole', async () => {
+    const server = await backend(() => ({ silent: true, endless: true }));
+    const { client } = await clientFor(server.url);
+    const error = await apiErrorOf(client.post('/x'));
+    expect([error.kind, error.message]).toEqual(['transport', 'response body larger than 4194304 bytes']);
   });
 
   test('an unreachable backend is a transport error', async () => {

@@ -25,6 +25,10 @@ export interface ApiClientDependencies {
   readonly log?: ConsoleLog;
   readonly connectTimeoutMs?: number;
   readonly receiveTimeoutMs?: number;
+  /** Longest time one call may take from start to end, however slowly the answer comes. */
+  readonly deadlineMs?: number;
+  /** Largest answer taken; a longer one is a transport failure instead of a whole body in memory. */
+  readonly maxResponseBytes?: number;
 }
 
 export class ApiClientNotReadyError extends Error {
@@ -51,6 +55,10 @@ export interface StorePurchaseReport {
 
 const SUCCESS_CODES: readonly unknown[] = [1000, 0];
 const DEFAULT_TIMEOUT_MS = 10_000;
+/** Connect and receive timeouts restart with every byte; this bounds the whole call. */
+const DEFAULT_DEADLINE_MS = 30_000;
+/** The largest answer (the remote configuration) is a few kilobytes. */
+const DEFAULT_MAX_RESPONSE_BYTES = 4 * 1024 * 1024;
 
 function joinUrl(base: string, path: string): string {
   return `${base.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`;
@@ -98,6 +106,8 @@ export class ApiClient {
           body: { kind: 'form', fields },
           connectTimeoutMs: this.deps.connectTimeoutMs ?? DEFAULT_TIMEOUT_MS,
           receiveTimeoutMs: this.deps.receiveTimeoutMs ?? DEFAULT_TIMEOUT_MS,
+          deadlineMs: this.deps.deadlineMs ?? DEFAULT_DEADLINE_MS,
+          maxResponseBytes: this.deps.maxResponseBytes ?? DEFAULT_MAX_RESPONSE_BYTES,
           signal,
         });
       } catch (error) {
