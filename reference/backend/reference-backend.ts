@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { timingSafeEqual } from 'node:crypto';
 import defaults from '../../config/defaults.json' with { type: 'json' };
 import type { JsonValue } from '../../src/backend/json.js';
+import { maskedPhone } from '../../src/backend/log-masking.js';
 import type { AesSettings } from '../../src/platform/app-settings.js';
 import { loadBackendConfig, type BackendConfig } from './backend-config.js';
 import { BackendDatabase } from './backend-database.js';
@@ -49,10 +50,6 @@ export interface ReferenceBackend {
   readonly documentUrls: Readonly<Record<LegalDocumentKey, string>>;
   readonly database: BackendDatabase;
   close(): Promise<void>;
-}
-
-function maskedPhone(phone: string): string {
-  return `${phone.slice(0, 3)}****${phone.slice(-4)}`;
 }
 
 export const printSmsCode: SmsSender = (phone, code) =>

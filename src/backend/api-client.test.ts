@@ -400,6 +400,17 @@ describe('endpoint operations', () => {
 });
 
 describe('secrets in the log', () => {
+  test('the payment page key of a bank-card order never reaches the log', async () => {
+    const page = 'http://127.0.0.1:9/pay/card/202600001?key=pay-key-8642';
+    const server = await backend(() => ({ envelope: { code: 1000, data: page } }));
+    const { client, lines } = await clientFor(server.url);
+    expect(await client.createBankCardOrder(3)).toBe(page);
+    expect(lines.join('\n')).not.toContain('pay-key-8642');
+    expect(lines).toContain(
+      '\n响应数据: {"code":1000,"data":"http://127.0.0.1:9/pay/card/202600001?key=******"}\n\n',
+    );
+  });
+
   test('the SMS code, the signature, tokens and their ciphertexts never reach the log', async () => {
     const secrets = [
       'sms-code-8642',
@@ -419,12 +430,12 @@ describe('secrets in the log', () => {
       },
     }));
     const { client, lines } = await clientFor(server.url);
-    await client.loginV1({ phone: '13800000000', code: secrets[0] });
-    await client.requestSmsCode({ phone: '13800000000', time: 1, randStr: 'r', sign: secrets[1] });
+    await client.loginV1({ phone: '13812345678', code: secrets[0] });
+    await client.requestSmsCode({ phone: '13812345678', time: 1, randStr: 'r', sign: secrets[1] });
     const log = lines.join('\n');
-    for (const secret of secrets) expect(log).not.toContain(secret);
+    for (const secret of [...secrets, '13812345678']) expect(log).not.toContain(secret);
     for (const { fields } of server.received) expect(log).not.toContain(fields[0]![1]);
-    expect(log).toContain('"phone":"13800000000","code":"******"');
+    expect(log).toContain('"phone":"138****5678","code":"******"');
     expect(log).toContain('"userTokenVo":{"token":"******","imSign":"******"}');
     expect(log).toContain('个性签名');
   });
