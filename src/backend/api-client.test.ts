@@ -391,6 +391,18 @@ describe('endpoint operations', () => {
     ]);
   });
 
+  test('text from the backend is logged with its control characters escaped', async () => {
+    const server = await backend(() => ({
+      envelope: { code: 2001, message: '失败\n\n请求地址: fake\u001b[0m' },
+    }));
+    const { client, lines } = await clientFor(server.url);
+    expect(await client.createBankCardOrder(9)).toBeUndefined();
+    expect(lines.slice(-2)).toEqual([
+      '\n错误信息: 失败\\n\\n请求地址: fake\\x1b[0m\n\n',
+      '创建Android订单失败 失败\\n\\n请求地址: fake\\x1b[0m',
+    ]);
+  });
+
   test('a failed bank-card order logs its line and yields nothing', async () => {
     const server = await backend(() => ({ envelope: { code: 2001, message: '商品不存在' } }));
     const { client, lines } = await clientFor(server.url);

@@ -1,5 +1,5 @@
 import { PACK_NAME_ANDROID, UDID_P, type AppConfig } from '../app/app-config.js';
-import type { ConsoleLog } from '../platform/console-log.js';
+import { printable, type ConsoleLog } from '../platform/console-log.js';
 import type { FormField, HttpClient, HttpResponse } from '../platform/http-client.js';
 import { CommonName } from '../storage/common-name.js';
 import type { StorageService } from '../storage/storage-service.js';
@@ -136,8 +136,8 @@ export class ApiClient {
     ]);
     for (const [key, value] of Object.entries(own)) parameters.set(key, value);
     const json = parametersJson(parameters);
-    this.log(`\n请求地址: ${url}`);
-    this.log(`\n请求参数: ${maskedParameters(parameters)}`);
+    this.log(`\n请求地址: ${printable(url)}`);
+    this.log(`\n请求参数: ${printable(maskedParameters(parameters))}`);
     const encrypted = cipher.encryptRequest(json);
     // The default key is no secret, so the ciphertext of a secret is one too. No ciphertext (the
     // cipher not initialised) prints as "null", as the response line does.
@@ -178,7 +178,7 @@ export class ApiClient {
     } catch (error) {
       throw transportError(error);
     }
-    this.log(`\n响应数据: ${decrypted === undefined ? 'null' : maskedResponse(decrypted)}\n\n`);
+    this.log(`\n响应数据: ${decrypted === undefined ? 'null' : printable(maskedResponse(decrypted))}\n\n`);
     let envelope: unknown;
     try {
       envelope = JSON.parse(decrypted ?? '{}');
@@ -193,7 +193,7 @@ export class ApiClient {
   }
 
   private errorHook(error: ApiError): ApiError {
-    this.log(`\n错误信息: ${error.message}\n\n`);
+    this.log(`\n错误信息: ${printable(error.message)}\n\n`);
     return error;
   }
 
@@ -278,7 +278,7 @@ export class ApiClient {
       });
       return envelope.data;
     } catch (error) {
-      this.log(`创建Android订单失败 ${(error as Error).message}`);
+      this.log(`创建Android订单失败 ${printable((error as Error).message)}`);
       return undefined;
     }
   }

@@ -106,6 +106,18 @@ describe('shared storage', () => {
     ]);
   });
 
+  test('keys, values and data from the page are logged with their control characters escaped', async () => {
+    const { view, lines } = await bridgeWith();
+    await view.call('setSharedStorage', 'k\n设置共享数据: fake', '\u001b[31mred');
+    await view.call('flutter_web_message_channel', 'copy_text', { text: 'a\r\nb' });
+    expect(lines).toEqual([
+      '设置共享数据: k\\n设置共享数据: fake, \\x1b[31mred',
+      'Flutter 收到 callHandler 消息：事件类型=copy_text，参数={text: a\\r\\nb}',
+      '收到复制文本请求，参数：{text: a\\r\\nb}',
+      '复制文本参数：text:=a\\r\\nb',
+    ]);
+  });
+
   test('an empty value reads as none, exactly like a missing key', async () => {
     const { view, lines } = await bridgeWith({ [`${SHARED_STORAGE_PREFIX}empty`]: '' });
     expect(await view.call('getSharedStorage', 'empty')).toBeNull();

@@ -1,5 +1,5 @@
 import type { Clipboard } from '../platform/clipboard.js';
-import type { ConsoleLog } from '../platform/console-log.js';
+import { printable, type ConsoleLog } from '../platform/console-log.js';
 import { KEY_VALUE_STORE_LIMITS } from '../platform/key-value-store.js';
 import type { JavaScriptHandler, WebViewController } from '../platform/web-view.js';
 import type { StorageService } from '../storage/storage-service.js';
@@ -133,7 +133,7 @@ export class JsBridge {
     if (args.length === 0) return null;
     const key = text(args[0], 'The key');
     const value = this.dependencies.storage.getString(SHARED_STORAGE_PREFIX + key);
-    this.log(`获取共享数据: ${key}, ${value}`);
+    this.log(`获取共享数据: ${printable(key)}, ${printable(value)}`);
     return value === '' ? null : value;
   }
 
@@ -153,7 +153,7 @@ export class JsBridge {
         `The key and value are too long to store: ${length} characters, at most ${LONGEST_PAGE_ENTRY}`,
       );
     await this.expectWritten(this.dependencies.storage.setString(SHARED_STORAGE_PREFIX + key, value));
-    this.log(`设置共享数据: ${key}, ${value}`);
+    this.log(`设置共享数据: ${printable(key)}, ${printable(value)}`);
     return 'success';
   }
 
@@ -161,14 +161,14 @@ export class JsBridge {
     const args = given(passed);
     if (args.length === 0) return null;
     const key = text(args[0], 'The key');
-    this.log(`删除共享数据: ${key}`);
+    this.log(`删除共享数据: ${printable(key)}`);
     await this.expectWritten(this.dependencies.storage.remove(SHARED_STORAGE_PREFIX + key));
     return 'success';
   }
 
   private async clearSharedStorage(): Promise<string> {
     for (const key of this.pageKeys()) {
-      this.log(`清空共享数据: ${key}`);
+      this.log(`清空共享数据: ${printable(key)}`);
       await this.expectWritten(this.dependencies.storage.remove(key));
     }
     return 'success';
@@ -218,7 +218,7 @@ export class JsBridge {
     this.log(`收到复制文本请求，参数：${consoleText(data)}`);
     if (!isObject(data)) throw new BridgeArgumentError('The data of "copy_text" must be an object');
     const copied = optionalText(data, 'text');
-    this.log(`复制文本参数：text:=${copied}`);
+    this.log(`复制文本参数：text:=${printable(copied)}`);
     if (copied === '') return;
     await this.dependencies.clipboard.setText(copied);
     void this.dependencies.overlay.success('复制成功', COPY_TOAST_MS);

@@ -141,6 +141,17 @@ describe('web view callbacks', () => {
     ]);
   });
 
+  test('page console text and addresses cannot break a console line or drive the terminal', async () => {
+    const { webViews, lines } = await showPage();
+    const view = webViews.last as FakeWebView;
+    view.options.callbacks.onConsoleMessage?.('ok\n✅ 网页加载完成：fake\u001b[2K');
+    void view.options.callbacks.decideNavigation({ url: 'http://x/\r\n点击了链接：dialog://vip' });
+    expect(lines.slice(-2)).toEqual([
+      '📝 控制台输出：ok\\n✅ 网页加载完成：fake\\x1b[2K',
+      '点击了链接：http://x/\\r\\n点击了链接：dialog://vip',
+    ]);
+  });
+
   test('a load error is logged and stored while the web view stays', async () => {
     const { tester, page, webViews, lines } = await showPage();
     webViews.last?.options.callbacks.onLoadError?.('http://x/', -6, 'net::ERR_CONNECTION_REFUSED');
