@@ -28,7 +28,7 @@ async function startApp(): Promise<{ tester: PageTester; app: AppContext }> {
       clock: parts.time,
       exit: parts.exit,
       httpServer: loopbackStub,
-      assets: { open: () => Promise.reject(new Error('no assets in this test')) },
+      assets: { read: () => Promise.reject(new Error('no assets in this test')) },
       lifecycle: { onDetached: (listener) => void (detach = listener) },
       webViews: new FakeWebViews(),
       clipboard: new RecordingClipboard(),

@@ -1,6 +1,5 @@
 import { once } from 'node:events';
-import { Agent, request, type IncomingMessage } from 'node:http';
-import { setTimeout as sleep } from 'node:timers/promises';
+import { Agent } from 'node:http';
 import { afterEach, describe, expect, test } from 'vitest';
 import type { HttpListener, HttpRequestHandler } from '../platform/http-server.js';
 import { NodeHttpServerBinding } from './node-http-server.js';
@@ -20,19 +19,6 @@ async function listen(handler: HttpRequestHandler): Promise<HttpListener> {
   );
   cleanups.push(() => listener.close());
   return listener;
-}
-
-const CHUNK = new Uint8Array(64 * 1024).fill(0x61);
-
-/** A response body pulled from a plain generator, so the test sees how far it was read. */
-function streamOf(chunks: Iterator<Uint8Array>): AsyncIterable<Uint8Array> {
-  const done: IteratorResult<Uint8Array> = { done: true, value: undefined };
-  return {
-    [Symbol.asyncIterator]: () => ({
-      next: () => Promise.resolve(chunks.next()),
-      return: () => Promise.resolve(chunks.return?.() ?? done),
-    }),
-  };
 }
 
 describe('binding', () => {
@@ -77,88 +63,55 @@ describe('responses', () => {
     const seen: string[] = [];
     const listener = await listen((request, response) => {
       seen.push(`${request.method} ${request.target}`);
-      return response.send(204, {});
+      response.send(204, {});
     });
     await sendRequest(listener.port, '/a%20b/../c?x=1', { method: 'PUT' });
     expect(seen).toEqual(['PUT /a%20b/../c?x=1']);
   });
 
-  test('a streamed body waits for a slow client instead of buffering everything', async () => {
-    let produced = 0;
-    const total = 64 * 1024 * 1024;
+  test('HEAD sends the headers of GET without the body', async () => {
     const listener = await listen((_request, response) =>
-      response.send(
-        200,
-        { 'Content-Length': String(total) },
-        streamOf(
-          (function* () {
-            for (; produced < total; produced += CHUNK.length) yield CHUNK;
-          })(),
-        ),
-      ),
-    );
-    const outgoing = request({ host: '127.0.0.1', port: listener.port, path: '/', agent: false });
-    outgoing.end();
-    const [response] = (await once(outgoing, 'response')) as [IncomingMessage];
-    response.pause();
-    await sleep(200);
-    expect(produced).toBeLessThan(total / 4);
-    let received = 0;
-    for await (const chunk of response) received += (chunk as Buffer).length;
-    expect(received).toBe(total);
-  });
-
-  test('a client that goes away mid-body ends the reading of the body', async () => {
-    let finished = false;
-    const listener = await listen((_request, response) =>
-      response.send(
-        200,
-        {},
-        streamOf(
-          (function* () {
-            try {
-              for (;;) yield CHUNK;
-            } finally {
-              finished = true;
-            }
-          })(),
-        ),
-      ),
-    );
-    const outgoing = request({ host: '127.0.0.1', port: listener.port, path: '/', agent: false });
-    outgoing.on('error', () => undefined);
-    outgoing.end();
-    const [response] = (await once(outgoing, 'response')) as [IncomingMessage];
-    await once(response, 'data');
-    outgoing.destroy();
-    await expect.poll(() => finished).toBe(true);
-  });
-
-  test('HEAD sends the headers and never reads the body', async () => {
-    let read = false;
-    const listener = await listen((_request, response) =>
-      response.send(
-        200,
-        { 'Content-Length': '5' },
-        streamOf(
-          (function* () {
-            read = true;
-            yield new TextEncoder().encode('hello');
-          })(),
-        ),
-      ),
+      response.send(200, { 'Content-Type': 'text/plain' }, new TextEncoder().encode('hello')),
     );
     const response = await sendRequest(listener.port, '/', { method: 'HEAD' });
-    expect(response.headers['content-length']).toBe('5');
+    expect([response.headers['content-length'], response.headers['content-type']]).toEqual([
+      '5',
+      'text/plain',
+    ]);
     expect(response.body.length).toBe(0);
-    expect(read).toBe(false);
   });
 
+  test.each<{ status: number; headers: Record<string, string>; body?: string; length?: string }>([
+    { status: 200, headers: {}, body: 'hello', length: '5' },
+    { status: 200, headers: { 'Content-Length': '5' }, body: 'hello', length: '5' },
+    { status: 404, headers: {}, body: undefined, length: '0' },
+    { status: 304, headers: { ETag: '"a"' }, body: undefined, length: undefined },
+    { status: 204, headers: {}, body: undefined, length: undefined },
+  ])(
+    'status $status with headers $headers is sent with the length $length',
+    async ({ status, headers, body, length }) => {
+      const listener = await listen((_request, response) =>
+        response.send(status, headers, body === undefined ? undefined : new TextEncoder().encode(body)),
+      );
+      const response = await sendRequest(listener.port, '/');
+      expect([response.status, response.headers['content-length'], response.body.toString()]).toEqual([
+        status,
+        length,
+        body ?? '',
+      ]);
+    },
+  );
+
   const failing: HttpRequestHandler = () => Promise.reject(new Error('boom'));
+  const throwing: HttpRequestHandler = () => {
+    throw new Error('boom');
+  };
   const silent: HttpRequestHandler = () => Promise.resolve();
   test.each([
     { case: 'fails before sending', handler: failing },
+    { case: 'throws at once', handler: throwing },
     { case: 'never sends', handler: silent },
+    { case: 'returns without sending', handler: () => undefined },
   ])('a handler that $case answers 500', async ({ handler }) => {
     const listener = await listen(handler);
     expect((await sendRequest(listener.port, '/')).status).toBe(500);

@@ -63,8 +63,21 @@ function serveRequest(request: IncomingMessage, response: ServerResponse, handle
   const settle = (): void => {
     if (!response.writableEnded) reply.fail();
   };
-  handler({ method: request.method ?? 'GET', target: request.url ?? '/' }, reply).then(settle, settle);
+  const headers = request.headers as Readonly<Record<string, string | undefined>>;
+  let handled: void | Promise<void>;
+  try {
+    handled = handler({ method: request.method ?? 'GET', target: request.url ?? '/', headers }, reply);
+  } catch {
+    settle();
+    return;
+  }
+  // Most answers are sent at once, from memory: they need no promise.
+  if (handled) handled.then(settle, settle);
+  else settle();
 }
+
+/** The headers of an answer with no body. */
+const NO_BODY = { 'Content-Length': '0' };
 
 class NodeHttpResponse implements HttpServerResponse {
   private sent = false;
@@ -74,33 +87,16 @@ class NodeHttpResponse implements HttpServerResponse {
     private readonly response: ServerResponse,
   ) {}
 
-  async send(
-    status: number,
-    headers: Readonly<Record<string, string>>,
-    body?: AsyncIterable<Uint8Array> | Uint8Array,
-  ): Promise<void> {
+  send(status: number, headers: Readonly<Record<string, string>>, body?: Uint8Array): void {
     if (this.sent) throw new Error('The response has already been sent');
     this.sent = true;
-    const response = this.response;
-    if (body === undefined || body instanceof Uint8Array) {
-      // A body known whole gets its length rather than chunked framing.
-      response.setHeader('Content-Length', body?.byteLength ?? 0);
-      response.writeHead(status, headers);
-      response.end(this.headOnly ? undefined : body);
-      return;
-    }
-    response.writeHead(status, headers);
-    if (this.headOnly) {
-      response.end();
-      await body[Symbol.asyncIterator]().return?.();
-      return;
-    }
-    try {
-      await writeBody(body, response);
-    } catch (error) {
-      response.destroy();
-      throw error;
-    }
+    const length = body?.byteLength ?? 0;
+    // Headers passed whole to writeHead take node's quickest path; a length is added only when missing.
+    if (status === 204 || status === 304 || headers['Content-Length'] !== undefined)
+      this.response.writeHead(status, headers);
+    else if (length === 0 && Object.keys(headers).length === 0) this.response.writeHead(status, NO_BODY);
+    else this.response.writeHead(status, { ...headers, 'Content-Length': String(length) });
+    this.response.end(this.headOnly ? undefined : body);
   }
 
   /** Ends a response that the handler left unanswered or broke off. */
@@ -109,30 +105,9 @@ class NodeHttpResponse implements HttpServerResponse {
       this.response.destroy();
     } else {
       this.sent = true;
-      this.response.writeHead(500, { 'Content-Length': 0 }).end();
+      this.response.writeHead(500, NO_BODY).end();
     }
   }
-}
-
-/** Writes the chunks as the connection takes them; stops reading when the client has gone. */
-async function writeBody(body: AsyncIterable<Uint8Array>, response: ServerResponse): Promise<void> {
-  for await (const chunk of body) {
-    if (response.destroyed) return;
-    if (!response.write(chunk)) await drainedOrClosed(response);
-  }
-  response.end();
-}
-
-function drainedOrClosed(response: ServerResponse): Promise<void> {
-  return new Promise((resolve) => {
-    const done = (): void => {
-      response.off('drain', done);
-      response.off('close', done);
-      resolve();
-    };
-    response.on('drain', done);
-    response.on('close', done);
-  });
 }
 
 function bindError(error: unknown, { host, port }: HttpListenOptions): ServerSocketError {

@@ -25,7 +25,7 @@ function binding(busy: Set<number>, gate?: Promise<void>): HttpServerBinding {
 
 function managerOn(http: HttpServerBinding): LocalServerManager {
   const createServer = (port?: number) =>
-    new LocalWebServer({ port, http, assets: { open: () => Promise.reject(new Error('none')) } });
+    new LocalWebServer({ port, http, assets: { read: () => Promise.reject(new Error('none')) } });
   const manager = new LocalServerManager({ createServer });
   manager.server = createServer(62095);
   return manager;
