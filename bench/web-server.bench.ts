@@ -10,6 +10,7 @@ import { execFileSync, fork, spawn, spawnSync, type ChildProcess } from 'node:ch
 import { once } from 'node:events';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
+import { gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -31,6 +32,9 @@ interface BenchCase {
   /** Sends the server's own ETag of the asset, as a reload does: the answer is 304 with no body. */
   readonly revalidate?: boolean;
 }
+
+/** A small stylesheet asked for first: what the server costs before it holds the assets of the cases. */
+const WARM_UP_ASSET = '/warm-up.css';
 
 const CASES: readonly BenchCase[] = [
   { name: 'index.html', path: '/index.html' },
@@ -62,9 +66,12 @@ interface CaseResult {
 }
 
 interface Memory {
-  /** Resident set size once the server listens. */
+  /**
+   * Resident set size once the server has answered a small asset, so that the code of its request
+   * path is loaded (after a garbage collection, for the Node servers).
+   */
   readonly readyMB: number;
-  /** After one request for each asset (and a garbage collection for the Node servers). */
+  /** After one request for each asset of the cases, plainly and with gzip. */
   readonly warmMB: number;
   readonly peakMB: number;
 }
@@ -72,7 +79,6 @@ interface Memory {
 interface RunningServer {
   readonly kind: ServerKind;
   readonly port: number;
-  readonly readyRssMB: number;
   /** RSS now, after a garbage collection where the server can do one. */
   rssMB(): Promise<number>;
   /** CPU time the server has used so far, in microseconds. */
@@ -108,7 +114,7 @@ async function main(
   const base = mkdtempSync(join(tmpdir(), 'web-server-bench-'));
   const running: RunningServer[] = [];
   try {
-    const { root, bytes } = writeBenchAssets(base);
+    const { root, bytes, gzipBytes } = writeBenchAssets(base);
     const generators: LoadGenerator[] = haveOrInstall('wrk', 'wrk') ? ['wrk', 'autocannon'] : ['autocannon'];
     const kinds: ServerKind[] = ['ours'];
     if (beforeCheckout !== undefined) kinds.push('before');
@@ -125,8 +131,18 @@ async function main(
           ? await startNginx(base, root, port)
           : await startNodeServer(kind, base, port, checkout);
       running.push(server);
-      for (const { path } of CASES) await fetch(`http://${HOST}:${port}${path}`).then((r) => r.arrayBuffer());
-      memory.set(kind, { readyMB: server.readyRssMB, warmMB: await server.rssMB(), peakMB: 0 });
+      const fetchAll = async (paths: readonly string[]) => {
+        for (const path of paths) {
+          for (const encoding of ['identity', 'gzip'])
+            await fetch(`http://${HOST}:${port}${path}`, { headers: { 'accept-encoding': encoding } }).then(
+              (r) => r.arrayBuffer(),
+            );
+        }
+      };
+      await fetchAll([WARM_UP_ASSET]);
+      const readyMB = await server.rssMB();
+      await fetchAll(CASES.map(({ path }) => path));
+      memory.set(kind, { readyMB, warmMB: await server.rssMB(), peakMB: 0 });
     }
     const etags = await Promise.all(
       running.map(async (server) => {
@@ -164,7 +180,14 @@ async function main(
       const peakMB = await server.stop();
       memory.set(server.kind, { ...memory.get(server.kind)!, peakMB });
     }
-    report({ secondsPerCase, results, memory, assetBytes: bytes, etags: Object.fromEntries(etagOf) });
+    report({
+      secondsPerCase,
+      results,
+      memory,
+      assetBytes: bytes,
+      gzipBytes,
+      etags: Object.fromEntries(etagOf),
+    });
   } finally {
     for (const server of running) await server.stop().catch(() => 0);
     rmSync(base, { recursive: true, force: true });
@@ -326,7 +349,7 @@ function bundleLikeScript(bytes: number): string {
 }
 
 /** An index page of a typical bundle's size and a 1 MB script, below base/assets/dist. */
-function writeBenchAssets(base: string): { root: string; bytes: number } {
+function writeBenchAssets(base: string): { root: string; bytes: number; gzipBytes: number } {
   const root = join(base, 'assets', 'dist');
   mkdirSync(root, { recursive: true });
   const items = Array.from(
@@ -358,10 +381,15 @@ ${items}
 `;
   writeFileSync(join(root, 'index.html'), html);
   writeFileSync(join(root, 'app.js'), bundleLikeScript(1024 * 1024));
+  writeFileSync(join(root, 'warm-up.css'), '.result-row { display: flex; }\n'.repeat(40));
   // nginx's worker may run as another user: let it read the copy.
   for (const path of [base, join(base, 'assets'), root]) chmodSync(path, 0o755);
   const bytes = ['index.html', 'app.js'].reduce((sum, name) => sum + statSync(join(root, name)).size, 0);
-  return { root, bytes };
+  const gzipBytes = ['index.html', 'app.js'].reduce(
+    (sum, name) => sum + gzipSync(readFileSync(join(root, name))).length,
+    0,
+  );
+  return { root, bytes, gzipBytes };
 }
 
 async function startNodeServer(
@@ -379,11 +407,10 @@ async function startNodeServer(
     child.send(question);
     return ((await answer) as [T])[0];
   };
-  const [readyRssBytes] = (await once(child, 'message')) as [number];
+  await once(child, 'message');
   return {
     kind,
     port,
-    readyRssMB: megabytes(readyRssBytes / 1024),
     rssMB: async () => megabytes((await ask<number>('rss')) / 1024),
     cpuMicros: () => ask<number>('cpu'),
     async stop() {
@@ -458,7 +485,7 @@ error_log stderr warn;
 events { worker_connections 1024; }
 http {
   access_log off;
-  types { text/html html; application/javascript js; }
+  types { text/html html; application/javascript js; text/css css; }
   sendfile on;
   tcp_nopush on;
   keepalive_requests 1000000;
@@ -485,7 +512,6 @@ http {
   return {
     kind: 'nginx',
     port,
-    readyRssMB: memory('VmRSS'),
     rssMB: () => Promise.resolve(memory('VmRSS')),
     cpuMicros: () => Promise.resolve((cpuTicks(processes()) * 1_000_000) / ticksPerSecond),
     async stop() {
@@ -544,17 +570,21 @@ interface Report {
   readonly results: readonly CaseResult[];
   readonly memory: ReadonlyMap<ServerKind, Memory>;
   readonly assetBytes: number;
+  /** What the same assets take gzipped (at zlib's default level, as the server compresses). */
+  readonly gzipBytes: number;
   readonly etags: Readonly<Record<string, string | undefined>>;
 }
 
-function report({ secondsPerCase, results, memory, assetBytes, etags }: Report): void {
+function report({ secondsPerCase, results, memory, assetBytes, gzipBytes, etags }: Report): void {
   console.table(results.map(({ rounds: _rounds, ...figures }) => figures));
   const memoryRows = [...memory].map(([server, figures]) => ({
     server,
     ...figures,
     warmGrowthMB: round1(figures.warmMB - figures.readyMB),
   }));
-  console.log(`assets served: ${round1(assetBytes / 1024 / 1024)} MB`);
+  console.log(
+    `assets of the cases: ${round2(assetBytes / 1024 / 1024)} MB, gzipped ${round2(gzipBytes / 1024 / 1024)} MB`,
+  );
   console.table(memoryRows);
 
   // Ratios of each Node server against nginx and sirv, per load generator and case, in this run.
@@ -590,6 +620,7 @@ function report({ secondsPerCase, results, memory, assetBytes, etags }: Report):
     rounds: ROUNDS,
     secondsPerCase,
     assetBytes,
+    gzipBytes,
     etags,
     memory: memoryRows,
     ratios,
