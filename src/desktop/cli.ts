@@ -5,11 +5,12 @@ import { PACKAGE_ROOT, startDesktopApp } from './start-desktop-app.js';
 
 /** `npm start`: the phone app as a desktop program. */
 async function run(argv: readonly string[]): Promise<void> {
-  const { help, settings } = loadSettings(argv);
-  if (help) {
+  const commandLine = loadSettings(argv);
+  if (commandLine.help) {
     console.log(usage());
     return;
   }
+  const { settings } = commandLine;
   if (!settings.localServices) {
     await startDesktopApp(settings);
     return;
