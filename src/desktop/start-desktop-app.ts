@@ -8,7 +8,7 @@ import type { Platform } from '../platform/platform.js';
 import { ChromiumScreen } from './chromium-screen.js';
 import { ensureChineseFont, locateChromium } from './chromium-locator.js';
 import { appSettingsFrom, needsReferenceBackend } from './desktop-app-settings.js';
-import { DesktopClipboard } from './desktop-clipboard.js';
+import { desktopClipboard } from './desktop-clipboard.js';
 import { DesktopLifecycle } from './desktop-lifecycle.js';
 import { DirectoryAssets } from './directory-assets.js';
 import { NodeHttpServerBinding } from './node-http-server.js';
@@ -101,7 +101,7 @@ export async function startDesktopApp(
     clock: new SystemClock(),
     timers: new SystemTimers(),
     webViews,
-    clipboard: new DesktopClipboard(),
+    clipboard: desktopClipboard({ headless, screen }),
     http,
     tcp: new NodeTcpConnector(),
   };
