@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
@@ -101,6 +101,14 @@ describe('where settings come from', () => {
     expect(unflagged).toMatch(/^ {2}aesRequestKey /m);
     expect(usage()).not.toContain('Tq7mZ2vKx9LbN4pRw8HcY3sJd6FgE1uA');
   });
+});
+
+test("the README's settings table names every flag and environment variable that --help lists", async () => {
+  const readme = await readFile(new URL('../../README.md', import.meta.url), 'utf8');
+  const named = usage().match(/--[a-z-]+|NETWORK_CHECK_[A-Z_]+/g) ?? [];
+  // The README folds the four cipher values and the six document addresses into one row each.
+  const listed = named.filter((name) => !/_(AES|LEGAL)_/.test(name) && name !== '--help');
+  expect(listed.filter((name) => !readme.includes(`\`${name}`))).toEqual([]);
 });
 
 describe('mistakes in the settings', () => {
