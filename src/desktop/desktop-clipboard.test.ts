@@ -51,5 +51,6 @@ test('a clipboard program that fails fails the copy', async () => {
     screen: unusedScreen,
     env: { DISPLAY: ':0', PATH: folder },
   });
-  await expect(clipboard.setText('a')).rejects.toThrow(/xclip ended with code 1$/);
+  // More than a pipe holds, so the write meets the closed pipe.
+  await expect(clipboard.setText('a'.repeat(1 << 20))).rejects.toThrow(/xclip ended with code 1$/);
 });

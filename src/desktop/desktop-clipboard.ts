@@ -60,6 +60,8 @@ export class ToolClipboard implements Clipboard {
           ? resolve()
           : reject(new ClipboardUnavailableError(`${command} ended with code ${String(code)}`)),
       );
+      // A program that ends without reading breaks the pipe; its exit code tells the outcome.
+      child.stdin.on('error', () => undefined);
       child.stdin.end(text);
     });
   }
