@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { realpathSync } from 'node:fs';
-import { createServer, type Server } from 'node:net';
+import { createServer } from 'node:net';
 import { StartupError } from './startup-error.js';
 
 export function alreadyRunning(dataDir: string): StartupError {
@@ -14,7 +14,7 @@ export function alreadyRunning(dataDir: string): StartupError {
  * after the folder. The kernel releases it when the process ends, however it ends, so no stale lock
  * is ever left behind to clean up.
  */
-export async function lockDataFolder(dataDir: string): Promise<Server> {
+export async function lockDataFolder(dataDir: string): Promise<void> {
   const digest = createHash('sha256').update(realpathSync(dataDir)).digest('hex').slice(0, 32);
   const server = createServer((socket) => socket.destroy());
   await new Promise<void>((resolve, reject) => {
@@ -23,9 +23,8 @@ export async function lockDataFolder(dataDir: string): Promise<Server> {
     );
     server.listen(`\0network-check/${digest}`, resolve);
   });
-  // Holding the lock must not keep the process alive on its own.
+  // Holding the lock must not keep the process alive on its own; the listening handle stays open.
   server.unref();
-  return server;
 }
 
 /** Chromium's own lock of the browser profile: another instance got there first. */

@@ -84,7 +84,7 @@ function optionalBoolean(value: RawValue, source: string): boolean | undefined {
 }
 
 /** Smaller windows cannot show a page; larger ones exceed what Chromium draws and captures in time. */
-export const WINDOW_SIDE = { min: 200, max: 4096 } as const;
+const WINDOW_SIDE = { min: 200, max: 4096 } as const;
 
 function windowSize(value: RawValue, source: string): WindowSize {
   const match = typeof value === 'string' ? /^(\d{1,6})x(\d{1,6})$/.exec(value.trim()) : null;
