@@ -53,6 +53,19 @@ describe.skipIf(!hasXvfb || !hasXclip)('a window on an X display', () => {
     }
   });
 
+  test('headless beside a display, a copy reaches the X clipboard through xclip', async () => {
+    const unusedScreen = {
+      writeClipboard: () => Promise.reject(new Error('a headless browser keeps its clipboard')),
+    };
+    const clipboard = desktopClipboard({
+      headless: true,
+      screen: unusedScreen,
+      env: { ...process.env, DISPLAY: x.display },
+    });
+    await clipboard.setText('无窗口复制');
+    expect(xClipboard(x.display)).toBe('无窗口复制');
+  });
+
   test('npm start opens a window on a display that answers and stops cleanly', async () => {
     const app = AppProcess.start(['--data-dir', join(folder, 'data')], { DISPLAY: x.display });
     try {

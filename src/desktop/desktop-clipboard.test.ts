@@ -33,7 +33,7 @@ test('headless under X the text goes to the clipboard program on its standard in
   const out = join(folder, 'copied');
   await writeFile(join(folder, 'xclip'), `#!/bin/sh\ncat > '${out}'\n`);
   await chmod(join(folder, 'xclip'), 0o755);
-  const env = { DISPLAY: ':0', PATH: folder };
+  const env = { DISPLAY: ':0', PATH: `${folder}:/usr/bin:/bin` };
   expect(findClipboardTool(env)).toEqual({
     command: join(folder, 'xclip'),
     args: ['-selection', 'clipboard'],

@@ -48,12 +48,16 @@ export interface ScreenClipboard {
 
 /** The system clipboard through the clipboard program of the desktop. */
 export class ToolClipboard implements Clipboard {
-  constructor(private readonly tool: ClipboardTool) {}
+  constructor(
+    private readonly tool: ClipboardTool,
+    /** The environment that names the display the program writes to. */
+    private readonly env: NodeJS.ProcessEnv = process.env,
+  ) {}
 
   setText(text: string): Promise<void> {
     const { command, args } = this.tool;
     return new Promise((resolve, reject) => {
-      const child = spawn(command, [...args], { stdio: ['pipe', 'ignore', 'ignore'] });
+      const child = spawn(command, [...args], { env: this.env, stdio: ['pipe', 'ignore', 'ignore'] });
       child.on('error', (error) => reject(new ClipboardUnavailableError(`${command}: ${error.message}`)));
       child.on('exit', (code) =>
         code === 0
@@ -87,8 +91,9 @@ export function desktopClipboard(options: {
   readonly env?: NodeJS.ProcessEnv;
 }): Clipboard {
   if (!options.headless) return { setText: (text) => options.screen.writeClipboard(text) };
-  const tool = findClipboardTool(options.env);
-  if (tool) return new ToolClipboard(tool);
+  const env = options.env ?? process.env;
+  const tool = findClipboardTool(env);
+  if (tool) return new ToolClipboard(tool, env);
   return new UnavailableClipboard(
     'no system clipboard: the screen is headless and no clipboard program (wl-copy, xclip, xsel) can reach a display',
   );
