@@ -2,8 +2,9 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { AppProcess } from './support/app-process.js';
+import { launchTestScreen } from './support/test-screen.js';
 
 let folder: string;
 const apps: AppProcess[] = [];
@@ -94,6 +95,29 @@ test('a second instance on the same data folder says the app is already running 
     `network-check is already running with the data folder ${dataDir}; stop it first, or ${CHOOSE_ANOTHER}`,
   ]);
   expect((await first.stop('SIGTERM')).code).toBe(0);
+});
+
+test("a browser still holding the data folder's profile is taken for a running instance, and the backend ends too", async () => {
+  const dataDir = join(folder, 'd');
+  // E.g. left over from a run that was killed: our lock is free, Chromium's is not.
+  const leftover = await launchTestScreen({
+    profileDir: join(dataDir, 'browser-profile'),
+    assetsRoot: folder,
+  });
+  try {
+    const { code, lines } = await npmStart(['--headless', '--data-dir', 'd']);
+    expect(code).toBe(2);
+    expect(lines).toEqual([
+      `data folder: ${dataDir}`,
+      expect.stringMatching(/^Chromium: .* \(headless\)$/),
+      `network-check is already running with the data folder ${dataDir}; stop it first, or ${CHOOSE_ANOTHER}`,
+    ]);
+    await vi.waitFor(() => expect(processesMentioning(join(dataDir, 'reference-backend'))).toEqual([]), {
+      timeout: 10_000,
+    });
+  } finally {
+    await leftover.close();
+  }
 });
 
 test('a DISPLAY with no X server behind it is named, with --headless as the way out', async () => {
