@@ -184,7 +184,7 @@ const ROWS: { readonly [K in keyof Settings]: SettingRow<Settings[K] | undefined
     flagType: 'string',
     argument: 'URL',
     help: 'base URL of the backend',
-    shownDefault: 'the reference backend that npm start runs',
+    shownDefault: 'the reference backend',
     parse: httpUrl,
   },
   aesRequestKey: {
@@ -443,47 +443,51 @@ function shownDefault(row: SettingRow<unknown>, value: RawValue): string {
   return String(value);
 }
 
-const LEFT_COLUMN = 26;
+interface UsageEntry {
+  readonly name: string;
+  readonly help: string;
+  readonly details: readonly string[];
+}
 
-/** Two lines a setting: what it sets beside its name, then where else it comes from. */
-function entry(name: string, help: string, details: readonly string[]): string[] {
-  const lines = [`  ${name.padEnd(LEFT_COLUMN - 3)} ${help}`];
-  if (details.length > 0) lines.push(`${' '.repeat(LEFT_COLUMN)}${details.join(' · ')}`);
-  return lines;
+/** Two lines an entry: what it sets beside its name, then its default and where else it comes from. */
+function formatEntries(entries: readonly UsageEntry[]): string[] {
+  const column = Math.max(...entries.map((entry) => entry.name.length)) + 4;
+  return entries.flatMap(({ name, help, details }) => [
+    `  ${name.padEnd(column - 2)}${help}`,
+    ...(details.length > 0 ? [`${' '.repeat(column)}${details.join(' · ')}`] : []),
+  ]);
 }
 
 /** `npm start -- --help`: the flags, then the settings that have none, then the keys. */
 export function usage(): string {
   const defaults = readSettingsFile(DEFAULTS_FILE.pathname, false) ?? {};
-  const flagged: string[] = [
-    ...entry('--help', 'show this help', []),
-    ...entry('--settings FILE', 'user settings file', [
-      'default: $XDG_CONFIG_HOME/network-check/settings.json',
-      'env: NETWORK_CHECK_SETTINGS',
-    ]),
+  const flagged: UsageEntry[] = [
+    { name: '--help', help: 'show this help', details: [] },
+    {
+      name: '--settings FILE',
+      help: 'user settings file',
+      details: ['default: $XDG_CONFIG_HOME/network-check/settings.json', 'env: NETWORK_CHECK_SETTINGS'],
+    },
   ];
-  const unflagged: string[] = [];
+  const unflagged: UsageEntry[] = [];
   for (const key of SETTING_KEYS) {
     const row = ROWS[key];
     const shown = shownDefault(row, defaults[key]);
     const details = [...(shown ? [`default: ${shown}`] : []), `env: ${row.env}`];
-    if (row.flag === undefined) unflagged.push(...entry(key, row.help, details));
-    else
-      flagged.push(
-        ...entry(`--${row.flag}${row.argument ? ` ${row.argument}` : ''}`, row.help, [
-          ...details,
-          `key: ${key}`,
-        ]),
-      );
+    if (row.flag === undefined) unflagged.push({ name: key, help: row.help, details });
+    else {
+      const name = `--${row.flag}${row.argument ? ` ${row.argument}` : ''}`;
+      flagged.push({ name, help: row.help, details: [...details, `key: ${key}`] });
+    }
   }
   return [
     'Usage: npm start -- [options]',
     '',
     'Options:',
-    ...flagged,
+    ...formatEntries(flagged),
     '',
     'Settings without a flag (settings file key, or environment):',
-    ...unflagged,
+    ...formatEntries(unflagged),
     '',
     'Each setting is read from config/defaults.json, then the user settings file (a JSON object of keys,',
     'e.g. {"windowSize": "390x844"}), then the environment, then the flags. Relative paths start in the',
