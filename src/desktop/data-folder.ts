@@ -1,8 +1,6 @@
 import { mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { StartupError } from './startup-error.js';
-
-const CHOOSE_ANOTHER = 'choose another folder with --data-dir DIR';
+import { CHOOSE_ANOTHER_DATA_DIR, StartupError } from './startup-error.js';
 
 function problem(folder: string, error: NodeJS.ErrnoException): StartupError {
   const where = error.path && error.path !== folder ? ` (${error.path})` : '';
@@ -16,7 +14,7 @@ function problem(folder: string, error: NodeJS.ErrnoException): StartupError {
     EDQUOT: 'the disk quota is used up',
   };
   const reason = why[error.code ?? ''] ?? error.message;
-  return new StartupError(`cannot use the data folder ${folder}: ${reason}; ${CHOOSE_ANOTHER}`);
+  return new StartupError(`cannot use the data folder ${folder}: ${reason}; ${CHOOSE_ANOTHER_DATA_DIR}`);
 }
 
 /** The folders to create, from the top down; fails when a file stands where one of them belongs. */

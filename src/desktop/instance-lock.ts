@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto';
 import { realpathSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { StartupError } from './startup-error.js';
+import { CHOOSE_ANOTHER_DATA_DIR, StartupError } from './startup-error.js';
 
 export function alreadyRunning(dataDir: string): StartupError {
   return new StartupError(
-    `network-check is already running with the data folder ${dataDir}; stop it first, or choose another folder with --data-dir DIR`,
+    `network-check is already running with the data folder ${dataDir}; stop it first, or ${CHOOSE_ANOTHER_DATA_DIR}`,
   );
 }
 

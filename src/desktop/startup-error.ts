@@ -5,3 +5,6 @@
 export class StartupError extends Error {
   override name = 'StartupError';
 }
+
+/** How to get past a data folder that cannot serve. */
+export const CHOOSE_ANOTHER_DATA_DIR = 'choose another folder with --data-dir DIR';
