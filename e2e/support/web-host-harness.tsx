@@ -34,6 +34,9 @@ export class RecordingMeasurement implements NetworkMeasurement {
   stopSpeedTest(): void {
     this.calls.push('stop');
   }
+  isSpeedTestRunning() {
+    return false;
+  }
   networkInfo() {
     this.calls.push('info');
     return Promise.resolve({ ip: '203.0.113.7', isp: '测试网络', location: '本地' });
