@@ -9,4 +9,6 @@ const root = document.getElementById('app');
 if (root) {
   const bridge = connectBridge(window);
   render(bridge ? <App bridge={bridge} /> : <OutsideApp />, root);
+  // Read by the start-up benchmark.
+  performance.mark('first-render');
 }

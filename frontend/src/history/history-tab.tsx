@@ -51,22 +51,27 @@ export function HistoryTab({ entries, skipped, unit, theme, onDelete, onClear, o
         ) : (
           <>
             <p class="muted">{t('historyCount', { count: entries.length })}</p>
-            <LineChart
-              data={trendData(entries)}
-              series={[
-                { label: t('download'), colorVar: '--download' },
-                { label: t('upload'), colorVar: '--upload' },
-              ]}
-              timeAxis
-              points={entries.length < 30}
-              height={150}
-              label={trendSummary(entries, unit)}
-              theme={theme}
-            />
-            <p class="legend" aria-hidden="true">
-              <span class="swatch swatch-download" /> {t('download')} <span class="swatch swatch-upload" />{' '}
-              {t('upload')}
-            </p>
+            {/* A trend needs two tests at least. */}
+            {entries.length > 1 && (
+              <>
+                <LineChart
+                  data={trendData(entries)}
+                  series={[
+                    { label: t('download'), colorVar: '--download' },
+                    { label: t('upload'), colorVar: '--upload' },
+                  ]}
+                  timeAxis
+                  points={entries.length < 30}
+                  height={150}
+                  label={trendSummary(entries, unit)}
+                  theme={theme}
+                />
+                <p class="legend" aria-hidden="true">
+                  <span class="swatch swatch-download" /> {t('download')}{' '}
+                  <span class="swatch swatch-upload" /> {t('upload')}
+                </p>
+              </>
+            )}
           </>
         )}
       </section>

@@ -53,12 +53,7 @@ export function LineChart({
         legend: { show: false },
         cursor: { show: false },
         scales: {
-          // One reading alone still gets an axis around it.
-          x: {
-            time: timeAxis,
-            range: (_u, min, max) =>
-              min === max ? [min - (timeAxis ? 3600 : 1), max + (timeAxis ? 3600 : 1)] : [min, max],
-          },
+          x: { time: timeAxis },
           y: { range: (_u, _min, max) => [0, Math.max(1, max * 1.1)] },
         },
         axes: [
