@@ -54,7 +54,7 @@ try {
     frame.evaluate(() => {
       const mark = performance.getEntriesByName('first-render')[0];
       const paint = performance.getEntriesByName('first-contentful-paint')[0];
-      return mark && paint ? [mark.startTime, paint.startTime] : undefined;
+      return mark && paint ? ([mark.startTime, paint.startTime] as const) : undefined;
     });
   for (let index = 0; index <= reloads; index++) {
     const frame = await host.frame();
@@ -82,24 +82,23 @@ try {
 }
 
 // Longest main-thread task during a whole test, from a trace of the renderer.
-const lab = await FrontEndLab.start();
-let longestTaskMs = 0;
-let tasks = 0;
-try {
+interface TraceEvent {
+  readonly name: string;
+  readonly ph: string;
+  readonly dur?: number;
+  readonly tid: number;
+  readonly pid: number;
+  readonly args?: { readonly name?: string };
+}
+
+async function longestTask(lab: FrontEndLab): Promise<{ longestMs: number; tasks: number }> {
   const frontEnd = await lab.open();
   const { page, bridge } = frontEnd;
   // Playwright's own page script is injected on first use: before the trace, so that it is not counted.
   await page.getByRole('button', { name: '开始测速' }).waitFor();
   const cdp = await page.context().newCDPSession(page);
-  const events: {
-    name: string;
-    ph: string;
-    dur?: number;
-    tid: number;
-    pid: number;
-    args?: { name?: string };
-  }[] = [];
-  cdp.on('Tracing.dataCollected', (batch: { value: typeof events }) => events.push(...batch.value));
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (batch) => events.push(...(batch.value as unknown as TraceEvent[])));
   const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
   await cdp.send('Tracing.start', { categories: 'devtools.timeline,toplevel', transferMode: 'ReportEvents' });
 
@@ -125,6 +124,7 @@ try {
 
   await cdp.send('Tracing.end');
   await complete;
+  await frontEnd.close();
   const mainThreads = new Set(
     events
       .filter((event) => event.name === 'thread_name' && event.args?.name === 'CrRendererMain')
@@ -134,12 +134,14 @@ try {
     (event) =>
       TASK_EVENTS.has(event.name) && event.ph === 'X' && mainThreads.has(`${event.pid}:${event.tid}`),
   );
-  tasks = runTasks.length;
-  longestTaskMs = Math.max(0, ...runTasks.map((event) => (event.dur ?? 0) / 1000));
-  await frontEnd.close();
-} finally {
-  await lab.close();
+  return {
+    longestMs: Math.max(0, ...runTasks.map((event) => (event.dur ?? 0) / 1000)),
+    tasks: runTasks.length,
+  };
 }
+
+const lab = await FrontEndLab.start();
+const { longestMs: longestTaskMs, tasks } = await longestTask(lab).finally(() => lab.close());
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const lines = [
