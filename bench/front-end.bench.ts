@@ -109,15 +109,7 @@ async function longestTask(lab: FrontEndLab): Promise<{ longestMs: number; tasks
     await bridge.send(page, 'test_progress', { type, speed: (50 + 40 * Math.sin(index / 7)).toFixed(2) });
     await page.waitForTimeout(20);
   }
-  await bridge.send(page, 'test_latency', {
-    mode: 'thorough',
-    idle: '12',
-    download: '40',
-    upload: '60',
-    dataUsed: '1',
-  });
-  await bridge.send(page, 'test_finish', { download: '93.41', upload: '38.20', ping: '12', jitter: '3' });
-  await bridge.send(page, 'testFinished');
+  await bridge.finishTest(page);
   await page.getByText('测速完成').first().waitFor();
   await page.getByRole('tab', { name: '历史' }).click();
   await page.locator('.history-entry').first().waitFor();

@@ -2,7 +2,7 @@ import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { linkActionFor } from '../src/webhost/front-end-links.js';
-import { FakeBridge } from './support/fake-bridge.js';
+import { FakeBridge, SAMPLE_FINISH } from './support/fake-bridge.js';
 import { FrontEndLab, type FrontEnd, type FrontEndOptions } from './support/front-end-lab.js';
 
 const AXE_SOURCE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
@@ -31,27 +31,6 @@ async function open(options: FrontEndOptions = {}): Promise<FrontEnd> {
 const text = (page: Page) => page.locator('body').innerText();
 const tab = (page: Page, name: string) => page.getByRole('tab', { name }).click();
 
-/** Plays one whole test as the engine sends it. */
-async function playTest(
-  page: Page,
-  bridge: FakeBridge,
-  finish: Record<string, string> = { download: '93.41', upload: '38.20', ping: '12', jitter: '3' },
-): Promise<void> {
-  await bridge.send(page, 'test_start');
-  for (const speed of ['40.00', '85.50', '92.10'])
-    await bridge.send(page, 'test_progress', { type: 'download', speed });
-  await bridge.send(page, 'test_progress', { type: 'upload', speed: '30.00' });
-  await bridge.send(page, 'test_latency', {
-    mode: 'thorough',
-    idle: finish.ping ?? '',
-    download: '48',
-    upload: '95',
-    dataUsed: '412000000',
-  });
-  await bridge.send(page, 'test_finish', finish);
-  await bridge.send(page, 'testFinished');
-}
-
 describe('the speed test', () => {
   test('runs from the start button through every phase to its figures, verdicts and a stored result', async () => {
     const { page, bridge } = await open();
@@ -76,15 +55,7 @@ describe('the speed test', () => {
       1,
     );
 
-    await bridge.send(page, 'test_latency', {
-      mode: 'thorough',
-      idle: '12',
-      download: '48',
-      upload: '95',
-      dataUsed: '412000000',
-    });
-    await bridge.send(page, 'test_finish', { download: '93.41', upload: '38.20', ping: '12', jitter: '3' });
-    await bridge.send(page, 'testFinished');
+    await bridge.finishTest(page);
 
     await expect.poll(() => text(page)).toContain('测速完成');
     const shown = await text(page);
@@ -120,7 +91,7 @@ describe('the speed test', () => {
   test('a latency that could not be measured shows as such and is left out of the verdicts', async () => {
     const { page, bridge } = await open();
     await page.getByRole('button', { name: '开始测速' }).click();
-    await playTest(page, bridge, { download: '20.00', upload: '5.00', ping: '', jitter: '' });
+    await bridge.playTest(page, { download: '20.00', upload: '5.00', ping: '', jitter: '' });
     await expect.poll(() => text(page)).toContain('测速完成');
     const shown = await text(page);
     expect(shown.match(/无法测量/g)?.length).toBeGreaterThanOrEqual(2);
@@ -146,7 +117,7 @@ describe('the speed test', () => {
     expect(bridge.callsOf('flutter_web_message_channel', 'start_speed_test').at(-1)?.args).toEqual([
       'start_speed_test',
     ]);
-    await playTest(page, bridge);
+    await bridge.playTest(page);
     await expect.poll(() => text(page)).toContain('11.68');
     expect(await text(page)).toContain('MB/s');
   });
@@ -211,7 +182,7 @@ describe('the history', () => {
     const first = await open({ bridge });
     for (const download of ['50.00', '93.41']) {
       await first.page.getByRole('button', { name: /开始测速|重新测速/ }).click();
-      await playTest(first.page, bridge, { download, upload: '38.20', ping: '12', jitter: '3' });
+      await bridge.playTest(first.page, { download, upload: '38.20', ping: '12', jitter: '3' });
       await expect.poll(() => text(first.page)).toContain('测速完成');
     }
     await first.close();
@@ -353,15 +324,7 @@ describe('accessibility', () => {
       await bridge.send(page, 'test_start');
       await bridge.send(page, 'test_progress', { type: 'download', speed: '85.50' });
       issues.testing = await seriousIssues(page);
-      await bridge.send(page, 'test_latency', {
-        mode: 'thorough',
-        idle: '12',
-        download: '48',
-        upload: '95',
-        dataUsed: '1',
-      });
-      await bridge.send(page, 'test_finish', { download: '93.41', upload: '38.20', ping: '', jitter: '' });
-      await bridge.send(page, 'testFinished');
+      await bridge.finishTest(page, { ...SAMPLE_FINISH, ping: '', jitter: '' });
       await expect.poll(() => text(page)).toContain('测速完成');
       issues.result = await seriousIssues(page);
       await tab(page, '历史');
@@ -394,7 +357,7 @@ describe('accessibility', () => {
   test('every control is at least 44 px tall and wide enough to tap', async () => {
     const { page, bridge } = await open();
     await page.getByRole('button', { name: '开始测速' }).click();
-    await playTest(page, bridge);
+    await bridge.playTest(page);
     const small: string[] = [];
     for (const name of ['测速', '历史', '我的'] as const) {
       await tab(page, name);

@@ -28,15 +28,7 @@ try {
     await shot('speed-download');
     for (let index = 1; index <= 8; index++)
       await bridge.send(page, 'test_progress', { type: 'upload', speed: String(30 + index) });
-    await bridge.send(page, 'test_latency', {
-      mode: 'thorough',
-      idle: '12',
-      download: '48',
-      upload: '95',
-      dataUsed: '412000000',
-    });
-    await bridge.send(page, 'test_finish', { download: '93.41', upload: '38.20', ping: '12', jitter: '3' });
-    await bridge.send(page, 'testFinished');
+    await bridge.finishTest(page);
     await page.getByText('测速完成').first().waitFor();
     await shot('speed-result');
     await shot('speed-result-full', true);

@@ -18,6 +18,21 @@ navigation.addEventListener('navigate', (event) => {
 });
 `;
 
+/** A result and loaded latency as the engine sends them at a test's end. */
+export const SAMPLE_FINISH: Readonly<Record<string, string>> = {
+  download: '93.41',
+  upload: '38.20',
+  ping: '12',
+  jitter: '3',
+};
+export const SAMPLE_LATENCY: Readonly<Record<string, string>> = {
+  mode: 'thorough',
+  idle: '12',
+  download: '48',
+  upload: '95',
+  dataUsed: '412000000',
+};
+
 /**
  * The app's side of the bridge, played in the test: the handlers answer as the app's do (the same
  * results and the same rejections of bad arguments), storage survives reloads, and the test sends
@@ -53,6 +68,26 @@ export class FakeBridge {
         ),
       { event, data },
     );
+  }
+
+  /** A test's end as the engine sends it: loaded latency, result, end. */
+  async finishTest(
+    page: Page,
+    finish: Readonly<Record<string, string>> = SAMPLE_FINISH,
+    latency: Readonly<Record<string, string>> = SAMPLE_LATENCY,
+  ): Promise<void> {
+    await this.send(page, 'test_latency', { ...latency });
+    await this.send(page, 'test_finish', { ...finish });
+    await this.send(page, 'testFinished');
+  }
+
+  /** A whole test: its start, progress of both directions, its end. */
+  async playTest(page: Page, finish: Readonly<Record<string, string>> = SAMPLE_FINISH): Promise<void> {
+    await this.send(page, 'test_start');
+    for (const speed of ['40.00', '85.50', '92.10'])
+      await this.send(page, 'test_progress', { type: 'download', speed });
+    await this.send(page, 'test_progress', { type: 'upload', speed: '30.00' });
+    await this.finishTest(page, finish, { ...SAMPLE_LATENCY, idle: finish.ping ?? '' });
   }
 
   callsOf(name: string, event?: string): BridgeCall[] {

@@ -23,7 +23,15 @@ export interface LineChartProps {
   readonly theme: string;
 }
 
-const cssVar = (name: string) => getComputedStyle(document.documentElement).getPropertyValue(name).trim();
+/** A colour of the theme as the canvas needs it: resolved, not a light-dark() pair. */
+function cssVar(name: string): string {
+  const probe = document.createElement('span');
+  probe.style.color = `var(${name})`;
+  document.body.append(probe);
+  const colour = getComputedStyle(probe).color;
+  probe.remove();
+  return colour;
+}
 
 /** A small line chart drawn by uPlot, with a text alternative. */
 export function LineChart({
