@@ -2,6 +2,7 @@
 // Run: npx tsx scripts/front-end-screenshots.ts [output folder, default ./front-end-screenshots]
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { FakeBridge } from '../e2e/support/fake-bridge.js';
 import { FrontEndLab } from '../e2e/support/front-end-lab.js';
 import { locateChromium } from '../src/desktop/chromium-locator.js';
 import { buildAllStale } from './build-stale.js';
@@ -14,8 +15,24 @@ await buildAllStale();
 const lab = await FrontEndLab.start();
 try {
   for (const colorScheme of ['light', 'dark'] as const) {
-    const frontEnd = await lab.open({ colorScheme });
-    const { page, bridge } = frontEnd;
+    // A week of earlier tests, so that the history has a trend to draw.
+    const bridge = new FakeBridge();
+    const day = 86_400_000;
+    const earlier = Array.from({ length: 7 }, (_, index) => ({
+      id: `earlier-${index}`,
+      at: Date.now() - (index + 1) * day,
+      mode: 'thorough',
+      download: 80 + 15 * Math.sin(index),
+      upload: 35 + 5 * Math.cos(index),
+      ping: 12 + index,
+      jitter: 3,
+      latency: null,
+      dataUsed: null,
+      network: null,
+    }));
+    bridge.storage.set('speed_history', JSON.stringify(earlier));
+    const frontEnd = await lab.open({ colorScheme, bridge });
+    const { page } = frontEnd;
     page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
     const shot = (name: string, fullPage = false) =>
       page.screenshot({ path: `${out}/${colorScheme}-${name}.png`, fullPage, animations: 'disabled' });
