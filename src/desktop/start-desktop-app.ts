@@ -8,7 +8,7 @@ import type { Platform } from '../platform/platform.js';
 import { ChromiumScreen } from './chromium-screen.js';
 import { ensureChineseFont, locateChromium } from './chromium-locator.js';
 import { appSettingsFrom, needsReferenceBackend } from './desktop-app-settings.js';
-import { DesktopClipboard } from './desktop-clipboard.js';
+import { desktopClipboard } from './desktop-clipboard.js';
 import { DesktopLifecycle } from './desktop-lifecycle.js';
 import { DirectoryAssets } from './directory-assets.js';
 import { NodeHttpServerBinding } from './node-http-server.js';
@@ -16,6 +16,7 @@ import { NodeTcpConnector } from './node-tcp-connector.js';
 import { registerPlatformServices } from './platform-registrations.js';
 import { startReferenceBackendProcess, type ReferenceBackendProcess } from './reference-backend-process.js';
 import type { Settings } from './settings.js';
+import { backendLine, legalDocumentsLine } from './service-lines.js';
 import { SystemClock, SystemTimers } from './system-clock.js';
 import { UndiciHttpClient } from './undici-http-client.js';
 import { ChromiumWebViews } from './web-view/chromium-web-views.js';
@@ -100,7 +101,7 @@ export async function startDesktopApp(
     clock: new SystemClock(),
     timers: new SystemTimers(),
     webViews,
-    clipboard: new DesktopClipboard(),
+    clipboard: desktopClipboard({ headless, screen }),
     http,
     tcp: new NodeTcpConnector(),
   };
@@ -122,8 +123,7 @@ export async function startDesktopApp(
     settings.backendBaseUrl ?? referenceBackend!.baseUrl,
     referenceBackend?.documentUrls,
   );
-  console.log(
-    `backend: ${appSettings.backendBaseUrl}${settings.backendBaseUrl ? '' : ' (reference backend)'}`,
-  );
+  console.log(backendLine(appSettings, settings.backendBaseUrl === undefined));
+  console.log(legalDocumentsLine(appSettings, referenceBackend?.documentUrls));
   return { app, screen, lifecycle, appSettings };
 }
