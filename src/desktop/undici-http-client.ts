@@ -172,7 +172,8 @@ export class UndiciHttpClient implements HttpClient {
     const responseHeaders = headersOf(response.headers);
     const limit = req.maxResponseBytes;
     if (limit !== undefined && Number(responseHeaders['content-length']) > limit) {
-      response.body.destroy();
+      // Destroying an unread body reports an abort that nobody waits for.
+      response.body.on('error', () => undefined).destroy();
       deadline?.clear();
       throw tooLarge(limit);
     }
@@ -216,10 +217,8 @@ class UndiciHttpResponse implements HttpResponse {
     try {
       for await (const chunk of this.response.body as AsyncIterable<Uint8Array>) {
         received += chunk.length;
-        if (received > limit) {
-          this.response.body.destroy();
-          throw tooLarge(limit);
-        }
+        // Leaving the loop destroys the body.
+        if (received > limit) throw tooLarge(limit);
         this.request.onReceiveProgress?.(received, total);
         yield chunk;
       }
