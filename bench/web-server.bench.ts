@@ -464,8 +464,12 @@ async function serve(kind: ServerKind, base: string, port: number, checkout: str
       const { user, system } = process.cpuUsage();
       process.send!(user + system);
     } else if (question === 'rss') {
+      // Buffers left for the collector are freed some time after it runs, not at once.
       collectGarbage?.();
-      process.send!(process.memoryUsage.rss());
+      setTimeout(() => {
+        collectGarbage?.();
+        process.send!(process.memoryUsage.rss());
+      }, 1000);
     } else if (question === 'stop') {
       void close().then(() => process.send!(process.resourceUsage().maxRSS, () => process.exit(0)));
     }
