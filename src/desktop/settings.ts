@@ -45,6 +45,8 @@ export interface Settings {
   readonly localServices: boolean;
   /** Address the contact dialog shows and copies. */
   readonly supportEmail: string;
+  /** Loopback port the web front-end is served on first; 8080 is the fallback when it is taken. */
+  readonly frontendPort: number;
 }
 
 export class SettingsError extends Error {
@@ -274,6 +276,14 @@ const ROWS: { readonly [K in keyof Settings]: SettingRow<Settings[K] | undefined
     argument: 'ADDRESS',
     help: 'support e-mail address of the contact dialog',
     parse: emailAddress,
+  },
+  frontendPort: {
+    env: 'NETWORK_CHECK_FRONTEND_PORT',
+    flag: 'frontend-port',
+    flagType: 'string',
+    argument: 'PORT',
+    help: 'loopback port of the web front-end; 8080 when it is taken (default: 62095)',
+    parse: port,
   },
 };
 
