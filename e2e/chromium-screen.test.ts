@@ -169,6 +169,16 @@ describe('the Chromium screen', () => {
     expect(state).toEqual({ focused: true, value: '123', caret: 1 });
   });
 
+  test('a field with an allowed character class leaves the others out of a paste, within its length', async () => {
+    await show('<input id="pasted" data-on-input="pasted" data-allow="0-9" maxlength="11" value="">');
+    await screen.page.click('#pasted');
+    await screen.page.keyboard.insertText('138-0013 8000 99');
+    expect(await screen.page.inputValue('#pasted')).toBe('13800138000');
+    await waitFor(() =>
+      expect(events.at(-1)).toMatchObject({ kind: 'input', target: 'pasted', value: '13800138000' }),
+    );
+  });
+
   test('an iframe survives updates of the content around it without reloading', async () => {
     const page = (text: string) =>
       `<h1>${text}</h1><div class="web"><iframe src="${counted.url}" style="border:0"></iframe></div><p>${text}</p>`;

@@ -233,14 +233,14 @@ describe('text fields', () => {
     }
   }
 
-  test('typing shows what the page keeps: refused keystrokes change nothing, a paste is filtered by the page', async () => {
+  test('refused keystrokes change nothing; a paste keeps the allowed characters up to the limit', async () => {
     const page = new DigitsPage();
     tester = await PageTester.start(page);
     await tester.type('号码', '1a2b34567');
     expect([page.digits, tester.findByHint('号码').value]).toEqual(['1234', '1234']);
     await tester.clear('号码');
-    await tester.paste('号码', '9x8y7');
-    expect([page.digits, tester.findByHint('号码').value]).toEqual(['98', '98']);
+    await tester.paste('号码', '9x8 7-654');
+    expect([page.digits, tester.findByHint('号码').value]).toEqual(['9876', '9876']);
   });
 
   test('every frame after an input names the last input handled, also when the handler kept nothing', async () => {

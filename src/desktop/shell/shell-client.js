@@ -1,5 +1,5 @@
 // @ts-check
-/* global window, document, Element, HTMLInputElement, HTMLTextAreaElement, HTMLSelectElement, ResizeObserver,
+/* global window, document, Element, Event, HTMLInputElement, HTMLTextAreaElement, HTMLSelectElement, ResizeObserver,
    requestAnimationFrame, setTimeout, clearTimeout -- it runs in the browser */
 // Runs in the shell page: patches frames in place and reports the user's actions to the phone.
 import { Idiomorph } from './idiomorph.js';
@@ -73,16 +73,27 @@ document.addEventListener(
   true,
 );
 
-// A field with `data-allow` (a character class such as "0-9") refuses typed characters outside it;
-// what gets in another way (a paste) the page filters itself.
+// A field with `data-allow` (a character class such as "0-9") takes only those characters, typed or
+// pasted: what is refused is left out, and the field's maxlength counts what is kept.
 document.addEventListener(
   'beforeinput',
   (event) => {
     const field = event.target;
-    if (!(field instanceof Element) || event.data === null) return;
+    if (!(field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement)) return;
     const allowed = field.getAttribute('data-allow');
-    if (allowed === null) return;
-    if (!new RegExp(`^[${allowed}]*$`, 'u').test(event.data)) event.preventDefault();
+    const text = event.data ?? event.dataTransfer?.getData('text/plain') ?? null;
+    if (allowed === null || text === null) return;
+    const pattern = new RegExp(`^[${allowed}]$`, 'u');
+    const kept = [...text].filter((character) => pattern.test(character)).join('');
+    if (kept === text) return;
+    event.preventDefault();
+    const start = field.selectionStart ?? field.value.length;
+    const end = field.selectionEnd ?? start;
+    const room = field.maxLength >= 0 ? field.maxLength - (field.value.length - (end - start)) : kept.length;
+    const inserted = kept.slice(0, Math.max(0, room));
+    if (inserted === '') return;
+    field.setRangeText(inserted, start, end, 'end');
+    field.dispatchEvent(new Event('input', { bubbles: true }));
   },
   true,
 );

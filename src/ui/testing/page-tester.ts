@@ -174,11 +174,17 @@ export class PageTester {
     }
   }
 
-  /** Pastes `text` at the end of a field: only its `maxlength` applies, the page filters the rest. */
+  /**
+   * Pastes `text` at the end of a field, as the screen does: the characters its `data-allow` class
+   * refuses are left out and its `maxlength` counts the rest; the page then keeps what it keeps.
+   */
   async paste(target: Target, text: string): Promise<void> {
     const field = this.field(target);
-    const limit = field.maxLength >= 0 ? field.maxLength : Infinity;
-    await this.input(field, `${field.value}${text}`.slice(0, limit));
+    const kept = [...text].filter((character) => !refusesCharacter(field, character)).join('');
+    const room = field.maxLength >= 0 ? field.maxLength - field.value.length : kept.length;
+    const inserted = kept.slice(0, Math.max(0, room));
+    if (inserted === '') return;
+    await this.input(field, `${field.value}${inserted}`);
   }
 
   /** Empties a field, as selecting its text and deleting it would. */
@@ -250,11 +256,17 @@ export class PageTester {
   }
 }
 
-/** What the screen's field itself refuses before the page sees anything. */
-function refusesKeystroke(field: HTMLInputElement, character: string): boolean {
-  if (field.maxLength >= 0 && field.value.length >= field.maxLength) return true;
+/** A character outside the field's `data-allow` class, which the screen leaves out. */
+function refusesCharacter(field: HTMLInputElement, character: string): boolean {
   const allowed = field.getAttribute('data-allow');
   return allowed !== null && !new RegExp(`^[${allowed}]$`, 'u').test(character);
+}
+
+/** What the screen's field itself refuses before the page sees anything. */
+function refusesKeystroke(field: HTMLInputElement, character: string): boolean {
+  return (
+    (field.maxLength >= 0 && field.value.length >= field.maxLength) || refusesCharacter(field, character)
+  );
 }
 
 function describe(element: Element): string {
