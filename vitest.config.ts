@@ -8,7 +8,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
-          include: ['src/**/*.test.{ts,tsx}', 'reference/**/*.test.ts'],
+          include: ['src/**/*.test.{ts,tsx}', 'reference/**/*.test.ts', 'scripts/**/*.test.ts'],
         },
       },
       {

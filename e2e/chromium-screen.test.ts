@@ -58,11 +58,26 @@ describe('the Chromium screen', () => {
     return embedded;
   };
 
+  /** Resolves once the screen has reported a size that `matches`: a loaded machine may take seconds. */
+  let sizeWaiters: ((size: ScreenSize) => boolean)[] = [];
+  const sizeReported = (matches: (size: ScreenSize) => boolean) =>
+    new Promise<void>((resolve) => {
+      if (matches(screen.size)) return resolve();
+      sizeWaiters.push((size) => {
+        if (!matches(size)) return false;
+        resolve();
+        return true;
+      });
+    });
+
   beforeAll(async () => {
     counted = await startCountingServer();
     screen = await ChromiumScreen.launch(screenOptions('shared'));
     screen.onEvent((event) => events.push(event));
-    screen.onResize((size) => sizes.push(size));
+    screen.onResize((size) => {
+      sizes.push(size);
+      sizeWaiters = sizeWaiters.filter((waiter) => !waiter(size));
+    });
   });
   afterAll(async () => {
     await screen?.close();
@@ -258,7 +273,7 @@ describe('the Chromium screen', () => {
   test('a wide window keeps a portrait canvas centred and reports the new size', async () => {
     await screen.page.setViewportSize({ width: 1000, height: 600 });
     const expectedWidth = (600 * 375) / 812;
-    await waitFor(() => expect(screen.size.height).toBe(600));
+    await sizeReported((size) => size.height === 600);
     expect(screen.size.width).toBeCloseTo(expectedWidth, 1);
     expect(sizes.at(-1)).toEqual(screen.size);
     const left = await screen.page.evaluate(
@@ -267,7 +282,8 @@ describe('the Chromium screen', () => {
     expect(left).toBeCloseTo((1000 - expectedWidth) / 2, 1);
 
     await screen.page.setViewportSize({ width: 375, height: 812 });
-    await waitFor(() => expect(screen.size).toEqual({ width: 375, height: 812 }));
+    await sizeReported((size) => size.width === 375 && size.height === 812);
+    expect(screen.size).toEqual({ width: 375, height: 812 });
   });
 
   test('frames sent faster than drawn all complete and the latest one stays', async () => {

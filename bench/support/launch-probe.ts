@@ -5,7 +5,9 @@ import { loadSettings } from '../../src/desktop/settings.js';
 import { startDesktopApp } from '../../src/desktop/start-desktop-app.js';
 
 const [target, ...flags] = process.argv.slice(2);
-const { settings } = loadSettings(flags);
+const commandLine = loadSettings(flags);
+if (commandLine.help) throw new Error('the probe takes the flags of a start, not --help');
+const { settings } = commandLine;
 let signalShown: (line: string) => void = () => {};
 const frontEndLoaded = new Promise<string>((resolve) => (signalShown = resolve));
 const desktop = await startDesktopApp(settings, {

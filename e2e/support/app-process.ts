@@ -23,6 +23,29 @@ export class AppProcess {
     return new AppProcess(child);
   }
 
+  /**
+   * `npm start -- args` typed in the folder `cwd`, as a newcomer runs it; `wrapper` is a command
+   * line that runs it, e.g. in a mount namespace of its own.
+   */
+  static npmStart(
+    args: readonly string[],
+    options: { cwd: string; env?: Readonly<Record<string, string>>; wrapper?: readonly string[] },
+  ): AppProcess {
+    const npm = ['npm', '--prefix', PROJECT_ROOT, '--silent', 'start', '--', ...args];
+    const [command, ...rest] = [...(options.wrapper ?? []), ...npm];
+    const child = spawn(command!, rest, {
+      cwd: options.cwd,
+      env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', ...options.env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    return new AppProcess(child);
+  }
+
+  /** Resolves with the exit code once the process has ended by itself. */
+  ended(): Promise<number | null> {
+    return this.exited;
+  }
+
   /** Resolves once the output holds `text`; fails after `timeoutMs` or when the process ends first. */
   async waitForOutput(text: string, timeoutMs = 20_000): Promise<void> {
     const deadline = Date.now() + timeoutMs;

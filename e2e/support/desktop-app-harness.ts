@@ -64,7 +64,7 @@ async function until<T>(probe: () => T | undefined, what: string, ms = WAIT_MS):
  */
 export async function startApp(options: AppHarnessOptions): Promise<RunningApp> {
   const frontendPort = options.frontendPort ?? (await freePort());
-  const { settings } = loadSettings(
+  const commandLine = loadSettings(
     [
       '--headless',
       '--data-dir',
@@ -80,6 +80,8 @@ export async function startApp(options: AppHarnessOptions): Promise<RunningApp> 
     ],
     { NETWORK_CHECK_CHROMIUM: process.env.NETWORK_CHECK_CHROMIUM, XDG_CONFIG_HOME: options.dataDir },
   );
+  if (commandLine.help) throw new Error('the harness takes the flags of a start, not --help');
+  const { settings } = commandLine;
   const lines: string[] = [];
   let exit: (code: number) => void = () => {};
   const ended = new Promise<number>((resolve) => (exit = resolve));

@@ -41,8 +41,6 @@ async function run(): Promise<void> {
       responseIv: env.NETWORK_CHECK_AES_RESPONSE_IV || DEFAULT_AES.responseIv,
     },
   });
-  console.log(`reference backend: ${backend.baseUrl} (port ${new URL(backend.baseUrl).port})`);
-  console.log(`legal documents: ${Object.values(backend.documentUrls).join(' ')}`);
   let stopping = false;
   const stop = () => {
     if (stopping) return;
@@ -51,10 +49,15 @@ async function run(): Promise<void> {
   };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, stop);
   if (values.announce) {
+    // The parent prints the addresses its own way.
     console.log(`READY ${JSON.stringify({ baseUrl: backend.baseUrl, documentUrls: backend.documentUrls })}`);
-    // The parent holds our stdin; when it goes away, so do we.
+    // The parent holds our stdin and reads our stdout; when it goes away, so do we.
     process.stdin.on('end', stop).on('close', stop).resume();
+    process.stdout.on('error', stop);
+    return;
   }
+  console.log(`reference backend: ${backend.baseUrl} (port ${new URL(backend.baseUrl).port})`);
+  console.log(`legal documents: ${Object.values(backend.documentUrls).join(' ')}`);
 }
 
 run().catch((error: unknown) => {

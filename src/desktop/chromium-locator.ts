@@ -68,7 +68,9 @@ export function ensureChineseFont(): void {
  */
 export function locateChromium(configuredPath: string | undefined): string {
   if (configuredPath) {
-    if (isExecutable(configuredPath)) return configuredPath;
+    // A bare name is a command on PATH, as a shell would take it.
+    const found = configuredPath.includes('/') ? configuredPath : findOnPath(configuredPath);
+    if (found !== undefined && isExecutable(found)) return found;
     throw new ChromiumMissingError(`The configured Chromium "${configuredPath}" is not an executable file.`);
   }
   const onPath = findOnPath('chromium');

@@ -7,6 +7,7 @@ import type {
   ScreenSize,
   StatusBarStyle,
 } from '../platform/screen.js';
+import { ClipboardUnavailableError, type ScreenClipboard } from './desktop-clipboard.js';
 import { allowThirdPartyStorage } from './profile-preferences.js';
 import { ScreenshotWriter } from './screenshot-writer.js';
 import { parseShellMessage } from './shell/shell-messages.js';
@@ -76,7 +77,7 @@ function browserArgs(options: ChromiumScreenOptions, shellUrl: string): string[]
 }
 
 /** The phone's display: the shell page in a Chromium window (or headless page) of its own. */
-export class ChromiumScreen implements Screen {
+export class ChromiumScreen implements Screen, ScreenClipboard {
   readonly statusBarHeight: number;
   private currentSize: ScreenSize = { width: 0, height: 0 };
   private eventListener: ((event: ScreenEvent) => void) | undefined;
@@ -165,6 +166,8 @@ export class ChromiumScreen implements Screen {
         handleSIGTERM: false,
         handleSIGHUP: false,
       });
+      // Copying goes through the shell page's own clipboard, which Chromium writes to the system's.
+      await context.grantPermissions(['clipboard-write'], { origin: server.origin });
       const [page, ...extras] = context.pages();
       const shellPage = page ?? (await context.newPage());
       await Promise.all(extras.map((extra) => extra.close()));
@@ -228,6 +231,19 @@ export class ChromiumScreen implements Screen {
   setTitle(title: string): void {
     this.title = title;
     void this.applyTitle(title);
+  }
+
+  /**
+   * Puts `text` on the clipboard of the screen's browser: the system clipboard for a window, a
+   * clipboard of its own when headless. Fails when the page cannot write it.
+   */
+  async writeClipboard(text: string): Promise<void> {
+    if (this.isClosed()) throw new ClipboardUnavailableError('the screen is closed');
+    try {
+      await this.page.evaluate((copied) => navigator.clipboard.writeText(copied), text);
+    } catch (error) {
+      throw new ClipboardUnavailableError(`the browser refused the copy: ${(error as Error).message}`);
+    }
   }
 
   /** Closes the window and the shell server; safe to call more than once. */

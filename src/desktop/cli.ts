@@ -1,29 +1,62 @@
 import { ChromiumMissingError } from './chromium-locator.js';
+import { checkDisplay, displayUnavailable, isDisplayMissing } from './display-check.js';
+import { prepareDataFolder } from './data-folder.js';
+import { alreadyRunning, isProfileInUse, lockDataFolder } from './instance-lock.js';
 import { startLocalServices, withLocalServices } from './local-services.js';
-import { loadSettings, SettingsError, usage } from './settings.js';
-import { PACKAGE_ROOT, startDesktopApp } from './start-desktop-app.js';
+import { loadSettings, SettingsError, usage, type Settings } from './settings.js';
+import { hasDisplay, PACKAGE_ROOT, startDesktopApp } from './start-desktop-app.js';
+import { StartupError } from './startup-error.js';
+
+/**
+ * What the start needs of the machine, checked before anything is started, so that a bad set-up
+ * ends in one line and leaves no process behind.
+ */
+async function checkedSettings(settings: Settings): Promise<Settings> {
+  const dataDir = prepareDataFolder(settings.dataDir);
+  await lockDataFolder(dataDir);
+  const headless = settings.headless ?? !hasDisplay();
+  if (!headless) await checkDisplay();
+  return { ...settings, dataDir, headless };
+}
 
 /** `npm start`: the phone app as a desktop program. */
 async function run(argv: readonly string[]): Promise<void> {
-  const { help, settings } = loadSettings(argv);
-  if (help) {
+  const commandLine = loadSettings(argv);
+  if (commandLine.help) {
     console.log(usage());
     return;
   }
-  if (!settings.localServices) {
-    await startDesktopApp(settings);
-    return;
+  const settings = await checkedSettings(commandLine.settings);
+  const endProcess = (code: number) => {
+    console.log('stopped');
+    process.exit(code);
+  };
+  try {
+    if (!settings.localServices) {
+      await startDesktopApp(settings, { endProcess });
+      return;
+    }
+    const services = await startLocalServices(PACKAGE_ROOT);
+    console.log(
+      `local services: ${services.baseUrl} (speed test and IP information), pings on port ${services.pingPort}`,
+    );
+    const { lifecycle } = await startDesktopApp(withLocalServices(settings, services), { endProcess });
+    lifecycle.onShutdown(() => Promise.resolve(services.stop()));
+  } catch (error) {
+    // The checks above leave little to chance, but a second start at the same moment, or a display
+    // that went away, still reaches Chromium first.
+    if (isProfileInUse(error)) throw alreadyRunning(settings.dataDir);
+    if (isDisplayMissing(error)) throw displayUnavailable(`the display "${process.env.DISPLAY ?? ''}"`);
+    throw error;
   }
-  const services = await startLocalServices(PACKAGE_ROOT);
-  console.log(
-    `local speed-test and IP-information services: ${services.baseUrl}, pings on port ${services.pingPort}`,
-  );
-  const { lifecycle } = await startDesktopApp(withLocalServices(settings, services));
-  lifecycle.onShutdown(() => Promise.resolve(services.stop()));
 }
 
 run(process.argv.slice(2)).catch((error: unknown) => {
-  if (error instanceof SettingsError || error instanceof ChromiumMissingError) {
+  if (
+    error instanceof SettingsError ||
+    error instanceof ChromiumMissingError ||
+    error instanceof StartupError
+  ) {
     console.error(error.message);
     process.exit(2);
   }

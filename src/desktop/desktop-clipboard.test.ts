@@ -1,8 +1,8 @@
-import { mkdtemp, readFile, rm, writeFile, chmod } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
-import { DesktopClipboard, findClipboardTool } from './desktop-clipboard.js';
+import { ClipboardUnavailableError, desktopClipboard, findClipboardTool } from './desktop-clipboard.js';
 
 let folder: string | undefined;
 afterEach(async () => {
@@ -10,24 +10,47 @@ afterEach(async () => {
   folder = undefined;
 });
 
-test('without a display no clipboard program is used, and the text stays in the process with one note', async () => {
-  expect(findClipboardTool({ PATH: '/usr/bin:/bin' })).toBeUndefined();
-  const lines: string[] = [];
-  const clipboard = new DesktopClipboard(undefined, (line) => lines.push(line));
-  await clipboard.setText('a');
-  await clipboard.setText('b');
-  expect(clipboard.text).toBe('b');
-  expect(lines).toHaveLength(1);
+const unusedScreen = {
+  writeClipboard: () => Promise.reject(new Error('a headless copy must not use the screen')),
+};
+
+test('a window copies through the screen', async () => {
+  const written: string[] = [];
+  const screen = { writeClipboard: (text: string) => Promise.resolve(void written.push(text)) };
+  await desktopClipboard({ headless: false, screen, env: {} }).setText('复制的文本');
+  expect(written).toEqual(['复制的文本']);
 });
 
-test('under X the text goes to the clipboard program on its standard input', async () => {
+test('headless without a display or clipboard program, every copy fails instead of seeming done', async () => {
+  for (const env of [{ PATH: '/usr/bin:/bin' }, { DISPLAY: ':0', PATH: '/nonexistent' }]) {
+    const clipboard = desktopClipboard({ headless: true, screen: unusedScreen, env });
+    await expect(clipboard.setText('a')).rejects.toThrow(ClipboardUnavailableError);
+  }
+});
+
+test('headless under X the text goes to the clipboard program on its standard input', async () => {
   folder = await mkdtemp(join(tmpdir(), 'clipboard-'));
   const out = join(folder, 'copied');
-  const program = join(folder, 'xclip');
-  await writeFile(program, `#!/bin/sh\ncat > '${out}'\n`);
-  await chmod(program, 0o755);
-  const tool = findClipboardTool({ DISPLAY: ':0', PATH: folder });
-  expect(tool).toEqual({ command: 'xclip', args: ['-selection', 'clipboard'] });
-  await new DesktopClipboard({ ...tool!, command: program }).setText('复制的文本');
+  await writeFile(join(folder, 'xclip'), `#!/bin/sh\ncat > '${out}'\n`);
+  await chmod(join(folder, 'xclip'), 0o755);
+  const env = { DISPLAY: ':0', PATH: `${folder}:/usr/bin:/bin` };
+  expect(findClipboardTool(env)).toEqual({
+    command: join(folder, 'xclip'),
+    args: ['-selection', 'clipboard'],
+  });
+  await desktopClipboard({ headless: true, screen: unusedScreen, env }).setText('复制的文本');
   expect(await readFile(out, 'utf8')).toBe('复制的文本');
+});
+
+test('a clipboard program that fails fails the copy', async () => {
+  folder = await mkdtemp(join(tmpdir(), 'clipboard-'));
+  await writeFile(join(folder, 'xclip'), '#!/bin/sh\nexit 1\n');
+  await chmod(join(folder, 'xclip'), 0o755);
+  const clipboard = desktopClipboard({
+    headless: true,
+    screen: unusedScreen,
+    env: { DISPLAY: ':0', PATH: folder },
+  });
+  // More than a pipe holds, so the write meets the closed pipe.
+  await expect(clipboard.setText('a'.repeat(1 << 20))).rejects.toThrow(/xclip ended with code 1$/);
 });

@@ -1,12 +1,26 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
 import defaults from '../../config/defaults.json' with { type: 'json' };
-import { loadSettings, resolveSettings, SettingsError, type SettingsSources, usage } from './settings.js';
+import {
+  loadSettings,
+  resolveSettings,
+  SettingsError,
+  type Settings,
+  type SettingsSources,
+  usage,
+} from './settings.js';
 
 const home = await mkdtemp(join(tmpdir(), 'settings-home-'));
 afterAll(() => rm(home, { recursive: true, force: true }));
+
+/** The settings of a command line that is not `--help`. */
+function settingsOf(...args: Parameters<typeof loadSettings>): Settings {
+  const commandLine = loadSettings(...args);
+  if (commandLine.help) throw new Error('expected settings, got --help');
+  return commandLine.settings;
+}
 
 const sources = (patch: Partial<SettingsSources> = {}): SettingsSources => ({
   defaults,
@@ -58,15 +72,13 @@ describe('where settings come from', () => {
   test('the user settings file is read from the XDG config folder, or --settings', async () => {
     const file = join(home, 'custom.json');
     await writeFile(file, JSON.stringify({ headless: true, windowSize: '390x844' }));
-    const { settings } = loadSettings(['--settings', file], {}, home);
+    const settings = settingsOf(['--settings', file], {}, home);
     expect(settings.headless).toBe(true);
     expect(settings.windowSize).toEqual({ width: 390, height: 844 });
-    await writeFile(file, '{ not json');
-    expect(() => loadSettings(['--settings', file], {}, home)).toThrow(/is not valid JSON/);
   });
 
   test('--help is recognised and the usage lists every flag', () => {
-    expect(loadSettings(['--help'], {}, home).help).toBe(true);
+    expect(loadSettings(['--help'], { NETWORK_CHECK_SETTINGS: '/no/such/file.json' }, home).help).toBe(true);
     for (const flag of [
       '--data-dir DIR',
       '--chromium PATH',
@@ -77,6 +89,118 @@ describe('where settings come from', () => {
       expect(usage()).toContain(flag);
     }
     expect(() => loadSettings(['--no-such-flag'], {}, home)).toThrow(SettingsError);
+  });
+
+  test('--help shows the defaults of the service addresses and names the back key', () => {
+    expect(usage()).toMatch(/--speed-test-url URL .*\n.*default: https:\/\/speed\.cloudflare\.com/);
+    expect(usage()).toMatch(/--ip-info-url URL .*\n.*default: https:\/\/ipinfo\.io/);
+    expect(usage()).toContain('Escape or Alt+Left is the back key');
+    // Settings that have no flag are listed apart, by their key, never among the flags.
+    const [flags, unflagged] = usage().split('Settings without a flag');
+    expect(flags).not.toContain('aesRequestKey');
+    expect(unflagged).toMatch(/^ {2}aesRequestKey /m);
+    expect(usage()).not.toContain('Tq7mZ2vKx9LbN4pRw8HcY3sJd6FgE1uA');
+  });
+});
+
+test("the README's settings table names every flag and environment variable that --help lists", async () => {
+  const readme = await readFile(new URL('../../README.md', import.meta.url), 'utf8');
+  const named = usage().match(/--[a-z-]+|NETWORK_CHECK_[A-Z_]+/g) ?? [];
+  // The README folds the four cipher values and the six document addresses into one row each.
+  const listed = named.filter((name) => !/_(AES|LEGAL)_/.test(name) && name !== '--help');
+  expect(listed.filter((name) => !readme.includes(`\`${name}`))).toEqual([]);
+});
+
+describe('mistakes in the settings', () => {
+  test('a settings file reports every problem at once, with the key it most likely meant', async () => {
+    const file = join(home, 'several.json');
+    await writeFile(file, JSON.stringify({ 'window-size': '390x844', headless: 'maybe', sdklevel: 30 }));
+    let message = '';
+    try {
+      loadSettings(['--settings', file, '--ping-port', '0'], {}, home);
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    expect(message.split('\n')).toEqual([
+      `${file}: unknown setting "window-size"; did you mean "windowSize"?`,
+      `${file}: unknown setting "sdklevel"; did you mean "sdkLevel"?`,
+      `${file}: headless: expected true or false, got "maybe"`,
+      '--ping-port: expected a port from 1 to 65535, got "0"',
+    ]);
+  });
+
+  test('an unknown flag is named with the flag it most likely meant', () => {
+    expect(() => loadSettings(['--window_size', '390x844'], {}, home)).toThrow(
+      /^unknown option --window_size; did you mean --window-size\? \(npm start -- --help lists the options\)$/,
+    );
+  });
+
+  test.each([
+    [
+      'a missing comma',
+      '{\n  "headless": true\n  "windowSize": "390x844"\n}',
+      'line 3, column 3: expected a comma',
+    ],
+    [
+      'a trailing comma',
+      '{ "headless": true, }',
+      'line 1, column 21: expected a property name in double quotes',
+    ],
+    ['a comment', '// mine\n{}', 'line 1, column 1: comments are not allowed in JSON'],
+    ['an unquoted word', '{ not json', 'line 1, column 3: unexpected character'],
+  ])('bad JSON (%s) is placed by line and column', async (_case, text, place) => {
+    const file = join(home, 'bad.json');
+    await writeFile(file, text);
+    expect(() => loadSettings(['--settings', file], {}, home)).toThrow(
+      `settings file ${file} is not valid JSON: ${place}`,
+    );
+  });
+
+  test('a settings file that starts with a byte-order mark is read as its JSON', async () => {
+    const file = join(home, 'bom.json');
+    await writeFile(file, '\uFEFF{ "windowSize": "390x844" }');
+    expect(settingsOf(['--settings', file], {}, home).windowSize).toEqual({ width: 390, height: 844 });
+  });
+
+  test.each(['0x0', '199x812', '375x4097', '99999x99999', '375 x 812'])(
+    'an unusable window size %s is refused with the range named',
+    (size) => {
+      expect(() => resolveSettings(sources({ flags: { 'window-size': size } }))).toThrow(
+        `--window-size: expected WIDTHxHEIGHT with each side from 200 to 4096, such as 375x812, got "${size}"`,
+      );
+    },
+  );
+
+  test.each([
+    ['200x200', { width: 200, height: 200 }],
+    ['4096x4096', { width: 4096, height: 4096 }],
+  ])('the window size %s at the ends of the range is accepted', (size, expected) => {
+    expect(resolveSettings(sources({ flags: { 'window-size': size } })).windowSize).toEqual(expected);
+  });
+});
+
+describe('relative paths', () => {
+  test('flags and the environment start in the folder where the command was typed', async () => {
+    const typedIn = join(home, 'typed-here');
+    expect(settingsOf(['--data-dir', './d'], {}, home, typedIn).dataDir).toBe(join(typedIn, 'd'));
+    expect(settingsOf([], { NETWORK_CHECK_DATA_DIR: 'd' }, home, typedIn).dataDir).toBe(join(typedIn, 'd'));
+    await writeFile(join(home, 'here.json'), JSON.stringify({ windowSize: '390x844' }));
+    expect(settingsOf(['--settings', 'here.json'], {}, home, home).windowSize.width).toBe(390);
+  });
+
+  test("a settings file's paths start in its own folder; a bare Chromium name stays a command", async () => {
+    const file = join(home, 'paths.json');
+    await writeFile(file, JSON.stringify({ dataDir: 'data', chromiumPath: 'chromium-browser' }));
+    const settings = settingsOf(['--settings', file], {}, home, '/elsewhere');
+    expect(settings.dataDir).toBe(join(home, 'data'));
+    expect(settings.chromiumPath).toBe('chromium-browser');
+    expect(settingsOf(['--chromium', 'bin/chromium'], {}, home, '/opt').chromiumPath).toBe(
+      '/opt/bin/chromium',
+    );
+  });
+
+  test('npm runs the app in the package folder and keeps the folder it was typed in as INIT_CWD', () => {
+    expect(settingsOf(['--data-dir', 'd'], { INIT_CWD: '/typed' }, home).dataDir).toBe('/typed/d');
   });
 });
 
@@ -138,7 +262,7 @@ describe('the sdkLevel setting', () => {
     ['the environment sets it', [], { NETWORK_CHECK_SDK_LEVEL: '25' }, 25],
     ['a flag overrides the environment', ['--sdk-level', '26'], { NETWORK_CHECK_SDK_LEVEL: '25' }, 26],
   ])('%s', (_case, argv, env, expected) => {
-    expect(loadSettings(argv, env, home).settings.sdkLevel).toBe(expected);
+    expect(settingsOf(argv, env, home).sdkLevel).toBe(expected);
   });
 
   test.each(['2.5', 'abc', '0', '-1'])('%s is refused with the source named', (value) => {
@@ -157,7 +281,7 @@ describe('speed-test and IP-information settings', () => {
   });
 
   test('flags and the environment point them elsewhere', () => {
-    const { settings } = loadSettings(
+    const settings = settingsOf(
       ['--speed-test-url', 'http://127.0.0.1:9100', '--ping-port', '9101', '--local-services'],
       { NETWORK_CHECK_IP_INFO_URL: 'http://127.0.0.1:9102' },
       home,

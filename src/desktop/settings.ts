@@ -1,7 +1,11 @@
-import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { closestName } from './closest-name.js';
+import { SettingsError } from './settings-error.js';
+import { readSettingsFile, type RawValue } from './settings-file.js';
+
+export { SettingsError };
 
 export interface WindowSize {
   readonly width: number;
@@ -49,12 +53,6 @@ export interface Settings {
   readonly frontendPort: number;
 }
 
-export class SettingsError extends Error {
-  override name = 'SettingsError';
-}
-
-type RawValue = string | boolean | number | null | undefined;
-
 interface SettingRow<T> {
   readonly env: string;
   /** Secrets have no flag: a command line is visible to every user of the machine. */
@@ -62,6 +60,13 @@ interface SettingRow<T> {
   readonly flagType: 'string' | 'boolean';
   readonly argument?: string;
   readonly help: string;
+  /** The default as `--help` shows it, where config/defaults.json leaves it unset or it is a secret. */
+  readonly shownDefault?: string;
+  /**
+   * A relative `path` is taken from the folder where the command was typed (or of the settings file
+   * that names it); a `command` without a slash is looked up on PATH.
+   */
+  readonly kind?: 'path' | 'command';
   parse(value: RawValue, source: string): T;
 }
 
@@ -80,11 +85,19 @@ function optionalBoolean(value: RawValue, source: string): boolean | undefined {
   throw new SettingsError(`${source}: expected true or false, got ${JSON.stringify(value)}`);
 }
 
+/** Smaller windows cannot show a page; larger ones exceed what Chromium draws and captures in time. */
+const WINDOW_SIDE = { min: 200, max: 4096 } as const;
+
 function windowSize(value: RawValue, source: string): WindowSize {
-  const match = typeof value === 'string' ? /^(\d{2,5})x(\d{2,5})$/.exec(value.trim()) : null;
-  if (!match)
-    throw new SettingsError(`${source}: expected WIDTHxHEIGHT such as 375x812, got ${JSON.stringify(value)}`);
-  return { width: Number(match[1]), height: Number(match[2]) };
+  const match = typeof value === 'string' ? /^(\d{1,6})x(\d{1,6})$/.exec(value.trim()) : null;
+  const [width, height] = [Number(match?.[1]), Number(match?.[2])];
+  const usable = (side: number) => side >= WINDOW_SIDE.min && side <= WINDOW_SIDE.max;
+  if (!match || !usable(width) || !usable(height)) {
+    throw new SettingsError(
+      `${source}: expected WIDTHxHEIGHT with each side from ${WINDOW_SIDE.min} to ${WINDOW_SIDE.max}, such as 375x812, got ${JSON.stringify(value)}`,
+    );
+  }
+  return { width, height };
 }
 
 function httpUrl(value: RawValue, source: string): string | undefined {
@@ -136,7 +149,9 @@ const ROWS: { readonly [K in keyof Settings]: SettingRow<Settings[K] | undefined
     flag: 'data-dir',
     flagType: 'string',
     argument: 'DIR',
-    help: 'folder of the app data (default: $XDG_DATA_HOME/network-check)',
+    help: 'folder of the app data: store, browser profile, screen.png',
+    shownDefault: '$XDG_DATA_HOME/network-check',
+    kind: 'path',
     parse: optionalText,
   },
   chromiumPath: {
@@ -144,7 +159,9 @@ const ROWS: { readonly [K in keyof Settings]: SettingRow<Settings[K] | undefined
     flag: 'chromium',
     flagType: 'string',
     argument: 'PATH',
-    help: 'Chromium executable (default: chromium on PATH)',
+    help: 'Chromium executable',
+    shownDefault: 'chromium on PATH',
+    kind: 'command',
     parse: optionalText,
   },
   windowSize: {
@@ -152,14 +169,15 @@ const ROWS: { readonly [K in keyof Settings]: SettingRow<Settings[K] | undefined
     flag: 'window-size',
     flagType: 'string',
     argument: 'WxH',
-    help: 'window size in logical pixels (default: 375x812)',
+    help: `window size in logical pixels, ${WINDOW_SIDE.min} to ${WINDOW_SIDE.max} a side`,
     parse: windowSize,
   },
   headless: {
     env: 'NETWORK_CHECK_HEADLESS',
     flag: 'headless',
     flagType: 'boolean',
-    help: 'no window; the screen is written to <data dir>/screen.png (default when there is no display)',
+    help: 'no window; the screen is written to <data dir>/screen.png',
+    shownDefault: 'when there is no display',
     parse: optionalBoolean,
   },
   backendBaseUrl: {
@@ -167,31 +185,36 @@ const ROWS: { readonly [K in keyof Settings]: SettingRow<Settings[K] | undefined
     flag: 'backend-url',
     flagType: 'string',
     argument: 'URL',
-    help: 'base URL of the backend (default: the reference backend started by npm start)',
+    help: 'base URL of the backend',
+    shownDefault: 'the reference backend',
     parse: httpUrl,
   },
   aesRequestKey: {
     env: 'NETWORK_CHECK_AES_REQUEST_KEY',
     flagType: 'string',
-    help: 'AES-256 key of the request parameters, 32 ASCII characters (settings file or environment only)',
+    help: 'AES-256 key of the request parameters, 32 ASCII characters',
+    shownDefault: 'the reference configuration',
     parse: asciiOfLength(32),
   },
   aesRequestIv: {
     env: 'NETWORK_CHECK_AES_REQUEST_IV',
     flagType: 'string',
-    help: 'IV of the request parameters, 16 ASCII characters (settings file or environment only)',
+    help: 'IV of the request parameters, 16 ASCII characters',
+    shownDefault: 'the reference configuration',
     parse: asciiOfLength(16),
   },
   aesResponseKey: {
     env: 'NETWORK_CHECK_AES_RESPONSE_KEY',
     flagType: 'string',
-    help: 'AES-256 key of the response bodies, 32 ASCII characters (settings file or environment only)',
+    help: 'AES-256 key of the response bodies, 32 ASCII characters',
+    shownDefault: 'the reference configuration',
     parse: asciiOfLength(32),
   },
   aesResponseIv: {
     env: 'NETWORK_CHECK_AES_RESPONSE_IV',
     flagType: 'string',
-    help: 'IV of the response bodies, 16 ASCII characters (settings file or environment only)',
+    help: 'IV of the response bodies, 16 ASCII characters',
+    shownDefault: 'the reference configuration',
     parse: asciiOfLength(16),
   },
   sdkLevel: {
@@ -199,43 +222,49 @@ const ROWS: { readonly [K in keyof Settings]: SettingRow<Settings[K] | undefined
     flag: 'sdk-level',
     flagType: 'string',
     argument: 'LEVEL',
-    help: 'SDK level reported for this device; 26 and above take the build id as device id (default: 33)',
+    help: 'SDK level reported for this device; from 26 on the device id is the build id',
     parse: sdkLevel,
   },
   legalUserAgreementUrl: {
     env: 'NETWORK_CHECK_LEGAL_USER_AGREEMENT_URL',
     flagType: 'string',
-    help: "address of the legal document 用户协议 (default: the reference backend's)",
+    help: 'address of the legal document 用户协议',
+    shownDefault: "the reference backend's",
     parse: httpUrl,
   },
   legalPrivacyPolicyUrl: {
     env: 'NETWORK_CHECK_LEGAL_PRIVACY_POLICY_URL',
     flagType: 'string',
-    help: "address of the legal document 隐私政策 (default: the reference backend's)",
+    help: 'address of the legal document 隐私政策',
+    shownDefault: "the reference backend's",
     parse: httpUrl,
   },
   legalPersonalInfoListUrl: {
     env: 'NETWORK_CHECK_LEGAL_PERSONAL_INFO_LIST_URL',
     flagType: 'string',
-    help: "address of the legal document 个人信息清单 (default: the reference backend's)",
+    help: 'address of the legal document 个人信息清单',
+    shownDefault: "the reference backend's",
     parse: httpUrl,
   },
   legalThirdPartySdkListUrl: {
     env: 'NETWORK_CHECK_LEGAL_THIRD_PARTY_SDK_LIST_URL',
     flagType: 'string',
-    help: "address of the legal document 第三方SDK共享清单 (default: the reference backend's)",
+    help: 'address of the legal document 第三方SDK共享清单',
+    shownDefault: "the reference backend's",
     parse: httpUrl,
   },
   legalChildrenPrivacyPolicyUrl: {
     env: 'NETWORK_CHECK_LEGAL_CHILDREN_PRIVACY_POLICY_URL',
     flagType: 'string',
-    help: "address of the legal document 儿童隐私政策 (default: the reference backend's)",
+    help: 'address of the legal document 儿童隐私政策',
+    shownDefault: "the reference backend's",
     parse: httpUrl,
   },
   legalMembershipAgreementUrl: {
     env: 'NETWORK_CHECK_LEGAL_MEMBERSHIP_AGREEMENT_URL',
     flagType: 'string',
-    help: "address of the legal document 会员协议 (default: the reference backend's)",
+    help: 'address of the legal document 会员协议',
+    shownDefault: "the reference backend's",
     parse: httpUrl,
   },
   speedTestBaseUrl: {
@@ -251,7 +280,7 @@ const ROWS: { readonly [K in keyof Settings]: SettingRow<Settings[K] | undefined
     flag: 'ping-port',
     flagType: 'string',
     argument: 'PORT',
-    help: 'TCP port of the speed-test host that pings connect to (default: 80)',
+    help: 'TCP port of the speed-test host that pings connect to',
     parse: port,
   },
   ipInfoBaseUrl: {
@@ -267,6 +296,7 @@ const ROWS: { readonly [K in keyof Settings]: SettingRow<Settings[K] | undefined
     flag: 'local-services',
     flagType: 'boolean',
     help: 'run the local speed-test and IP-information services on loopback and use them',
+    shownDefault: 'off',
     parse: optionalBoolean,
   },
   supportEmail: {
@@ -282,7 +312,7 @@ const ROWS: { readonly [K in keyof Settings]: SettingRow<Settings[K] | undefined
     flag: 'frontend-port',
     flagType: 'string',
     argument: 'PORT',
-    help: 'loopback port of the web front-end; 8080 when it is taken (default: 62095)',
+    help: 'loopback port the web front-end is served on; 8080 when it is taken',
     parse: port,
   },
 };
@@ -295,6 +325,8 @@ export interface SettingsSources {
   readonly env: Readonly<Record<string, string | undefined>>;
   readonly flags: Readonly<Record<string, string | boolean | undefined>>;
   readonly home: string;
+  /** Where the command was typed: relative paths of the environment and the flags start there. */
+  readonly workingDir?: string;
 }
 
 function defaultDataDir(env: SettingsSources['env'], home: string): string {
@@ -302,28 +334,49 @@ function defaultDataDir(env: SettingsSources['env'], home: string): string {
   return join(xdgDataHome, 'network-check');
 }
 
-/** Resolves the settings: defaults, then the user's file, then the environment, then flags. */
+function unknownSetting(path: string, key: string): string {
+  const meant = closestName(key, SETTING_KEYS);
+  return `${path}: unknown setting "${key}"${meant ? `; did you mean "${meant}"?` : ''}`;
+}
+
+function resolvedPath(kind: SettingRow<unknown>['kind'], value: unknown, base: string | undefined): unknown {
+  if (typeof value !== 'string' || base === undefined || kind === undefined) return value;
+  if (kind === 'command' && !value.includes('/')) return value;
+  return resolve(base, value);
+}
+
+/**
+ * Resolves the settings: defaults, then the user's file, then the environment, then flags. Every
+ * problem found is reported at once, one line each.
+ */
 export function resolveSettings(sources: SettingsSources): Settings {
-  for (const key of Object.keys(sources.userFile?.values ?? {})) {
-    if (!SETTING_KEYS.includes(key as keyof Settings)) {
-      throw new SettingsError(`${sources.userFile?.path}: unknown setting "${key}"`);
-    }
+  const problems: string[] = [];
+  const userFile = sources.userFile;
+  for (const key of Object.keys(userFile?.values ?? {})) {
+    if (!SETTING_KEYS.includes(key as keyof Settings)) problems.push(unknownSetting(userFile!.path, key));
   }
   const resolved: Record<string, unknown> = {};
   for (const key of SETTING_KEYS) {
     const row = ROWS[key];
-    let value = row.parse(sources.defaults[key], `defaults: ${key}`);
-    const layers: [RawValue, string][] = [
-      [sources.userFile?.values[key], `${sources.userFile?.path}: ${key}`],
-      [sources.env[row.env], `environment ${row.env}`],
-      [row.flag === undefined ? undefined : sources.flags[row.flag], `--${row.flag}`],
+    const layers: [RawValue, string, string | undefined][] = [
+      [sources.defaults[key], `defaults: ${key}`, undefined],
+      [userFile?.values[key], `${userFile?.path}: ${key}`, userFile && dirname(userFile.path)],
+      [sources.env[row.env], `environment ${row.env}`, sources.workingDir],
+      [row.flag === undefined ? undefined : sources.flags[row.flag], `--${row.flag}`, sources.workingDir],
     ];
-    for (const [raw, source] of layers) {
+    let value: unknown;
+    for (const [raw, source, base] of layers) {
       if (raw === undefined) continue;
-      value = row.parse(raw, source) ?? value;
+      try {
+        value = resolvedPath(row.kind, row.parse(raw, source), base) ?? value;
+      } catch (error) {
+        if (!(error instanceof SettingsError)) throw error;
+        problems.push(error.message);
+      }
     }
     resolved[key] = value;
   }
+  if (problems.length > 0) throw new SettingsError(problems.join('\n'));
   resolved.dataDir ??= defaultDataDir(sources.env, sources.home);
   return resolved as unknown as Settings;
 }
@@ -333,39 +386,17 @@ export function userSettingsPath(env: SettingsSources['env'], home: string): str
   return join(xdgConfigHome, 'network-check', 'settings.json');
 }
 
-function readJsonObject(path: string, missingIsEmpty: boolean): Record<string, RawValue> | undefined {
-  let text: string;
-  try {
-    text = readFileSync(path, 'utf8');
-  } catch (error) {
-    if (missingIsEmpty && (error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    throw new SettingsError(`cannot read settings file ${path}: ${(error as Error).message}`);
-  }
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch (error) {
-    throw new SettingsError(`settings file ${path} is not valid JSON: ${(error as Error).message}`);
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    throw new SettingsError(`settings file ${path} must hold a JSON object`);
-  }
-  return parsed as Record<string, RawValue>;
-}
-
-export interface CommandLine {
-  readonly help: boolean;
-  readonly settings: Settings;
-}
+/** `--help` asks for the usage alone: a broken settings file must not hide it. */
+export type CommandLine = { readonly help: true } | { readonly help: false; readonly settings: Settings };
 
 const DEFAULTS_FILE = new URL('../../config/defaults.json', import.meta.url);
 
-/** Reads the command line, the settings files and the environment. */
-export function loadSettings(
-  argv: readonly string[],
-  env: Readonly<Record<string, string | undefined>> = process.env,
-  home: string = homedir(),
-): CommandLine {
+/** `npm start` runs us in the package folder; npm keeps the folder where the command was typed. */
+export function invocationDir(env: Readonly<Record<string, string | undefined>> = process.env): string {
+  return env.INIT_CWD ?? process.cwd();
+}
+
+function flagOptions(): Record<string, { type: 'string' | 'boolean' }> {
   const options: Record<string, { type: 'string' | 'boolean' }> = {
     help: { type: 'boolean' },
     settings: { type: 'string' },
@@ -374,42 +405,104 @@ export function loadSettings(
     const flag = ROWS[key].flag;
     if (flag !== undefined) options[flag] = { type: ROWS[key].flagType };
   }
-  let flags: Record<string, string | boolean | undefined>;
+  return options;
+}
+
+function parseFlags(argv: readonly string[]): Record<string, string | boolean | undefined> {
+  const options = flagOptions();
   try {
-    flags = parseArgs({ args: [...argv], options, strict: true, allowPositionals: false }).values;
+    return parseArgs({ args: [...argv], options, strict: true, allowPositionals: false }).values;
   } catch (error) {
-    throw new SettingsError(`${(error as Error).message}\n\n${usage()}`);
+    const unknown = /^Unknown option '(-[^']*)'/.exec((error as Error).message)?.[1];
+    const meant = unknown && closestName(unknown.replace(/^-+/, ''), Object.keys(options));
+    const problem = unknown
+      ? `unknown option ${unknown}${meant ? `; did you mean --${meant}?` : ''}`
+      : (error as Error).message;
+    throw new SettingsError(`${problem} (npm start -- --help lists the options)`);
   }
+}
+
+/** Reads the command line, the settings files and the environment. */
+export function loadSettings(
+  argv: readonly string[],
+  env: Readonly<Record<string, string | undefined>> = process.env,
+  home: string = homedir(),
+  workingDir: string = invocationDir(env),
+): CommandLine {
+  const flags = parseFlags(argv);
+  if (flags.help === true) return { help: true };
   const explicitFile = (flags.settings as string | undefined) ?? env.NETWORK_CHECK_SETTINGS;
-  const userPath = explicitFile ?? userSettingsPath(env, home);
-  const userValues = readJsonObject(userPath, explicitFile === undefined);
-  const defaults = readJsonObject(DEFAULTS_FILE.pathname, false) ?? {};
+  const userPath =
+    explicitFile === undefined ? userSettingsPath(env, home) : resolve(workingDir, explicitFile);
+  const userValues = readSettingsFile(userPath, explicitFile === undefined);
   const settings = resolveSettings({
-    defaults,
+    defaults: readSettingsFile(DEFAULTS_FILE.pathname, false) ?? {},
     userFile: userValues ? { path: userPath, values: userValues } : undefined,
     env,
     flags,
     home,
+    workingDir,
   });
-  return { help: flags.help === true, settings };
+  return { help: false, settings };
 }
 
+/** The default of a setting as a person reads it; secrets and unset values get the row's words. */
+function shownDefault(row: SettingRow<unknown>, value: RawValue): string {
+  if (row.shownDefault !== undefined) return row.shownDefault;
+  if (value === null || value === undefined) return '';
+  return String(value);
+}
+
+interface UsageEntry {
+  readonly name: string;
+  readonly help: string;
+  readonly details: readonly string[];
+}
+
+/** Two lines an entry: what it sets beside its name, then its default and where else it comes from. */
+function formatEntries(entries: readonly UsageEntry[]): string[] {
+  const column = Math.max(...entries.map((entry) => entry.name.length)) + 4;
+  return entries.flatMap(({ name, help, details }) => [
+    `  ${name.padEnd(column - 2)}${help}`,
+    ...(details.length > 0 ? [`${' '.repeat(column)}${details.join(' · ')}`] : []),
+  ]);
+}
+
+/** `npm start -- --help`: the flags, then the settings that have none, then the keys. */
 export function usage(): string {
-  const lines = [
+  const defaults = readSettingsFile(DEFAULTS_FILE.pathname, false) ?? {};
+  const flagged: UsageEntry[] = [
+    { name: '--help', help: 'show this help', details: [] },
+    {
+      name: '--settings FILE',
+      help: 'user settings file',
+      details: ['default: $XDG_CONFIG_HOME/network-check/settings.json', 'env: NETWORK_CHECK_SETTINGS'],
+    },
+  ];
+  const unflagged: UsageEntry[] = [];
+  for (const key of SETTING_KEYS) {
+    const row = ROWS[key];
+    const shown = shownDefault(row, defaults[key]);
+    const details = [...(shown ? [`default: ${shown}`] : []), `env: ${row.env}`];
+    if (row.flag === undefined) unflagged.push({ name: key, help: row.help, details });
+    else {
+      const name = `--${row.flag}${row.argument ? ` ${row.argument}` : ''}`;
+      flagged.push({ name, help: row.help, details: [...details, `key: ${key}`] });
+    }
+  }
+  return [
     'Usage: npm start -- [options]',
     '',
     'Options:',
-    '  --help                 show this help',
-    '  --settings FILE        user settings file (default: $XDG_CONFIG_HOME/network-check/settings.json)',
-  ];
-  for (const key of SETTING_KEYS) {
-    const row = ROWS[key];
-    // Settings without a flag are named by their key in the settings file.
-    const label = row.flag === undefined ? key : `--${row.flag}${row.argument ? ` ${row.argument}` : ''}`;
-    lines.push(`  ${label.padEnd(22)} ${row.help} [${row.env}]`);
-  }
-  lines.push('', 'Settings are read from config/defaults.json, then the user settings file (a JSON object');
-  lines.push('whose keys are the setting names, e.g. {"windowSize": "390x844"}), then the environment');
-  lines.push('variables in brackets, then the flags.');
-  return lines.join('\n');
+    ...formatEntries(flagged),
+    '',
+    'Settings without a flag (settings file key, or environment):',
+    ...formatEntries(unflagged),
+    '',
+    'Each setting is read from config/defaults.json, then the user settings file (a JSON object of keys,',
+    'e.g. {"windowSize": "390x844"}), then the environment, then the flags. Relative paths start in the',
+    'folder where the command was typed.',
+    '',
+    'Keys: a click is a tap; Escape or Alt+Left is the back key; closing the window ends the app.',
+  ].join('\n');
 }

@@ -12,7 +12,7 @@ import type { WebViews } from '../platform/web-view.js';
 import { ChromiumScreen } from './chromium-screen.js';
 import { ensureChineseFont, locateChromium } from './chromium-locator.js';
 import { appSettingsFrom, needsReferenceBackend } from './desktop-app-settings.js';
-import { DesktopClipboard } from './desktop-clipboard.js';
+import { desktopClipboard } from './desktop-clipboard.js';
 import { DesktopDeviceInfo } from './desktop-device-info.js';
 import { DesktopLifecycle } from './desktop-lifecycle.js';
 import { DesktopLinkLauncher } from './desktop-link-launcher.js';
@@ -24,6 +24,7 @@ import { NodeTcpConnector } from './node-tcp-connector.js';
 import { registerPlatformServices } from './platform-registrations.js';
 import { startReferenceBackendProcess } from './reference-backend-process.js';
 import type { Settings } from './settings.js';
+import { backendLine, legalDocumentsLine } from './service-lines.js';
 import { SystemClock, SystemTimers } from './system-clock.js';
 import { UndiciHttpClient } from './undici-http-client.js';
 import { unregistered } from './unregistered.js';
@@ -82,14 +83,17 @@ export async function startDesktopApp(
         log,
       })
     : undefined;
-  const appSettings = (backendStarting ?? Promise.resolve(undefined)).then((backend) =>
-    appSettingsFrom(settings, settings.backendBaseUrl ?? backend!.baseUrl, backend?.documentUrls),
-  );
-  appSettings.then(
-    (known) =>
-      log(`backend: ${known.backendBaseUrl}${settings.backendBaseUrl ? '' : ' (reference backend)'}`),
-    (error: unknown) => log(`the reference backend did not start: ${errorText(error)}`),
-  );
+  const appSettings = (backendStarting ?? Promise.resolve(undefined)).then((backend) => {
+    const known = appSettingsFrom(
+      settings,
+      settings.backendBaseUrl ?? backend!.baseUrl,
+      backend?.documentUrls,
+    );
+    log(backendLine(known, settings.backendBaseUrl === undefined));
+    log(legalDocumentsLine(known, backend?.documentUrls));
+    return known;
+  });
+  appSettings.catch((error: unknown) => log(`the reference backend did not start: ${errorText(error)}`));
 
   const screenshotPath = join(settings.dataDir, 'screen.png');
   const screen = await ChromiumScreen.launch({
@@ -163,7 +167,7 @@ export async function startDesktopApp(
     clock: new SystemClock(),
     timers: new SystemTimers(),
     webViews,
-    clipboard: new DesktopClipboard(),
+    clipboard: desktopClipboard({ headless, screen }),
     http,
     tcp: new NodeTcpConnector(),
     storeOpener,

@@ -30,7 +30,7 @@ export function AgreementDialogView({ units, paragraph, onDisagree, onAgree }: A
       role="dialog"
       style={{
         width: `${units.w(315)}px`,
-        maxHeight: '86%',
+        maxHeight: '80%',
         display: 'flex',
         flexDirection: 'column',
         boxSizing: 'border-box',

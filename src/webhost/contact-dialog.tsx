@@ -21,9 +21,11 @@ export function showContactDialog(
     cancelLabel: '取消',
     confirmLabel: '复制邮箱',
     onConfirm: () => {
-      // The notice shows whatever the clipboard does.
-      void contact.clipboard.setText(contact.supportEmail).catch(() => undefined);
-      showNotice(ui, '复制成功');
+      // Success is said only once the address is on the clipboard; else the user is given it to note.
+      void contact.clipboard.setText(contact.supportEmail).then(
+        () => showNotice(ui, '复制成功'),
+        () => showNotice(ui, `复制失败，请记下邮箱：${contact.supportEmail}`),
+      );
     },
     content: (
       <div style={{ textAlign: 'center' }}>

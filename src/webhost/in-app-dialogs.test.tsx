@@ -143,14 +143,17 @@ describe('front-end dialogs', () => {
     await tester.pump(3500);
   });
 
-  test('the notice shows even when the clipboard fails', async () => {
+  test('a copy that fails says so, with the address to note, instead of "复制成功"', async () => {
     const tester = await start();
     const clipboard = new RecordingClipboard();
     clipboard.fail = true;
     void showContactDialog(tester.root, { supportEmail: 'help@example.test', clipboard });
     await tester.pump();
     await tester.tap('复制邮箱');
-    expect(tester.document.querySelector('.nc-notice')).not.toBeNull();
+    await tester.pump();
+    expect(tester.document.querySelector('.nc-notice')?.textContent).toBe(
+      '提示复制失败，请记下邮箱：help@example.test',
+    );
     await tester.pump(3500);
   });
 

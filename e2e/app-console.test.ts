@@ -1,0 +1,39 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, expect, test } from 'vitest';
+import { AppProcess } from './support/app-process.js';
+
+let app: AppProcess | undefined;
+let dataDir: string | undefined;
+
+afterEach(() => {
+  app?.kill();
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+});
+
+test('the console has one short line per service at start and "stopped" at the end', async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'network-check-console-'));
+  app = AppProcess.start(['--headless', '--local-services', '--data-dir', dataDir]);
+  await app.waitForOutput('legal documents: ');
+  await app.waitForOutput('first frame drawn');
+  expect((await app.stop('SIGTERM')).code).toBe(0);
+
+  const lines = app.output.trimEnd().split('\n');
+  const origin = String.raw`http://127\.0\.0\.1:\d+/?`;
+  const startedWith = (prefix: string) => lines.filter((line) => line.startsWith(prefix));
+  expect(startedWith('local services: ')).toEqual([
+    expect.stringMatching(
+      new RegExp(`^local services: ${origin} \\(speed test and IP information\\), pings on port \\d+$`),
+    ),
+  ]);
+  expect(startedWith('data folder: ')).toEqual([`data folder: ${dataDir}`]);
+  expect(startedWith('backend: ')).toEqual([
+    expect.stringMatching(new RegExp(`^backend: ${origin} \\(reference backend\\)$`)),
+  ]);
+  expect(startedWith('legal documents: ')).toEqual([
+    expect.stringMatching(new RegExp(`^legal documents: ${origin}, ${origin} \\(reference backend\\)$`)),
+  ]);
+  for (const line of lines) expect(line.length).toBeLessThanOrEqual(120);
+  expect(lines.at(-1)).toBe('stopped');
+});

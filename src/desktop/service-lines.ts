@@ -1,0 +1,25 @@
+import type { AppSettings, LegalDocumentUrls } from '../platform/app-settings.js';
+
+/** The console line of the backend the app talks to. */
+export function backendLine(settings: AppSettings, isReference: boolean): string {
+  return `backend: ${settings.backendBaseUrl}${isReference ? ' (reference backend)' : ''}`;
+}
+
+const documentUrls = (urls: LegalDocumentUrls): string[] =>
+  Object.values(urls as Record<keyof LegalDocumentUrls, string>);
+
+/** The console line of the legal documents: the servers they come from, not all six addresses. */
+export function legalDocumentsLine(settings: AppSettings, reference: LegalDocumentUrls | undefined): string {
+  const urls = documentUrls(settings.legalDocumentUrls);
+  const origins = [...new Set(urls.map((url) => `${new URL(url).origin}/`))];
+  const fromReference = urls.filter(
+    (url) => reference !== undefined && Object.values(reference).includes(url),
+  );
+  const source =
+    fromReference.length === urls.length
+      ? ' (reference backend)'
+      : fromReference.length > 0
+        ? ` (${fromReference.length} from the reference backend)`
+        : '';
+  return `legal documents: ${origins.join(', ')}${source}`;
+}
