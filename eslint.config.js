@@ -108,6 +108,24 @@ export default tseslint.config(
     },
   },
   {
+    files: ['frontend/src/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: nodeBuiltins.map((name) => ({ name, message: 'The front-end runs in the web view.' })),
+          patterns: [
+            {
+              group: ['**/src/**', '**/reference/**'],
+              message: 'The front-end knows only the bridge; it never imports the app.',
+            },
+          ],
+        },
+      ],
+      'no-restricted-globals': ['error', ...platformFreeGlobals],
+    },
+  },
+  {
     files: ['**/*.js'],
     ...tseslint.configs.disableTypeChecked,
   },

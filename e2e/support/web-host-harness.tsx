@@ -36,6 +36,9 @@ export class RecordingMeasurement implements NetworkMeasurement {
   stopSpeedTest(): void {
     this.calls.push('stop');
   }
+  isSpeedTestRunning() {
+    return false;
+  }
   networkInfo() {
     this.calls.push('info');
     return Promise.resolve({ ip: '203.0.113.7', isp: '测试网络', location: '本地' });
@@ -76,13 +79,16 @@ async function until<T>(
 export interface WebHostOptions {
   readonly profileDir: string;
   readonly port: number;
+  /** Folder whose `assets/dist/` is served; the test front-end unless given. */
+  readonly assetsBase?: string;
   /** The page's speed test and lookup; a `RecordingMeasurement` unless given. */
   readonly createMeasurement?: (sendToWeb: WebMessageSender, ui: UiRoot) => NetworkMeasurement;
 }
 
 /** The web host page on a real Chromium screen, over the test front-end on `port`. */
 export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
-  const screen = await launchTestScreen({ profileDir: options.profileDir, assetsRoot: FRONT_END_BASE });
+  const assetsBase = options.assetsBase ?? FRONT_END_BASE;
+  const screen = await launchTestScreen({ profileDir: options.profileDir, assetsRoot: assetsBase });
   const webViews = await ChromiumWebViews.attach({
     page: screen.page,
     context: screen.browserContext,
@@ -101,7 +107,7 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
       webViews,
       clipboard,
       httpServer: new NodeHttpServerBinding(),
-      assets: new DirectoryAssets(FRONT_END_BASE),
+      assets: new DirectoryAssets(assetsBase),
       log: (line) => lines.push(line),
     },
   );

@@ -21,6 +21,7 @@ import {
 class RecordingEngine implements SpeedTestControl {
   readonly calls: string[] = [];
   startFailure: Error | undefined;
+  isTesting = false;
 
   startTest(): Promise<void> {
     this.calls.push('start');
@@ -172,5 +173,50 @@ describe('the factory', () => {
     expect(requested).toEqual(['GET http://speed.test/__down?bytes=25000000', 'GET http://ip.test/json']);
     expect(overlayShown).toBe(true);
     expect(tester.hasText('测速中...')).toBe(false);
+  });
+
+  test('while a test runs, back stops it with its messages and does nothing else', async () => {
+    // The download waits until it is cancelled.
+    const http: HttpClient = {
+      send: (request) =>
+        new Promise((_resolve, reject) =>
+          request.signal?.addEventListener('abort', () =>
+            reject(Object.assign(new Error('cancelled'), { kind: 'cancelled' })),
+          ),
+        ),
+    };
+    const { view, tester } = await pageWith((send, { time, root }) =>
+      networkMeasurementFactory({
+        http,
+        tcp: noTcp,
+        clock: time,
+        timers: time,
+        overlay: root.overlay,
+        endpoints: { baseUrl: 'http://speed.test', pingPort: 80 },
+        ipInfoBaseUrl: 'http://ip.test',
+      })(send),
+    );
+    view.load('http://localhost:62095/index.html');
+    view.load('http://localhost:62095/second.html');
+    await view.call('flutter_web_message_channel', 'start_speed_test');
+    await tester.pump();
+    expect(tester.hasText('测速中...')).toBe(true);
+
+    await tester.back();
+    await tester.pump();
+    expect(messagesOf(view)).toEqual([
+      { event: 'test_start', data: {} },
+      { event: 'test_stop', data: {} },
+      { event: 'testFinished', data: {} },
+      { event: 'test_stop', data: {} },
+      { event: 'testFinished', data: {} },
+    ]);
+    expect(tester.root.navigator.top).toBeInstanceOf(WebHostPage);
+    expect(view.actions).not.toContain('goBack');
+    expect(tester.hasText('测速中...')).toBe(false);
+
+    // With no test running, back is the web view's again.
+    await tester.back();
+    expect(view.actions).toContain('goBack');
   });
 });

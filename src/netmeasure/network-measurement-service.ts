@@ -12,7 +12,10 @@ import {
 } from './speed-test-engine.js';
 
 /** What the bridge needs of the engine. */
-export type SpeedTestControl = Pick<SpeedTestEngine, 'startTest' | 'stopTest' | 'cancelProgress'>;
+export type SpeedTestControl = Pick<
+  SpeedTestEngine,
+  'startTest' | 'stopTest' | 'cancelProgress' | 'isTesting'
+>;
 
 /** What the bridge needs of the lookup. */
 export interface NetworkLookup {
@@ -44,6 +47,10 @@ export class NetworkMeasurementService implements NetworkMeasurement {
     void this.parts.engine
       .stopTest()
       .catch((error: unknown) => this.log(`停止测速异常：${errorText(error)}`));
+  }
+
+  isSpeedTestRunning(): boolean {
+    return this.parts.engine.isTesting;
   }
 
   networkInfo(): Promise<NetworkInfo> {

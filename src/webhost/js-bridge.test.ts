@@ -15,6 +15,9 @@ class RecordingMeasurement implements NetworkMeasurement {
   stopSpeedTest() {
     this.calls.push('stop');
   }
+  isSpeedTestRunning() {
+    return false;
+  }
   networkInfo() {
     this.calls.push('info');
     return Promise.resolve(this.info);

@@ -15,6 +15,8 @@ export interface NetworkMeasurement {
   /** Starts a test; the engine reports through its page messages. */
   startSpeedTest(): void;
   stopSpeedTest(): void;
+  /** A test is under way: its overlay covers the front-end. */
+  isSpeedTestRunning(): boolean;
   /** The lookup's result; undefined sends nothing. */
   networkInfo(): Promise<NetworkInfo | undefined>;
   /** The page is going: cancel pending progress reports. */
@@ -30,6 +32,10 @@ export class UnavailableMeasurement implements NetworkMeasurement {
   }
 
   stopSpeedTest(): void {}
+
+  isSpeedTestRunning(): boolean {
+    return false;
+  }
 
   networkInfo(): Promise<NetworkInfo | undefined> {
     this.log('网络信息查询不可用');

@@ -132,6 +132,11 @@ export class WebHostPage extends Page {
   }
 
   override async onBack(): Promise<boolean> {
+    // The test's overlay covers the front-end, so back is the one way to stop it; it does nothing else.
+    if (this.engine.isSpeedTestRunning()) {
+      this.engine.stopSpeedTest();
+      return true;
+    }
     const controller = this.controller;
     if (!controller || !(await controller.canGoBack())) return false;
     await controller.goBack();

@@ -1,0 +1,376 @@
+import { createRequire } from 'node:module';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { linkActionFor } from '../src/webhost/front-end-links.js';
+import { FakeBridge, SAMPLE_FINISH } from './support/fake-bridge.js';
+import { FrontEndLab, type FrontEnd, type FrontEndOptions } from './support/front-end-lab.js';
+
+const AXE_SOURCE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+let lab: FrontEndLab;
+const opened: FrontEnd[] = [];
+
+beforeAll(async () => {
+  lab = await FrontEndLab.start();
+});
+
+afterEach(async () => {
+  for (const frontEnd of opened.splice(0)) await frontEnd.close();
+});
+
+afterAll(async () => {
+  await lab?.close();
+});
+
+async function open(options: FrontEndOptions = {}): Promise<FrontEnd> {
+  const frontEnd = await lab.open(options);
+  opened.push(frontEnd);
+  return frontEnd;
+}
+
+const text = (page: Page) => page.locator('body').innerText();
+const tab = (page: Page, name: string) => page.getByRole('tab', { name }).click();
+
+describe('the speed test', () => {
+  test('runs from the start button through every phase to its figures, verdicts and a stored result', async () => {
+    const { page, bridge } = await open();
+    await page.getByRole('button', { name: '开始测速' }).click();
+    // The thorough measurement is on by default.
+    expect(bridge.callsOf('flutter_web_message_channel', 'start_speed_test')).toEqual([
+      { name: 'flutter_web_message_channel', args: ['start_speed_test', { mode: 'thorough' }] },
+    ]);
+    await bridge.send(page, 'test_start');
+    await expect.poll(() => text(page)).toContain('测量延迟...');
+    await expect.poll(() => page.locator('[aria-live]').innerText()).toBe('测量延迟...');
+
+    await bridge.send(page, 'test_progress', { type: 'download', speed: '85.50' });
+    await expect.poll(() => text(page)).toContain('正在测试下载速度');
+    await expect(page.getByRole('img', { name: '正在测试下载速度：85.50 Mbit/s' }).count()).resolves.toBe(1);
+    await bridge.send(page, 'test_progress', { type: 'upload', speed: '30.00' });
+    // Late download progress during the upload leaves the phase alone.
+    await bridge.send(page, 'test_progress', { type: 'download', speed: '92.10' });
+    await expect.poll(() => text(page)).toContain('正在测试上传速度');
+    await expect(page.getByRole('img', { name: /^正在测试上传速度：30\.00/ }).count()).resolves.toBe(1);
+    await expect(page.getByRole('img', { name: /本次测速的速度变化|下载：2 个读数/ }).count()).resolves.toBe(
+      1,
+    );
+
+    await bridge.finishTest(page);
+
+    await expect.poll(() => text(page)).toContain('测速完成');
+    const shown = await text(page);
+    for (const expected of [
+      '93.41',
+      '38.20',
+      '12 ms',
+      '3 ms',
+      '48 ms',
+      '95 ms',
+      '412 MB',
+      '取决于下载 93.41 Mbit/s',
+    ])
+      expect(shown).toContain(expected);
+    // Loaded latency adds 83 ms: grade C.
+    await expect(page.getByLabel('缓冲膨胀评级 C').count()).resolves.toBe(1);
+    await expect
+      .poll(() => page.locator('[aria-live]').innerText())
+      .toBe('测速完成：下载 93.41 Mbit/s，上传 38.20 Mbit/s，延迟 12 ms，抖动 3 ms');
+    await expect
+      .poll(() => JSON.parse(bridge.storage.get('speed_history') ?? '[]') as unknown[])
+      .toEqual([
+        expect.objectContaining({ download: 93.41, upload: 38.2, ping: 12, jitter: 3, mode: 'thorough' }),
+      ]);
+
+    await page.getByRole('button', { name: '复制结果' }).click();
+    await expect.poll(() => bridge.copied).toHaveLength(1);
+    expect(bridge.copied[0]).toMatch(/下载：93\.41 Mbit\/s\n上传：38\.20 Mbit\/s\n延迟：12 ms\n抖动：3 ms/);
+    expect(bridge.copied[0]).toContain('IP 地址：203.0.*.*');
+    expect(bridge.copied[0]).toContain('负载延迟：下载时 48 ms，上传时 95 ms（缓冲膨胀评级 C）');
+  });
+
+  test('a latency that could not be measured shows as such and is left out of the verdicts', async () => {
+    const { page, bridge } = await open();
+    await page.getByRole('button', { name: '开始测速' }).click();
+    await bridge.playTest(page, { download: '20.00', upload: '5.00', ping: '', jitter: '' });
+    await expect.poll(() => text(page)).toContain('测速完成');
+    const shown = await text(page);
+    expect(shown.match(/无法测量/g)?.length).toBeGreaterThanOrEqual(2);
+    expect(shown).toMatch(/在线游戏\s*无法判断\s*延迟无法测量/);
+    expect(shown).toMatch(/视频通话\s*流畅\s*取决于上传 5\.00 Mbit\/s/);
+  });
+
+  test('the unit switch shows MB/s and is kept; the exact measurement is asked for without data', async () => {
+    const bridge = new FakeBridge();
+    const first = await open({ bridge });
+    await first.page.getByRole('button', { name: 'MB/s' }).click();
+    await first.page.getByRole('switch', { name: '深度测速' }).click();
+    await expect.poll(() => first.page.locator('#thorough-cost').innerText()).toContain('30 MB');
+    await expect
+      .poll(() => [bridge.storage.get('unit'), bridge.storage.get('test_mode')])
+      .toEqual(['MBps', 'exact']);
+
+    const { page } = await open({ bridge });
+    await expect
+      .poll(() => page.getByRole('switch', { name: '深度测速' }).getAttribute('aria-checked'))
+      .toBe('false');
+    await page.getByRole('button', { name: '开始测速' }).click();
+    expect(bridge.callsOf('flutter_web_message_channel', 'start_speed_test').at(-1)?.args).toEqual([
+      'start_speed_test',
+    ]);
+    await bridge.playTest(page);
+    await expect.poll(() => text(page)).toContain('11.68');
+    expect(await text(page)).toContain('MB/s');
+  });
+
+  test('a stop ignores what the stopped test still sends and keeps start locked until its own end', async () => {
+    const { page, bridge } = await open();
+    await page.getByRole('button', { name: '开始测速' }).click();
+    await bridge.send(page, 'test_start');
+    await page.getByRole('button', { name: '停止测速' }).click();
+    expect(bridge.callsOf('flutter_web_message_channel', 'stop_speed_test')).toHaveLength(1);
+    await bridge.send(page, 'test_stop');
+    await bridge.send(page, 'testFinished');
+    await expect.poll(() => text(page)).toContain('测速已停止');
+    const locked = page.getByRole('button', { name: '正在结束上一次测速…' });
+    await expect.poll(() => locked.isDisabled()).toBe(true);
+
+    // Stopped before its transfers, the old test still runs to a result: it must not show.
+    await bridge.send(page, 'test_progress', { type: 'download', speed: '70.00' });
+    await bridge.send(page, 'test_finish', { download: '70.00', upload: '20.00', ping: '9', jitter: '1' });
+    await bridge.send(page, 'testFinished');
+    await page.getByRole('button', { name: '重新测速' }).click();
+    expect(await text(page)).not.toContain('70.00');
+    expect(bridge.callsOf('flutter_web_message_channel', 'start_speed_test')).toHaveLength(2);
+    expect(bridge.storage.has('speed_history')).toBe(false);
+  });
+
+  test('an error is shown with a retry', async () => {
+    const { page, bridge } = await open();
+    await page.getByRole('button', { name: '开始测速' }).click();
+    await bridge.send(page, 'test_start');
+    await bridge.send(page, 'test_error', { msg: '测速失败' });
+    await bridge.send(page, 'testFinished');
+    await expect.poll(() => text(page)).toContain('测速失败：测速失败');
+    await page.getByRole('button', { name: '重试' }).click();
+    expect(bridge.callsOf('flutter_web_message_channel', 'start_speed_test')).toHaveLength(2);
+  });
+});
+
+describe('the network card', () => {
+  test('shows the address masked until asked, and a failed lookup with a retry', async () => {
+    const bridge = new FakeBridge();
+    bridge.networkInfo = { ip: '198.51.100.23', isp: '', location: ' ' };
+    const { page } = await open({ bridge });
+    await expect.poll(() => text(page)).toContain('198.51.*.*');
+    // Empty values from the lookup read as unknown.
+    expect((await page.locator('.facts').innerText()).match(/未知/g)).toHaveLength(2);
+    await page.getByRole('button', { name: '显示 IP' }).click();
+    await expect.poll(() => text(page)).toContain('198.51.100.23');
+
+    bridge.networkInfo = { ip: '获取失败', isp: '获取失败', location: '获取失败' };
+    await page.reload();
+    await expect.poll(() => text(page)).toContain('获取失败');
+    bridge.networkInfo = { ip: '192.0.2.1', isp: '示例', location: '北京' };
+    await page.getByRole('button', { name: '重试' }).click();
+    await expect.poll(() => text(page)).toContain('192.0.*.*');
+  });
+});
+
+describe('the history', () => {
+  test('keeps finished tests across a reload; copy, delete one and clear all after a confirm', async () => {
+    const bridge = new FakeBridge();
+    const first = await open({ bridge });
+    for (const download of ['50.00', '93.41']) {
+      await first.page.getByRole('button', { name: /开始测速|重新测速/ }).click();
+      await bridge.playTest(first.page, { download, upload: '38.20', ping: '12', jitter: '3' });
+      await expect.poll(() => text(first.page)).toContain('测速完成');
+    }
+    await first.close();
+
+    const { page } = await open({ bridge });
+    await tab(page, '历史');
+    await expect.poll(() => page.locator('.history-entry').count()).toBe(2);
+    await expect.poll(() => page.locator('.history-entry').first().innerText()).toContain('93.41 Mbit/s');
+    await expect(page.getByRole('img', { name: /下载和上传速度趋势/ }).count()).resolves.toBe(1);
+
+    await page.locator('.history-entry').last().getByRole('button', { name: '复制' }).click();
+    await expect.poll(() => bridge.copied.at(-1)).toContain('下载：50.00 Mbit/s');
+
+    await page.locator('.history-entry').last().getByRole('button', { name: '删除' }).click();
+    await expect.poll(() => page.locator('.history-entry').count()).toBe(1);
+    await expect
+      .poll(() => (JSON.parse(bridge.storage.get('speed_history') ?? '[]') as unknown[]).length)
+      .toBe(1);
+
+    await page.getByRole('button', { name: '清空记录' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '取消' }).click();
+    expect(await page.locator('.history-entry').count()).toBe(1);
+    await page.getByRole('button', { name: '清空记录' }).click();
+    expect(await page.getByRole('dialog').innerText()).toContain('确定清空全部 1 条测速记录吗');
+    await page.getByRole('dialog').getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => text(page)).toContain('还没有测速记录');
+    expect(bridge.storage.has('speed_history')).toBe(false);
+  });
+
+  test('a corrupt stored history is skipped, not a blank page', async () => {
+    const bridge = new FakeBridge();
+    bridge.storage.set(
+      'speed_history',
+      JSON.stringify([
+        {
+          id: 'a',
+          at: 1_700_000_000_000,
+          mode: 'exact',
+          download: 12.5,
+          upload: 3,
+          ping: null,
+          jitter: null,
+        },
+        { id: 'b', download: 'garbage' },
+      ]),
+    );
+    const { page } = await open({ bridge });
+    await tab(page, '历史');
+    await expect.poll(() => text(page)).toContain('有 1 条无法读取的记录已跳过');
+    expect(await page.locator('.history-entry').innerText()).toContain('12.50 Mbit/s');
+
+    bridge.storage.set('speed_history', '{not json');
+    await page.reload();
+    await tab(page, '历史');
+    await expect.poll(() => text(page)).toContain('还没有测速记录');
+  });
+});
+
+describe('the account tab', () => {
+  test('shows membership and version, and each link goes where the app opens its dialog or document', async () => {
+    const bridge = new FakeBridge();
+    bridge.vip = true;
+    const { page } = await open({ bridge });
+    await tab(page, '我的');
+    await expect.poll(() => text(page)).toContain('VIP 会员');
+    expect(await text(page)).toContain('版本 1.0.0');
+
+    const expected: [string, unknown][] = [
+      ['VIP 中心', { kind: 'vipCenter' }],
+      ['联系我们', { kind: 'contact' }],
+      ['已收集个人信息', { kind: 'collected' }],
+      ['用户协议', { kind: 'document', title: '用户协议' }],
+      ['隐私政策', { kind: 'document', title: '隐私政策' }],
+      ['儿童隐私政策', { kind: 'document', title: '儿童隐私政策' }],
+      ['个人信息清单', { kind: 'document', title: '个人信息清单' }],
+      ['第三方SDK共享清单', { kind: 'document', title: '第三方SDK共享清单' }],
+      ['退出登录', { kind: 'logout' }],
+      ['注销账号', { kind: 'deleteAccount' }],
+    ];
+    for (const [name] of expected) await page.getByRole('link', { name, exact: true }).click();
+    await expect.poll(() => bridge.navigations.length).toBe(expected.length);
+    expect(bridge.navigations.map((url) => linkActionFor(url))).toEqual(expected.map(([, action]) => action));
+    // The page's own address opens nothing.
+    expect(linkActionFor(page.url())).toBeUndefined();
+  });
+
+  test('the theme follows the system until chosen; the choice is kept', async () => {
+    const bridge = new FakeBridge();
+    const first = await open({ bridge, colorScheme: 'dark' });
+    const theme = (page: Page) =>
+      page.evaluate(() => [
+        document.documentElement.dataset.theme,
+        getComputedStyle(document.body).colorScheme,
+      ]);
+    await expect.poll(() => theme(first.page)).toEqual(['dark', 'dark']);
+    await tab(first.page, '我的');
+    await first.page.getByRole('button', { name: '浅色' }).click();
+    await expect.poll(() => theme(first.page)).toEqual(['light', 'light']);
+    await expect.poll(() => bridge.storage.get('theme')).toBe('light');
+
+    const second = await open({ bridge, colorScheme: 'dark' });
+    await expect.poll(() => theme(second.page)).toEqual(['light', 'light']);
+  });
+});
+
+test('opened outside the app, the page says so', async () => {
+  const { page } = await open({ outsideApp: true });
+  await expect.poll(() => text(page)).toContain('请在「网络检测」应用中打开');
+});
+
+describe('accessibility', () => {
+  async function seriousIssues(page: Page): Promise<string[]> {
+    if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_SOURCE });
+    const found = await page.evaluate(async () => {
+      const axe = (window as unknown as { axe: { run(): Promise<{ violations: AxeViolation[] }> } }).axe;
+      interface AxeViolation {
+        id: string;
+        impact: string | null;
+        nodes: { target: string[] }[];
+      }
+      const { violations } = await axe.run();
+      return violations
+        .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+        .map(
+          (violation) =>
+            `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
+        );
+    });
+    return found;
+  }
+
+  test.each(['light', 'dark'] as const)(
+    'no serious issue on any tab in the %s theme',
+    async (colorScheme) => {
+      const { page, bridge } = await open({ colorScheme });
+      await expect.poll(() => text(page)).toContain('203.0.*.*');
+      const issues: Record<string, string[]> = { idle: await seriousIssues(page) };
+      await page.getByRole('button', { name: '开始测速' }).click();
+      await bridge.send(page, 'test_start');
+      await bridge.send(page, 'test_progress', { type: 'download', speed: '85.50' });
+      issues.testing = await seriousIssues(page);
+      await bridge.finishTest(page, { ...SAMPLE_FINISH, ping: '', jitter: '' });
+      await expect.poll(() => text(page)).toContain('测速完成');
+      issues.result = await seriousIssues(page);
+      await tab(page, '历史');
+      await expect.poll(() => page.locator('.history-entry').count()).toBe(1);
+      issues.history = await seriousIssues(page);
+      await page.getByRole('button', { name: '清空记录' }).click();
+      issues.confirm = await seriousIssues(page);
+      await page.getByRole('dialog').getByRole('button', { name: '取消' }).click();
+      await tab(page, '我的');
+      await expect.poll(() => text(page)).toContain('版本 1.0.0');
+      issues.account = await seriousIssues(page);
+      expect(issues).toEqual({ idle: [], testing: [], result: [], history: [], confirm: [], account: [] });
+    },
+  );
+
+  test('reduced motion turns the gauge and switch animations off', async () => {
+    const durations = async (reducedMotion: 'reduce' | 'no-preference') => {
+      const { page } = await open({ reducedMotion });
+      return page.evaluate(() =>
+        ['.gauge-track', '.switch-knob'].map((selector) => {
+          const element = document.querySelector(selector);
+          return element ? getComputedStyle(element).transitionDuration : 'missing';
+        }),
+      );
+    };
+    expect(await durations('reduce')).toEqual(['0s', '0s']);
+    expect(await durations('no-preference')).not.toEqual(['0s', '0s']);
+  });
+
+  test('every control is at least 44 px tall and wide enough to tap', async () => {
+    const { page, bridge } = await open();
+    await page.getByRole('button', { name: '开始测速' }).click();
+    await bridge.playTest(page);
+    const small: string[] = [];
+    for (const name of ['测速', '历史', '我的'] as const) {
+      await tab(page, name);
+      await expect.poll(() => page.locator('button, a[href]').count()).toBeGreaterThan(3);
+      small.push(
+        ...(await page.evaluate(() =>
+          [...document.querySelectorAll('button, a[href], [role="switch"]')]
+            .map((element) => [element.textContent?.trim() ?? '', element.getBoundingClientRect()] as const)
+            .filter(([, box]) => box.width > 0 && (box.height < 44 || box.width < 44))
+            .map(([label, box]) => `${label} ${box.width}x${box.height}`),
+        )),
+      );
+    }
+    expect(small).toEqual([]);
+  });
+});

@@ -1,0 +1,64 @@
+import { t } from '../i18n/strings';
+import { inUnit, speedNumber, UNIT_LABELS, type SpeedUnit } from './format';
+import { GAUGE_TICKS_MBPS, gaugeFraction } from './gauge-scale';
+
+const SIZE = 240;
+const CENTRE = SIZE / 2;
+const RADIUS = 84;
+/** The arc opens at the bottom: 270 degrees from lower left to lower right. */
+const START_DEG = 135;
+const SWEEP_DEG = 270;
+
+function pointAt(fraction: number, radius: number): [number, number] {
+  const angle = ((START_DEG + SWEEP_DEG * fraction) * Math.PI) / 180;
+  return [CENTRE + radius * Math.cos(angle), CENTRE + radius * Math.sin(angle)];
+}
+
+function arcPath(fraction: number): string {
+  const [x0, y0] = pointAt(0, RADIUS);
+  const [x1, y1] = pointAt(fraction, RADIUS);
+  const large = SWEEP_DEG * fraction > 180 ? 1 : 0;
+  return `M ${x0} ${y0} A ${RADIUS} ${RADIUS} 0 ${large} 1 ${x1} ${y1}`;
+}
+
+function tickLabel(mbps: number, unit: SpeedUnit): string {
+  const value = inUnit(mbps, unit);
+  return value >= 1 || value === 0 ? String(Math.round(value)) : value.toFixed(2).replace(/0+$/, '');
+}
+
+export interface GaugeProps {
+  /** Mbit/s, or null before the first reading. */
+  readonly mbps: number | null;
+  readonly unit: SpeedUnit;
+  /** What is being measured, for the text alternative. */
+  readonly caption: string;
+}
+
+/** The speed on a logarithmic arc. */
+export function Gauge({ mbps, unit, caption }: GaugeProps) {
+  const fraction = gaugeFraction(mbps ?? 0);
+  const label =
+    mbps === null
+      ? t('gaugeIdle')
+      : t('gaugeLabel', { phase: caption, value: `${speedNumber(mbps, unit)} ${UNIT_LABELS[unit]}` });
+  return (
+    <div class="gauge" role="img" aria-label={label}>
+      <svg viewBox={`0 0 ${SIZE} ${SIZE}`} aria-hidden="true">
+        <path d={arcPath(1)} class="gauge-track" />
+        {fraction > 0 && <path d={arcPath(fraction)} class="gauge-value" />}
+        {GAUGE_TICKS_MBPS.map((tick) => {
+          const [x, y] = pointAt(gaugeFraction(tick), RADIUS + 22);
+          return (
+            <text key={tick} x={x} y={y} class="gauge-tick" text-anchor="middle" dominant-baseline="middle">
+              {tickLabel(tick, unit)}
+            </text>
+          );
+        })}
+      </svg>
+      <div class="gauge-readout" aria-hidden="true">
+        <span class="gauge-number">{speedNumber(mbps ?? 0, unit)}</span>
+        <span class="gauge-unit">{UNIT_LABELS[unit]}</span>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,214 @@
+import type { TestMode } from '../bridge/page-messages';
+import type { HistoryEntry } from '../history/history-store';
+import { t } from '../i18n/strings';
+import { LineChart } from '../ui/line-chart';
+import { Segmented } from '../ui/segmented';
+import { formatBytes, formatSpeed, UNIT_LABELS, type SpeedUnit } from './format';
+import { Gauge } from './gauge';
+import { NetworkCard, type NetworkState } from './network-card';
+import { LatencyCard, ResultFigures, Verdicts } from './result-view';
+import { isRunning, isSettling, type Phase, type Sample, type SessionState } from './session';
+import type { SpeedTest } from './use-speed-test';
+
+export function phaseText(state: SessionState): string {
+  switch (state.phase) {
+    case 'idle':
+      return t('phaseIdle');
+    case 'ping':
+      return t('phasePing');
+    case 'download':
+      return t('phaseDownload');
+    case 'upload':
+      return t('phaseUpload');
+    case 'finished':
+      return t('phaseFinished');
+    case 'stopped':
+      return t('phaseStopped');
+    case 'error':
+      return t('phaseError', { msg: state.error || t('startFailed') });
+  }
+}
+
+const last = (samples: readonly Sample[]) => samples[samples.length - 1]?.speed ?? null;
+
+function gaugeValue(state: SessionState): number | null {
+  const shownPhase: Partial<Record<Phase, number | null>> = {
+    ping: 0,
+    download: last(state.series.download),
+    upload: last(state.series.upload),
+  };
+  return shownPhase[state.phase] ?? null;
+}
+
+/** Both series on one time line; each reading leaves a gap in the other series. */
+function chartData(state: SessionState): [number[], (number | null)[], (number | null)[]] {
+  const rows = [
+    ...state.series.download.map((sample) => [sample.t, sample.speed, null] as const),
+    ...state.series.upload.map((sample) => [sample.t, null, sample.speed] as const),
+  ].sort((a, b) => a[0] - b[0]);
+  return [rows.map((row) => row[0]), rows.map((row) => row[1]), rows.map((row) => row[2])];
+}
+
+function seriesSummary(name: string, samples: readonly Sample[], unit: SpeedUnit): string {
+  if (samples.length === 0) return `${name}：${t('chartEmpty')}`;
+  const speeds = samples.map((sample) => sample.speed);
+  return t('chartSummary', {
+    name,
+    count: samples.length,
+    min: formatSpeed(Math.min(...speeds), unit),
+    max: formatSpeed(Math.max(...speeds), unit),
+    last: formatSpeed(last(samples), unit),
+  });
+}
+
+export interface SpeedTabProps {
+  readonly test: SpeedTest;
+  /** The entry of the test that finished last in this session, shown as the result. */
+  readonly result: HistoryEntry | undefined;
+  readonly unit: SpeedUnit;
+  readonly onUnit: (unit: SpeedUnit) => void;
+  readonly mode: TestMode;
+  readonly onMode: (mode: TestMode) => void;
+  /** The newest result of all, for the data estimate. */
+  readonly previous: HistoryEntry | undefined;
+  readonly network: NetworkState;
+  readonly maskIp: boolean;
+  readonly onToggleMask: () => void;
+  readonly onRefreshNetwork: () => void;
+  readonly onCopy: (entry: HistoryEntry) => void;
+  readonly theme: string;
+}
+
+export function SpeedTab(props: SpeedTabProps) {
+  const { test, unit, result } = props;
+  const { state } = test;
+  const running = isRunning(state);
+  const settling = isSettling(state);
+  const hasSamples = state.series.download.length + state.series.upload.length > 0;
+  const showResult = state.phase === 'finished' && result;
+  return (
+    <div class="tab-content">
+      <section class="card test-card" aria-labelledby="test-title">
+        <h2 id="test-title" class="visually-hidden">
+          {t('tabSpeed')}
+        </h2>
+        <Segmented
+          label={t('unitSwitch')}
+          value={unit}
+          choices={[
+            ['Mbps', UNIT_LABELS.Mbps],
+            ['MBps', UNIT_LABELS.MBps],
+          ]}
+          onChoose={props.onUnit}
+        />
+        {showResult ? (
+          <ResultFigures entry={result} unit={unit} />
+        ) : (
+          <Gauge mbps={gaugeValue(state)} unit={unit} caption={phaseText(state)} />
+        )}
+        <p class={`phase phase-${state.phase}`}>{phaseText(state)}</p>
+        {running ? (
+          <>
+            <button type="button" class="button button-stop" onClick={test.stop}>
+              {t('stop')}
+            </button>
+            <p class="muted hint">{t('backHint')}</p>
+          </>
+        ) : (
+          <button
+            type="button"
+            class="button button-primary"
+            disabled={settling}
+            onClick={() => test.start(props.mode)}
+          >
+            {settling
+              ? t('settling')
+              : state.phase === 'idle'
+                ? t('start')
+                : state.phase === 'error'
+                  ? t('retry')
+                  : t('restart')}
+          </button>
+        )}
+        {showResult && (
+          <button type="button" class="button" onClick={() => props.onCopy(result)}>
+            {t('copyResult')}
+          </button>
+        )}
+      </section>
+
+      {hasSamples && (
+        <section class="card" aria-labelledby="live-title">
+          <h2 id="live-title">{t('liveChart')}</h2>
+          <LineChart
+            data={chartData(state)}
+            series={[
+              { label: t('download'), colorVar: '--download' },
+              { label: t('upload'), colorVar: '--upload' },
+            ]}
+            height={140}
+            label={[
+              seriesSummary(t('download'), state.series.download, unit),
+              seriesSummary(t('upload'), state.series.upload, unit),
+            ].join('；')}
+            theme={props.theme}
+          />
+          <p class="legend" aria-hidden="true">
+            <span class="swatch swatch-download" /> {t('download')} <span class="swatch swatch-upload" />{' '}
+            {t('upload')}
+          </p>
+        </section>
+      )}
+
+      {showResult && <LatencyCard entry={result} />}
+      {showResult && <Verdicts entry={result} unit={unit} />}
+
+      <NetworkCard
+        network={props.network}
+        masked={props.maskIp}
+        onToggleMask={props.onToggleMask}
+        onRefresh={props.onRefreshNetwork}
+      />
+
+      <ThoroughSetting mode={props.mode} onMode={props.onMode} previous={props.previous} disabled={running} />
+    </div>
+  );
+}
+
+function ThoroughSetting(props: {
+  readonly mode: TestMode;
+  readonly onMode: (mode: TestMode) => void;
+  readonly previous: HistoryEntry | undefined;
+  readonly disabled: boolean;
+}) {
+  const on = props.mode === 'thorough';
+  const { previous } = props;
+  // About 8 s of each direction at the measured rate: Mbit/s x 8 s / 8 bits = MB.
+  const estimate =
+    previous && previous.download !== null && previous.upload !== null
+      ? formatBytes((previous.download + previous.upload) * 1_000_000)
+      : undefined;
+  return (
+    <section class="card" aria-labelledby="thorough-title">
+      <div class="card-head">
+        <h2 id="thorough-title">{t('thoroughTitle')}</h2>
+        <button
+          type="button"
+          role="switch"
+          class="switch"
+          aria-checked={on}
+          aria-labelledby="thorough-title"
+          aria-describedby="thorough-cost"
+          disabled={props.disabled}
+          onClick={() => props.onMode(on ? 'exact' : 'thorough')}
+        >
+          <span class="switch-knob" />
+        </button>
+      </div>
+      <p id="thorough-cost" class="muted">
+        {on ? `${t('thoroughOn')}${t('thoroughCost')}` : t('exactCost')}
+        {on && estimate ? t('thoroughEstimate', { amount: estimate }) : ''}
+      </p>
+    </section>
+  );
+}

@@ -1,0 +1,106 @@
+import { useEffect, useRef } from 'preact/hooks';
+import uPlot from 'uplot';
+import 'uplot/dist/uPlot.min.css';
+
+export interface ChartSeries {
+  readonly label: string;
+  /** A CSS custom property naming the line's colour. */
+  readonly colorVar: string;
+}
+
+export interface LineChartProps {
+  /** x values, then one list of y values (or gaps) per series. */
+  readonly data: readonly [readonly number[], ...(readonly (number | null)[])[]];
+  readonly series: readonly ChartSeries[];
+  /** Time on the x axis (seconds since the epoch) instead of seconds of the test. */
+  readonly timeAxis?: boolean;
+  readonly height: number;
+  /** What the chart shows, for those who cannot see it. */
+  readonly label: string;
+  /** Marks each reading: for charts of few readings. */
+  readonly points?: boolean;
+  /** Re-created when the theme changes, so that it takes the new colours. */
+  readonly theme: string;
+}
+
+/** A colour of the theme as the canvas needs it: resolved, not a light-dark() pair. */
+function cssVar(name: string): string {
+  const probe = document.createElement('span');
+  probe.style.color = `var(${name})`;
+  document.body.append(probe);
+  const colour = getComputedStyle(probe).color;
+  probe.remove();
+  return colour;
+}
+
+/** A small line chart drawn by uPlot, with a text alternative. */
+export function LineChart({
+  data,
+  series,
+  timeAxis = false,
+  points = false,
+  height,
+  label,
+  theme,
+}: LineChartProps) {
+  const box = useRef<HTMLDivElement>(null);
+  const chart = useRef<uPlot | null>(null);
+
+  useEffect(() => {
+    const element = box.current;
+    if (!element) return;
+    const axis = {
+      stroke: cssVar('--muted'),
+      grid: { stroke: cssVar('--grid'), width: 1 },
+      ticks: { show: false },
+    };
+    const plot = new uPlot(
+      {
+        width: Math.max(100, element.clientWidth),
+        height,
+        legend: { show: false },
+        cursor: { show: false },
+        scales: {
+          x: { time: timeAxis },
+          y: { range: (_u, _min, max) => [0, Math.max(1, max * 1.1)] },
+        },
+        axes: [
+          { ...axis, values: timeAxis ? undefined : (_u, values) => values.map((value) => `${value}s`) },
+          { ...axis, size: 44 },
+        ],
+        series: [
+          {},
+          ...series.map((line) => ({
+            label: line.label,
+            stroke: cssVar(line.colorVar),
+            width: 2,
+            spanGaps: true,
+            points: { show: points },
+          })),
+        ],
+      },
+      data as unknown as uPlot.AlignedData,
+      element,
+    );
+    chart.current = plot;
+    const resized = new ResizeObserver(() =>
+      plot.setSize({ width: Math.max(100, element.clientWidth), height }),
+    );
+    resized.observe(element);
+    return () => {
+      resized.disconnect();
+      plot.destroy();
+      chart.current = null;
+    };
+  }, [theme, height, timeAxis, points]);
+
+  useEffect(() => {
+    chart.current?.setData(data as unknown as uPlot.AlignedData);
+  }, [data]);
+
+  return (
+    <figure class="chart" role="img" aria-label={label}>
+      <div ref={box} aria-hidden="true" />
+    </figure>
+  );
+}
