@@ -133,6 +133,19 @@ test('from a fresh data folder to the home page and back, as a user goes', { tim
   }
 });
 
+test('the packaged front-end leads to the logout the same way', { timeout: 120_000 }, async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'network-check-packaged-'));
+  app = await startApp({ dataDir });
+  await app.tap('同意并继续');
+  await app.tap('设备号登录');
+  await app.tap('同意并继续');
+  await app.tapInFrontEnd('我的');
+  await app.tapInFrontEnd('退出登录');
+  await app.tap('退出');
+  await app.waitForText('退出登录成功');
+  await app.waitForText('用户协议与隐私政策提示');
+});
+
 test('with the backend unreachable the error shows for two seconds and the slogan page stays', async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'network-check-offline-'));
   app = await startApp({ dataDir, frontEndRoot: FRONT_END, flags: ['--backend-url', 'http://127.0.0.1:9/'] });
