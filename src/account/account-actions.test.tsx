@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { HomePage } from '../app/home-page.js';
 import { LaunchPage } from '../app/launch-page.js';
-import { startReferenceBackendApp, type ReferenceBackendApp } from '../app/testing/reference-backend-app.js';
+import { startReferenceBackendApp } from '../app/testing/reference-backend-app.js';
 import { startTestApp, type TestApp } from '../app/testing/test-app.js';
 import { ConsentDialog } from '../legal/consent-dialog.js';
 import { CommonName } from '../storage/common-name.js';
@@ -10,10 +10,9 @@ import { AccountActions } from './account-actions.js';
 import { LoginPage } from './login-page.js';
 import { LoginService } from './login-service.js';
 
-let running: TestApp | ReferenceBackendApp | undefined;
+let running: TestApp | undefined;
 afterEach(async () => {
-  if (running && 'close' in running) await running.close();
-  else await running?.tester.dispose();
+  await running?.close();
   running = undefined;
 });
 

@@ -1,24 +1,18 @@
 import { afterEach, describe, expect, test } from 'vitest';
+import { backgroundOf, colourOf, rgb } from '../ui/testing/css-colours.js';
+import { runsOf } from '../legal/testing/legal-runs.js';
 import { HomePage } from '../app/home-page.js';
-import { startReferenceBackendApp, type ReferenceBackendApp } from '../app/testing/reference-backend-app.js';
+import { startReferenceBackendApp } from '../app/testing/reference-backend-app.js';
 import { startTestApp, type TestApp } from '../app/testing/test-app.js';
 import { LoginConsentDialog } from './login-consent-dialog.js';
 import { LoginPage } from './login-page.js';
 import { phoneFieldText, PhoneLoginPage } from './phone-login-page.js';
 
-let running: TestApp | ReferenceBackendApp | undefined;
+let running: TestApp | undefined;
 afterEach(async () => {
-  if (running && 'close' in running) await running.close();
-  else await running?.tester.dispose();
+  await running?.close();
   running = undefined;
 });
-
-const rgb = (hex: string) => `rgb(${[1, 3, 5].map((at) => parseInt(hex.slice(at, at + 2), 16)).join(', ')})`;
-const cssColour = (value: string) => (value.startsWith('#') ? rgb(value.toUpperCase()) : value);
-const colourOf = (element: Element) => cssColour((element as HTMLElement).style.color);
-const backgroundOf = (element: Element) => cssColour((element as HTMLElement).style.background);
-const runsOf = (paragraph: Element) =>
-  [...paragraph.children].map((run) => [run.className.replace('legal-', ''), run.textContent ?? '']);
 
 async function loginPage() {
   running = await startTestApp({ page: () => new LoginPage() });

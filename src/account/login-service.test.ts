@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { HomePage } from '../app/home-page.js';
 import { LoginResultCodec } from '../backend/records/login-result.js';
-import { startReferenceBackendApp, type ReferenceBackendApp } from '../app/testing/reference-backend-app.js';
+import { startReferenceBackendApp } from '../app/testing/reference-backend-app.js';
 import { startTestApp, type TestApp } from '../app/testing/test-app.js';
 import { TEST_DEVICE } from '../app/testing/test-platform.js';
 import { CommonName } from '../storage/common-name.js';
@@ -12,10 +12,9 @@ import { isValidPhone, RANDOM_STRING_ALPHABET, randomString } from './phone-rule
 
 const PHONE = '13800138000';
 
-let running: ReferenceBackendApp | TestApp | undefined;
+let running: TestApp | undefined;
 afterEach(async () => {
-  if (running && 'close' in running) await running.close();
-  else await running?.tester.dispose();
+  await running?.close();
   running = undefined;
 });
 

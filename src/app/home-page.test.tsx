@@ -8,7 +8,7 @@ import { startTestApp, type TestApp } from './testing/test-app.js';
 
 let running: TestApp | undefined;
 afterEach(async () => {
-  await running?.tester.dispose();
+  await running?.close();
   running = undefined;
 });
 

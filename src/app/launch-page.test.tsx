@@ -9,14 +9,13 @@ import type { AppSettings } from '../platform/app-settings.js';
 import { CommonName } from '../storage/common-name.js';
 import { HomePage } from './home-page.js';
 import { LaunchPage } from './launch-page.js';
-import { startReferenceBackendApp, type ReferenceBackendApp } from './testing/reference-backend-app.js';
+import { startReferenceBackendApp } from './testing/reference-backend-app.js';
 import { startTestApp, type TestApp } from './testing/test-app.js';
 import { TEST_DEVICE, TEST_SETTINGS } from './testing/test-platform.js';
 
-let running: ReferenceBackendApp | TestApp | undefined;
+let running: TestApp | undefined;
 afterEach(async () => {
-  if (running && 'close' in running) await running.close();
-  else await running?.tester.dispose();
+  await running?.close();
   running = undefined;
 });
 

@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
+import { backgroundOf, colourOf, rgb } from '../ui/testing/css-colours.js';
+import { runsOf } from './testing/legal-runs.js';
 import { LoginPage } from '../account/login-page.js';
 import { startTestApp, type TestApp } from '../app/testing/test-app.js';
 import { TEST_SETTINGS } from '../app/testing/test-platform.js';
@@ -12,7 +14,7 @@ import { LegalText } from './legal-text.js';
 
 let running: TestApp | undefined;
 afterEach(async () => {
-  await running?.tester.dispose();
+  await running?.close();
   running = undefined;
 });
 
@@ -20,17 +22,6 @@ async function appOn(page: () => Page<unknown>) {
   running = await startTestApp({ page });
   return running;
 }
-
-/** The runs of a paragraph as [kind, text], in order. */
-function runsOf(paragraph: Element): [string, string][] {
-  return [...paragraph.children].map((run) => [run.className.replace('legal-', ''), run.textContent ?? '']);
-}
-
-const rgb = (hex: string) => `rgb(${[1, 3, 5].map((at) => parseInt(hex.slice(at, at + 2), 16)).join(', ')})`;
-/** A colour as the DOM gives it back, hexadecimal or not, in one form. */
-const cssColour = (value: string) => (value.startsWith('#') ? rgb(value.toUpperCase()) : value);
-const colourOf = (element: Element) => cssColour((element as HTMLElement).style.color);
-const backgroundOf = (element: Element) => cssColour((element as HTMLElement).style.background);
 
 class ParagraphPage extends Page {
   build() {

@@ -13,8 +13,6 @@ export interface ReferenceBackendApp extends TestApp {
   readonly sms: [string, string][];
   /** The backend's request lines ("POST /tool/user/login/v1 200 code=1000 3ms"). */
   readonly backendLines: string[];
-  /** Ends the test's interface (failing on pending timers or unchecked errors), then the backend. */
-  close(): Promise<void>;
 }
 
 /**
@@ -52,6 +50,7 @@ export async function startReferenceBackendApp(
     backend,
     sms,
     backendLines,
+    // The test's interface first (it fails on pending timers or unchecked errors), then the backend.
     close: async () => {
       try {
         await started.tester.dispose();

@@ -25,6 +25,8 @@ export interface TestApp {
   readonly overlayMessages: string[];
   /** Every notice's message, in the order they were asked for. */
   readonly notices: string[];
+  /** Ends the test's interface; fails on pending timers or unchecked errors. */
+  close(): Promise<void>;
 }
 
 /** Keeps what the overlay and the notices were asked to show, however briefly it was on screen. */
@@ -76,5 +78,5 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     app.ui.run(options.page());
     await tester.pump();
   }
-  return { tester, app, platform, ...recorded };
+  return { tester, app, platform, ...recorded, close: () => tester.dispose() };
 }
