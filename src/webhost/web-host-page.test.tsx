@@ -4,6 +4,7 @@ import { Page } from '../ui/page.js';
 import { PageTester } from '../ui/testing/page-tester.js';
 import { LocalServerManager } from './local-server-manager.js';
 import { LocalWebServer } from './local-web-server.js';
+import type { NetworkMeasurement } from './network-measurement.js';
 import { FakeWebViews, type FakeWebView } from './testing/fake-web-views.js';
 import { memoryStorage } from './testing/memory-storage.js';
 import { RecordingClipboard } from './testing/recording-clipboard.js';
@@ -30,6 +31,15 @@ function managerOn(http: HttpServerBinding): LocalServerManager {
   manager.server = createServer(62095);
   return manager;
 }
+
+/** A measurement never under way: the page's own behaviour is what these tests look at. */
+const idleMeasurement: NetworkMeasurement = {
+  startSpeedTest: () => {},
+  stopSpeedTest: () => {},
+  isSpeedTestRunning: () => false,
+  networkInfo: () => Promise.resolve(undefined),
+  dispose: () => {},
+};
 
 class HomeBelow extends Page {
   build() {
@@ -58,6 +68,7 @@ async function showPage(
     clipboard,
     supportEmail: 'help@example.test',
     links: options.links,
+    createMeasurement: () => idleMeasurement,
     log: (line) => lines.push(line),
   });
   if (options.below) {

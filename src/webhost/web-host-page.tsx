@@ -18,11 +18,7 @@ import { showContactDialog } from './contact-dialog.js';
 import { linkActionFor, type LinkAction } from './front-end-links.js';
 import { JsBridge } from './js-bridge.js';
 import type { LocalServerManager } from './local-server-manager.js';
-import {
-  UnavailableMeasurement,
-  type NetworkMeasurement,
-  type WebMessageSender,
-} from './network-measurement.js';
+import type { NetworkMeasurement, WebMessageSender } from './network-measurement.js';
 
 /** Targets of the front-end's links that other parts of the app provide; a missing one cancels the link. */
 export interface WebHostLinkTargets {
@@ -43,7 +39,7 @@ export interface WebHostPageDependencies {
   readonly supportEmail: string;
   readonly links?: WebHostLinkTargets;
   /** Builds the page's speed test and lookup, given the page's message sender. */
-  readonly createMeasurement?: (sendToWeb: WebMessageSender) => NetworkMeasurement;
+  readonly createMeasurement: (sendToWeb: WebMessageSender) => NetworkMeasurement;
   readonly log?: ConsoleLog;
 }
 
@@ -88,7 +84,7 @@ export class WebHostPage extends Page {
       log: this.log,
     });
     const sendToWeb: WebMessageSender = (event, data) => this.bridge.sendToWeb(event, data);
-    this.engine = dependencies.createMeasurement?.(sendToWeb) ?? new UnavailableMeasurement(this.log);
+    this.engine = dependencies.createMeasurement(sendToWeb);
   }
 
   override onCreate(): void {
