@@ -69,6 +69,10 @@ export async function startDesktopApp(
   log(`data folder: ${settings.dataDir}`);
   log(`Chromium: ${executablePath} (${headless ? 'headless' : 'window'})`);
 
+  // Signals are handled from the start, so that one during start-up still stops what was started.
+  const lifecycle = new DesktopLifecycle({ endProcess: options.endProcess });
+  lifecycle.handleSignals();
+
   // Started beside the screen; the first frame does not wait for it, the launch sequence does.
   const backendStarting = needsReferenceBackend(settings)
     ? startReferenceBackendProcess({
@@ -96,7 +100,7 @@ export async function startDesktopApp(
   appSettings.catch((error: unknown) => log(`the reference backend did not start: ${errorText(error)}`));
 
   const screenshotPath = join(settings.dataDir, 'screen.png');
-  const screen = await ChromiumScreen.launch({
+  const launching = ChromiumScreen.launch({
     executablePath,
     profileDir: join(settings.dataDir, 'browser-profile'),
     width: settings.windowSize.width,
@@ -107,13 +111,11 @@ export async function startDesktopApp(
     // Web views play media without a user gesture, as the front-end expects.
     extraArgs: ['--autoplay-policy=no-user-gesture-required'],
   });
-  if (headless) log(`screen: ${screenshotPath}`);
-
-  const lifecycle = new DesktopLifecycle({ endProcess: options.endProcess });
-  lifecycle.onShutdown(() => screen.close());
+  lifecycle.onShutdown(async () => (await launching.catch(() => undefined))?.close());
   if (backendStarting)
     lifecycle.onShutdown(async () => (await backendStarting.catch(() => undefined))?.stop());
-  lifecycle.handleSignals();
+  const screen = await launching;
+  if (headless) log(`screen: ${screenshotPath}`);
   screen.onClosed(() => void lifecycle.detach());
 
   // The platform services, in the order the application expects them. One that fails is reported
