@@ -7,22 +7,18 @@
  */
 import { spawn } from 'node:child_process';
 import { createCipheriv, createDecipheriv } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import defaults from '../config/defaults.json' with { type: 'json' };
-import { AppConfig } from '../src/app/app-config.js';
-import { PackageInfoCache } from '../src/app/package-info-cache.js';
+import { composeApp } from '../src/app/compose-app.js';
+import { LaunchSequence } from '../src/app/launch-sequence.js';
+import { standaloneParts } from '../src/app/testing/standalone-parts.js';
+import { TEST_SETTINGS, testPlatform } from '../src/app/testing/test-platform.js';
 import { ApiClient } from '../src/backend/api-client.js';
 import samples from '../src/backend/records/sample-records.fixture.json' with { type: 'json' };
 import { RequestCipher } from '../src/backend/request-cipher.js';
-import { NodeCryptoPrimitives } from '../src/desktop/node-crypto-primitives.js';
 import { UndiciHttpClient } from '../src/desktop/undici-http-client.js';
-import type { DeviceInfoSource } from '../src/platform/device-info.js';
-import { StorageService } from '../src/storage/storage-service.js';
-import { InMemoryKeyValueStore } from '../src/storage/in-memory-key-value-store.js';
-import { openerOf } from '../src/storage/testing/opener-of.js';
-import { UserStorageManager } from '../src/storage/user-storage-manager.js';
 
 const REQUESTS = Number(process.argv[2] ?? 3000);
 const WARM_UP = 300;
@@ -78,53 +74,24 @@ async function main() {
     server.stdout.once('data', (data) => resolve(Number(String(data)))),
   );
 
-  const device: DeviceInfoSource = {
-    readDeviceInfo: () => Promise.reject(new Error('unused')),
-    readPackageInfo: () =>
-      Promise.resolve({ packageName: 'network-check', version: '1.0.0', appName: '网络检测' }),
-  };
-  const store = new InMemoryKeyValueStore({
-    unknown: '13',
-    mingcheng: '网络检测',
-    appVersion: '1.0.0',
-    deviceId: 'bench-device',
-  });
-  const storage = await new StorageService({
-    opener: openerOf(store),
-    deviceInfo: device,
-    packageInfo: new PackageInfoCache(device),
-    log: () => {},
-  }).init();
-  const config = new AppConfig(new PackageInfoCache(device), () => {});
-  await config.init();
-  const cipher = new RequestCipher(aes, new NodeCryptoPrimitives(), () => {});
-  await cipher.initAes();
-  const http = new UndiciHttpClient();
-  const client = new ApiClient({
-    http,
-    cipher,
-    config,
-    storage,
-    users: new UserStorageManager(storage, () => {}),
-    baseUrl: `http://127.0.0.1:${port}`,
-    log: () => {}, // console output would dominate the figure
-  });
-  client.init();
-
+  // The app's own client as the application composes it; its console lines go nowhere, but the
+  // first request's parameters are kept for the cipher-only figure.
   let requestJson = '';
-  const capture = new ApiClient({
-    http: { send: () => Promise.reject(new Error('not sent')) },
-    cipher,
-    config,
-    storage,
-    users: new UserStorageManager(storage, () => {}),
-    baseUrl: 'http://127.0.0.1:1',
+  const http = new UndiciHttpClient();
+  const platform = testPlatform(standaloneParts(), {
+    http,
+    device: { buildId: 'bench-device' },
+    settings: { ...TEST_SETTINGS, aes, backendBaseUrl: `http://127.0.0.1:${port}` },
     log: (line) => {
-      if (line.startsWith('\n请求参数: ')) requestJson = line.slice('\n请求参数: '.length);
+      if (requestJson === '' && line.startsWith('\n请求参数: '))
+        requestJson = line.slice('\n请求参数: '.length);
     },
   });
-  capture.init();
-  await capture.post('/tool/ft/loadData').catch(() => undefined);
+  const { services } = composeApp(platform);
+  await services.get(LaunchSequence).prepareServices();
+  const client = services.get(ApiClient);
+  const cipher = services.get(RequestCipher);
+  await client.loadData();
 
   const full: number[] = [];
   for (let i = 0; i < WARM_UP + REQUESTS; i++) {
@@ -171,6 +138,7 @@ async function main() {
     ratioCipherToBareP50: summary(ours).p50Ms / summary(bare).p50Ms,
   };
   console.log(JSON.stringify(result, null, 2));
+  mkdirSync(new URL('./results/', import.meta.url), { recursive: true });
   writeFileSync(
     new URL('./results/api-request.json', import.meta.url),
     `${JSON.stringify(result, null, 2)}\n`,

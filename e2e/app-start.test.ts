@@ -33,29 +33,34 @@ function countPixels(
 const near = (rgb: [number, number, number], target: [number, number, number], tolerance = 12) =>
   rgb.every((value, index) => Math.abs(value - (target[index] ?? 0)) <= tolerance);
 
-test('headless, the app shows the launch page on screen.png and stops cleanly on SIGTERM', async () => {
+test('headless, a first start shows the consent dialog over the launch page on screen.png and stops cleanly on SIGTERM', async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'network-check-e2e-'));
   app = AppProcess.start(['--headless', '--data-dir', dataDir]);
   await app.waitForOutput('first frame drawn');
   await app.waitForOutput('screen: ');
-  // The screenshot follows each change within a quarter of a second; wait for one of the launch page.
-  const darkAt = (png: PNG) => near(pixel(png, 20, 600), [0x2c, 0x3e, 0x50]);
+  // The launch page's dark background, dimmed by the dialog's barrier; the dialog's green button.
+  const dimmedDark: [number, number, number] = [0x2c, 0x3e, 0x50].map((value) =>
+    Math.round(value * 0.46),
+  ) as [number, number, number];
+  const accentGreen = (png: PNG) =>
+    countPixels(png, png.height / 2, png.height, (rgb) => near(rgb, [0x1a, 0xbc, 0x9c], 20));
+  const consentShown = (png: PNG) => near(pixel(png, 10, 600), dimmedDark) && accentGreen(png) > 1000;
+  // The screenshot follows each change within a quarter of a second; wait for one of the dialog.
   let png: PNG | undefined;
-  for (let attempt = 0; attempt < 100 && !(png && darkAt(png)); attempt++) {
+  for (let attempt = 0; attempt < 100 && !(png && consentShown(png)); attempt++) {
     try {
       png = PNG.sync.read(readFileSync(join(dataDir, 'screen.png')));
     } catch {
       png = undefined;
     }
-    if (!(png && darkAt(png))) await new Promise((resolve) => setTimeout(resolve, 100));
+    if (!(png && consentShown(png))) await new Promise((resolve) => setTimeout(resolve, 100));
   }
   if (!png) throw new Error('no screen.png was written');
   expect([png.width, png.height]).toEqual([375, 812]);
-  expect(darkAt(png)).toBe(true);
-  const upperHalf = [0, png.height / 2] as const;
-  expect(countPixels(png, ...upperHalf, (rgb) => near(rgb, [255, 255, 255], 30))).toBeGreaterThan(200);
-  expect(countPixels(png, ...upperHalf, (rgb) => near(rgb, [0x34, 0x98, 0xdb], 30))).toBeGreaterThan(100);
-  expect(countPixels(png, png.height / 2, png.height, (rgb) => !near(rgb, [0x2c, 0x3e, 0x50]))).toBe(0);
+  expect(consentShown(png)).toBe(true);
+  // The dialog's own dark box in the middle of the screen, its title in white above.
+  expect(near(pixel(png, 36, 400), [0x2c, 0x3e, 0x50])).toBe(true);
+  expect(countPixels(png, 0, png.height / 2, (rgb) => near(rgb, [255, 255, 255], 30))).toBeGreaterThan(100);
 
   const { code, ms } = await app.stop('SIGTERM');
   expect(code).toBe(0);

@@ -136,8 +136,61 @@ describe('the Chromium screen', () => {
     await screen.page.keyboard.type('138');
     await waitFor(() =>
       expect(events).toEqual(
-        ['1', '13', '138'].map((value) => ({ kind: 'input', frame: frameId, target: 'phone', value })),
+        ['1', '13', '138'].map((value) => ({
+          kind: 'input',
+          frame: frameId,
+          target: 'phone',
+          value,
+          sequence: expect.any(Number) as number,
+        })),
       ),
+    );
+    const sequences = events.map((event) => (event.kind === 'input' ? event.sequence! : 0));
+    expect(sequences).toEqual([sequences[0]!, sequences[0]! + 1, sequences[0]! + 2]);
+  });
+
+  test('once its inputs are handled, the field being typed in shows what the page kept, caret in place', async () => {
+    const field = (value: string) =>
+      `<input id="digits" data-on-input="digits" data-allow="0-9" value="${value}">`;
+    await show(field(''));
+    await screen.page.click('#digits');
+    await screen.page.keyboard.type('12a3');
+    await waitFor(() => expect(events.filter((event) => event.kind === 'input')).toHaveLength(3));
+    const last = () => {
+      const inputs = events.filter((event) => event.kind === 'input');
+      return inputs.at(-1)!.sequence!;
+    };
+    expect(await screen.page.inputValue('#digits')).toBe('123');
+
+    // Caret between "1" and "2"; the page refuses what is typed there and keeps "123".
+    await screen.page.evaluate(() =>
+      (document.getElementById('digits') as HTMLInputElement).setSelectionRange(1, 1),
+    );
+    await screen.page.evaluate(() => {
+      const input = document.getElementById('digits') as HTMLInputElement;
+      input.setRangeText('99', 1, 1, 'end');
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    await waitFor(() => expect(events.filter((event) => event.kind === 'input')).toHaveLength(4));
+    // A frame built before that input keeps the typed text ...
+    await screen.present({ id: ++frameId, html: field('123'), lastInput: last() - 1 });
+    expect(await screen.page.inputValue('#digits')).toBe('19923');
+    // ... the frame that answers it shows the page's value, the caret as far from the end as before.
+    await screen.present({ id: ++frameId, html: field('123'), lastInput: last() });
+    const state = await screen.page.evaluate(() => {
+      const input = document.getElementById('digits') as HTMLInputElement;
+      return { focused: document.activeElement === input, value: input.value, caret: input.selectionStart };
+    });
+    expect(state).toEqual({ focused: true, value: '123', caret: 1 });
+  });
+
+  test('a field with an allowed character class leaves the others out of a paste, within its length', async () => {
+    await show('<input id="pasted" data-on-input="pasted" data-allow="0-9" maxlength="11" value="">');
+    await screen.page.click('#pasted');
+    await screen.page.keyboard.insertText('138-0013 8000 99');
+    expect(await screen.page.inputValue('#pasted')).toBe('13800138000');
+    await waitFor(() =>
+      expect(events.at(-1)).toMatchObject({ kind: 'input', target: 'pasted', value: '13800138000' }),
     );
   });
 

@@ -2,18 +2,20 @@ import { fileURLToPath } from 'node:url';
 import type { Frame } from 'playwright-core';
 import type { ChromiumScreen } from '../../src/desktop/chromium-screen.js';
 import { launchTestScreen } from './test-screen.js';
+import { composeApp } from '../../src/app/compose-app.js';
+import { createWebHostPage } from '../../src/app/home-page.js';
+import { LaunchSequence } from '../../src/app/launch-sequence.js';
+import { testPlatform } from '../../src/app/testing/test-platform.js';
 import { DirectoryAssets } from '../../src/desktop/directory-assets.js';
 import { NodeHttpServerBinding } from '../../src/desktop/node-http-server.js';
 import { SystemClock, SystemTimers } from '../../src/desktop/system-clock.js';
 import { ChromiumWebViews } from '../../src/desktop/web-view/chromium-web-views.js';
 import { Page } from '../../src/ui/page.js';
-import { UiRoot } from '../../src/ui/ui-root.js';
+import type { UiRoot } from '../../src/ui/ui-root.js';
 import { LocalServerManager } from '../../src/webhost/local-server-manager.js';
-import { LocalWebServer } from '../../src/webhost/local-web-server.js';
 import type { NetworkMeasurement, WebMessageSender } from '../../src/webhost/network-measurement.js';
-import { memoryStorage } from '../../src/webhost/testing/memory-storage.js';
 import { RecordingClipboard } from '../../src/webhost/testing/recording-clipboard.js';
-import { WebHostPage } from '../../src/webhost/web-host-page.js';
+import type { WebHostPage } from '../../src/webhost/web-host-page.js';
 
 /** Folder whose `assets/dist/` holds the test front-end. */
 export const FRONT_END_BASE = fileURLToPath(new URL('../fixtures/front-end', import.meta.url));
@@ -93,30 +95,27 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
     shellOrigin: screen.shellOrigin,
     onBack: () => screen.deliverBack(),
   });
-  const ui = new UiRoot({
-    screen,
-    timers: new SystemTimers(),
-    clock: new SystemClock(),
-    exit: { requestExit: () => {} },
-    onError: (error) => console.error(error),
-  });
-  const http = new NodeHttpServerBinding();
-  const assets = new DirectoryAssets(assetsBase);
-  const createServer = (port?: number) => new LocalWebServer({ port, http, assets });
-  const manager = new LocalServerManager({ createServer });
-  manager.server = createServer(options.port);
   const lines: string[] = [];
   const opened: string[] = [];
   const clipboard = new RecordingClipboard();
   const measurement = new RecordingMeasurement();
-  const { storage, userStorage } = await memoryStorage({}, (line) => lines.push(line));
-  const page = new WebHostPage({
-    manager,
-    webViews,
-    storage,
-    userStorage,
-    clipboard,
-    supportEmail: 'help@example.test',
+  // The application as it composes itself, on the real screen, web views and loopback server, with
+  // an in-memory store and a recording clipboard.
+  const platform = testPlatform(
+    { screen, timers: new SystemTimers(), clock: new SystemClock(), exit: { requestExit: () => {} } },
+    {
+      webViews,
+      clipboard,
+      httpServer: new NodeHttpServerBinding(),
+      assets: new DirectoryAssets(assetsBase),
+      log: (line) => lines.push(line),
+    },
+  );
+  const app = composeApp(platform, { frontendPort: options.port, onError: (error) => console.error(error) });
+  const { ui } = app;
+  await app.services.get(LaunchSequence).prepareServices();
+  const manager = app.services.get(LocalServerManager);
+  const page = createWebHostPage(ui, {
     links: {
       showLogoutDialog: () => opened.push('退出登录'),
       showDeleteAccountDialog: () => opened.push('注销账号'),
@@ -128,7 +127,6 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
       measurement.sendToWeb = send;
       return measurement;
     },
-    log: (line) => lines.push(line),
   });
   ui.run(new BelowPage());
   void ui.navigator.push(page);

@@ -41,7 +41,7 @@ const SHELL_RELOAD_TIMEOUT_MS = 10_000;
 
 /** What shell-client.js puts on the shell page's window. */
 interface ShellClient {
-  present(id: number, html: string): Promise<void>;
+  present(id: number, html: string, lastInput: number | undefined): Promise<void>;
   setStatusBarStyle(style: { color: string; iconBrightness: string }): void;
   canvasSize(): ScreenSize;
 }
@@ -311,8 +311,9 @@ export class ChromiumScreen implements Screen, ScreenClipboard {
   private async draw(frame: Frame): Promise<void> {
     this.lastFrame = frame;
     await this.page.evaluate(
-      ({ id, html }) => (window as unknown as ShellWindow).shellClient.present(id, html),
-      { id: frame.id, html: frame.html },
+      ({ id, html, lastInput }) =>
+        (window as unknown as ShellWindow).shellClient.present(id, html, lastInput),
+      { id: frame.id, html: frame.html, lastInput: frame.lastInput },
     );
     this.screenshots?.changed();
   }

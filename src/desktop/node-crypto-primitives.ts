@@ -1,4 +1,4 @@
-import { createCipheriv, createDecipheriv, createHash } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import type { AesCbcCipher, CryptoPrimitives } from '../platform/crypto-primitives.js';
 
 function concat(first: Uint8Array, second: Uint8Array): Uint8Array {
@@ -28,5 +28,9 @@ export class NodeCryptoPrimitives implements CryptoPrimitives {
 
   md5(data: Uint8Array): Uint8Array {
     return new Uint8Array(createHash('md5').update(data).digest());
+  }
+
+  randomBytes(length: number): Uint8Array {
+    return new Uint8Array(randomBytes(length));
   }
 }

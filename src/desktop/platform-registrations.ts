@@ -10,12 +10,13 @@ export interface PlatformRegistration {
  */
 export async function registerPlatformServices(
   registrations: readonly PlatformRegistration[],
+  log: (line: string) => void = (line) => console.log(line),
 ): Promise<void> {
   for (const registration of registrations) {
     try {
       await registration.register();
     } catch (error) {
-      console.log(`Error registering ${registration.name} plugin: ${String(error)}`);
+      log(`Error registering ${registration.name} plugin: ${String(error)}`);
     }
   }
 }

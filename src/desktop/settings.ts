@@ -49,6 +49,8 @@ export interface Settings {
   readonly localServices: boolean;
   /** Address the contact dialog shows and copies. */
   readonly supportEmail: string;
+  /** Loopback port the web front-end is served on first; 8080 is the fallback when it is taken. */
+  readonly frontendPort: number;
 }
 
 interface SettingRow<T> {
@@ -304,6 +306,14 @@ const ROWS: { readonly [K in keyof Settings]: SettingRow<Settings[K] | undefined
     argument: 'ADDRESS',
     help: 'support e-mail address of the contact dialog',
     parse: emailAddress,
+  },
+  frontendPort: {
+    env: 'NETWORK_CHECK_FRONTEND_PORT',
+    flag: 'frontend-port',
+    flagType: 'string',
+    argument: 'PORT',
+    help: 'loopback port the web front-end is served on; 8080 when it is taken',
+    parse: port,
   },
 };
 

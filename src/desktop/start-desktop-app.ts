@@ -4,21 +4,30 @@ import { fileURLToPath } from 'node:url';
 import type { AppContext } from '../app/app-context.js';
 import { main } from '../app/main.js';
 import type { AppSettings } from '../platform/app-settings.js';
+import type { ConsoleLog } from '../platform/console-log.js';
+import type { KeyValueStoreOpener } from '../platform/key-value-store.js';
+import type { LinkLauncher } from '../platform/link-launcher.js';
 import type { Platform } from '../platform/platform.js';
+import type { WebViews } from '../platform/web-view.js';
 import { ChromiumScreen } from './chromium-screen.js';
 import { ensureChineseFont, locateChromium } from './chromium-locator.js';
 import { appSettingsFrom, needsReferenceBackend } from './desktop-app-settings.js';
 import { desktopClipboard } from './desktop-clipboard.js';
+import { DesktopDeviceInfo } from './desktop-device-info.js';
 import { DesktopLifecycle } from './desktop-lifecycle.js';
+import { DesktopLinkLauncher } from './desktop-link-launcher.js';
 import { DirectoryAssets } from './directory-assets.js';
+import { FileKeyValueStoreOpener } from './file-key-value-store.js';
+import { NodeCryptoPrimitives } from './node-crypto-primitives.js';
 import { NodeHttpServerBinding } from './node-http-server.js';
 import { NodeTcpConnector } from './node-tcp-connector.js';
 import { registerPlatformServices } from './platform-registrations.js';
-import { startReferenceBackendProcess, type ReferenceBackendProcess } from './reference-backend-process.js';
+import { startReferenceBackendProcess } from './reference-backend-process.js';
 import type { Settings } from './settings.js';
 import { backendLine, legalDocumentsLine } from './service-lines.js';
 import { SystemClock, SystemTimers } from './system-clock.js';
 import { UndiciHttpClient } from './undici-http-client.js';
+import { unregistered } from './unregistered.js';
 import { ChromiumWebViews } from './web-view/chromium-web-views.js';
 
 /** The folder that holds the packaged `assets/`. */
@@ -29,26 +38,42 @@ export interface DesktopApp {
   readonly screen: ChromiumScreen;
   readonly lifecycle: DesktopLifecycle;
   /** What the app is pointed at: the configured backend, else the reference backend run here. */
-  readonly appSettings: AppSettings;
+  readonly appSettings: Promise<AppSettings>;
+}
+
+export interface DesktopAppOptions {
+  /** Ends the process; `process.exit` unless given. */
+  readonly endProcess?: (code: number) => void;
+  /** Where the console lines go, the reference backend's among them; `console.log` unless given. */
+  readonly log?: ConsoleLog;
+  /** The folder whose `assets/dist/` the front-end is served from; the package's own unless given. */
+  readonly frontEndRoot?: string;
 }
 
 export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
 /** Builds the desktop platform, opens the screen and runs the application on it. */
 export async function startDesktopApp(
   settings: Settings,
-  options: { readonly endProcess?: (code: number) => void } = {},
+  options: DesktopAppOptions = {},
 ): Promise<DesktopApp> {
+  const log = options.log ?? ((line: string) => console.log(line));
   const headless = settings.headless ?? !hasDisplay();
   const executablePath = locateChromium(settings.chromiumPath);
   ensureChineseFont();
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-  console.log(`data folder: ${settings.dataDir}`);
-  console.log(`Chromium: ${executablePath} (${headless ? 'headless' : 'window'})`);
+  log(`data folder: ${settings.dataDir}`);
+  log(`Chromium: ${executablePath} (${headless ? 'headless' : 'window'})`);
 
-  // Started beside the screen; if the screen fails, the backend ends with this process.
+  // Signals are handled from the start, so that one during start-up still stops what was started.
+  const lifecycle = new DesktopLifecycle({ endProcess: options.endProcess });
+  lifecycle.handleSignals();
+
+  // Started beside the screen; the first frame does not wait for it, the launch sequence does.
   const backendStarting = needsReferenceBackend(settings)
     ? startReferenceBackendProcess({
         packageRoot: PACKAGE_ROOT,
@@ -59,12 +84,23 @@ export async function startDesktopApp(
           responseKey: settings.aesResponseKey,
           responseIv: settings.aesResponseIv,
         },
+        log,
       })
     : undefined;
-  backendStarting?.catch(() => {});
+  const appSettings = (backendStarting ?? Promise.resolve(undefined)).then((backend) => {
+    const known = appSettingsFrom(
+      settings,
+      settings.backendBaseUrl ?? backend!.baseUrl,
+      backend?.documentUrls,
+    );
+    log(backendLine(known, settings.backendBaseUrl === undefined));
+    log(legalDocumentsLine(known, backend?.documentUrls));
+    return known;
+  });
+  appSettings.catch((error: unknown) => log(`the reference backend did not start: ${errorText(error)}`));
 
   const screenshotPath = join(settings.dataDir, 'screen.png');
-  const screen = await ChromiumScreen.launch({
+  const launching = ChromiumScreen.launch({
     executablePath,
     profileDir: join(settings.dataDir, 'browser-profile'),
     width: settings.windowSize.width,
@@ -75,26 +111,58 @@ export async function startDesktopApp(
     // Web views play media without a user gesture, as the front-end expects.
     extraArgs: ['--autoplay-policy=no-user-gesture-required'],
   });
-  if (headless) console.log(`screen: ${screenshotPath}`);
-  const webViews = await ChromiumWebViews.attach({
-    page: screen.page,
-    context: screen.browserContext,
-    shellOrigin: screen.shellOrigin,
-    onBack: () => screen.deliverBack(),
-  });
-
-  const lifecycle = new DesktopLifecycle({ endProcess: options.endProcess });
-  lifecycle.onShutdown(() => screen.close());
+  lifecycle.onShutdown(async () => (await launching.catch(() => undefined))?.close());
   if (backendStarting)
     lifecycle.onShutdown(async () => (await backendStarting.catch(() => undefined))?.stop());
-  lifecycle.handleSignals();
+  const screen = await launching;
+  if (headless) log(`screen: ${screenshotPath}`);
   screen.onClosed(() => void lifecycle.detach());
+
+  // The platform services, in the order the application expects them. One that fails is reported
+  // and skipped; its first use fails.
+  const registered: { webViews?: WebViews; storeOpener?: KeyValueStoreOpener; links?: LinkLauncher } = {};
+  await registerPlatformServices(
+    [
+      {
+        name: 'page web view',
+        register: async () => {
+          registered.webViews = await ChromiumWebViews.attach({
+            page: screen.page,
+            context: screen.browserContext,
+            shellOrigin: screen.shellOrigin,
+            onBack: () => screen.deliverBack(),
+          });
+        },
+      },
+      {
+        name: 'file paths',
+        register: () => void mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 }),
+      },
+      {
+        name: 'key-value store',
+        register: () =>
+          void (registered.storeOpener = new FileKeyValueStoreOpener({ dataDir: settings.dataDir, log })),
+      },
+      { name: 'link launcher', register: () => void (registered.links = new DesktopLinkLauncher()) },
+      {
+        // The document and payment pages' web view lives in the page web view's browser.
+        name: 'channel web view',
+        register: () => {
+          if (!registered.webViews) throw new Error('the page web view is missing');
+        },
+      },
+    ],
+    log,
+  );
+  const webViews = registered.webViews ?? unregistered<WebViews>('the page web view');
+  const storeOpener = registered.storeOpener ?? unregistered<KeyValueStoreOpener>('the key-value store');
+  const links = registered.links ?? unregistered<LinkLauncher>('the link launcher');
 
   const http = new UndiciHttpClient();
   lifecycle.onShutdown(() => http.close());
   const platform: Platform = {
     screen,
-    assets: new DirectoryAssets(PACKAGE_ROOT),
+    assets: new DirectoryAssets(options.frontEndRoot ?? PACKAGE_ROOT),
     httpServer: new NodeHttpServerBinding(),
     exit: lifecycle,
     lifecycle,
@@ -104,26 +172,17 @@ export async function startDesktopApp(
     clipboard: desktopClipboard({ headless, screen }),
     http,
     tcp: new NodeTcpConnector(),
+    storeOpener,
+    device: new DesktopDeviceInfo({ dataDir: settings.dataDir, sdkLevel: settings.sdkLevel }),
+    crypto: new NodeCryptoPrimitives(),
+    links,
+    log,
+    settings: appSettings,
   };
-  await registerPlatformServices([
-    {
-      name: 'path_provider',
-      register: () => void mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 }),
-    },
-  ]);
   // The launch page needs no backend to show itself: the first frame does not wait for it.
-  const app = main(platform);
+  const app = main(platform, { frontendPort: settings.frontendPort });
   void app.ui
     .nextFrame()
-    .then(() => console.log(`first frame drawn ${Math.round(performance.now())} ms after start`));
-
-  const referenceBackend: ReferenceBackendProcess | undefined = await backendStarting;
-  const appSettings = appSettingsFrom(
-    settings,
-    settings.backendBaseUrl ?? referenceBackend!.baseUrl,
-    referenceBackend?.documentUrls,
-  );
-  console.log(backendLine(appSettings, settings.backendBaseUrl === undefined));
-  console.log(legalDocumentsLine(appSettings, referenceBackend?.documentUrls));
+    .then(() => log(`first frame drawn ${Math.round(performance.now())} ms after start`));
   return { app, screen, lifecycle, appSettings };
 }

@@ -1,9 +1,15 @@
 import type { AppExit } from './app-exit.js';
+import type { AppSettings } from './app-settings.js';
 import type { Clipboard } from './clipboard.js';
 import type { Clock, Timers } from './clock.js';
+import type { ConsoleLog } from './console-log.js';
+import type { CryptoPrimitives } from './crypto-primitives.js';
+import type { DeviceInfoSource } from './device-info.js';
 import type { HttpClient } from './http-client.js';
 import type { HttpServerBinding } from './http-server.js';
+import type { KeyValueStoreOpener } from './key-value-store.js';
 import type { Lifecycle } from './lifecycle.js';
+import type { LinkLauncher } from './link-launcher.js';
 import type { PackagedAssets } from './packaged-assets.js';
 import type { Screen } from './screen.js';
 import type { TcpConnector } from './tcp-connector.js';
@@ -22,4 +28,16 @@ export interface Platform {
   readonly clipboard: Clipboard;
   readonly http: HttpClient;
   readonly tcp: TcpConnector;
+  /** Opens the process's one key-value store. */
+  readonly storeOpener: KeyValueStoreOpener;
+  readonly device: DeviceInfoSource;
+  readonly crypto: CryptoPrimitives;
+  readonly links: LinkLauncher;
+  /** The development console. */
+  readonly log: ConsoleLog;
+  /**
+   * The application's settings. They may be known only after the first frame (the backend's address
+   * once it is up); the launch sequence waits for them before its first backend call.
+   */
+  readonly settings: Promise<AppSettings>;
 }

@@ -21,6 +21,11 @@ export interface Frame {
   readonly id: number;
   /** Markup of the screen's content, below the status bar strip. */
   readonly html: string;
+  /**
+   * The `sequence` of the last input event handled before this frame was built. While a later input
+   * is on its way the field being edited keeps its text; otherwise it shows the frame's value.
+   */
+  readonly lastInput?: number;
 }
 
 /**
@@ -29,7 +34,14 @@ export interface Frame {
  */
 export type ScreenEvent =
   | { readonly kind: 'tap'; readonly frame: number; readonly target: string }
-  | { readonly kind: 'input'; readonly frame: number; readonly target: string; readonly value: string }
+  | {
+      readonly kind: 'input';
+      readonly frame: number;
+      readonly target: string;
+      readonly value: string;
+      /** Increases with each input event the screen sends. */
+      readonly sequence?: number;
+    }
   | { readonly kind: 'back' };
 
 /** The phone's display: shows frames, reports the user's actions. */

@@ -76,6 +76,8 @@ export interface WebViewOptions {
 export interface WebView {
   readonly id: string;
   readonly initialUrl: string;
+  /** Clears the web views' HTTP cache, disk files included. Works after `dispose` too. */
+  clearCache(): Promise<void>;
   /** Ends the view: callbacks stop, handlers answer no more. */
   dispose(): void;
 }
@@ -85,7 +87,10 @@ export interface ChannelWebViewOptions {
   readonly initialUrl: string;
   /** Channel name to receiver; the page posts with `window.<name>.postMessage(text)`. */
   readonly channels?: Readonly<Record<string, (message: string) => void>>;
+  readonly onPageStarted?: (url: string) => void;
   readonly onPageFinished?: (url: string) => void;
+  /** A document failed to load; `description` is readable text. */
+  readonly onResourceError?: (url: string, description: string) => void;
   readonly decideNavigation?: (
     request: NavigationRequest,
   ) => NavigationDecision | Promise<NavigationDecision>;
@@ -97,6 +102,12 @@ export interface WebViews {
   createChannelView(options: ChannelWebViewOptions): WebView;
   /** Deletes every cookie of every web view. */
   deleteAllCookies(): Promise<void>;
+  /**
+   * Deletes what the origin (e.g. "http://localhost:62095") keeps in the web views' profile: local
+   * and session storage, IndexedDB, cache storage, service workers. Works whether or not a view
+   * shows the origin, so a clearing outlives the page that started it.
+   */
+  clearSiteData(origin: string): Promise<void>;
 }
 
 /** Attribute by which the platform finds a web view's iframe in the screen's markup. */

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { PackageInfoCache } from '../app/package-info-cache.js';
-import { ServiceRegistry } from '../app/service-registry.js';
+import { ServiceRegistry } from '../ui/service-registry.js';
 import type { DeviceInfo, DeviceInfoSource, PackageInfo } from '../platform/device-info.js';
 import type { StoredValue } from '../platform/key-value-store.js';
 import { StorageNotReadyError, StorageService } from './storage-service.js';

@@ -50,4 +50,9 @@ export class DialogHost {
     const top = this.top;
     return top ? this.close(top, undefined) : false;
   }
+
+  /** Closes every dialog with no result, the top one first. */
+  closeAll(): void {
+    while (this.dismissTop());
+  }
 }

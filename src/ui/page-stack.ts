@@ -12,7 +12,11 @@ export class PageStack {
   private readonly entries: StackEntry[] = [];
   private nextKey = 1;
 
-  constructor(private readonly lifecycle: ViewLifecycle) {}
+  /** `beforeReplace` runs when the whole stack is about to be replaced. */
+  constructor(
+    private readonly lifecycle: ViewLifecycle,
+    private readonly beforeReplace: () => void = () => {},
+  ) {}
 
   get pages(): readonly Page<unknown>[] {
     return this.entries.map((entry) => entry.page);
@@ -42,6 +46,7 @@ export class PageStack {
 
   /** Replaces the whole stack with one page. Pages removed complete their pushes with undefined. */
   replaceAll(page: Page<unknown>): void {
+    this.beforeReplace();
     const removed = this.entries.splice(0, this.entries.length);
     this.entries.push({ page, key: this.nextKey++, complete: () => {} });
     this.lifecycle.mount(page);

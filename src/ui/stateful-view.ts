@@ -5,6 +5,7 @@ import type { UiContext } from './ui-context.js';
 export abstract class StatefulView {
   private context: UiContext | undefined;
   private disposed = false;
+  private readonly embeddedViews: StatefulView[] = [];
 
   /** The toolkit services; available from `onCreate` on. */
   get ui(): UiContext {
@@ -34,6 +35,27 @@ export abstract class StatefulView {
     if (!this.isMounted) return;
     change?.();
     this.context?.scheduleFrame();
+  }
+
+  /**
+   * Makes `child` a part of this view: it shares this view's context, its first frame and its
+   * disposal, and this view's `build` places the child's markup. Call it from `onCreate` on.
+   */
+  protected embed<T extends StatefulView>(child: T): T {
+    this.embeddedViews.push(child);
+    child.attach(this.ui);
+    try {
+      const created = child.onCreate();
+      if (created instanceof Promise) created.catch((error: unknown) => this.ui.reportError(error));
+    } catch (error) {
+      this.ui.reportError(error);
+    }
+    return child;
+  }
+
+  /** @internal This view with the views embedded in it, the innermost first. */
+  get viewTree(): readonly StatefulView[] {
+    return [...this.embeddedViews.flatMap((child) => child.viewTree), this];
   }
 
   /** @internal Called by the toolkit. */

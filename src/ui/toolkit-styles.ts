@@ -17,5 +17,7 @@ export const TOOLKIT_STYLES = `
 .nc-notice{position:absolute;left:12px;right:12px;pointer-events:auto;box-sizing:border-box}
 .nc-notice-entering{animation:nc-notice-in 1s ease-out both}
 .nc-notice-leaving{animation:nc-notice-out 1s ease-in both}
+.nc-snack-bar{position:absolute;left:0;right:0;bottom:0;box-sizing:border-box;padding:14px 16px;background:#323232;color:#FFFFFF;font-size:14px;line-height:1.4;box-shadow:0 -2px 6px rgba(0,0,0,0.2);animation:nc-snack-in 0.25s ease-out both}
+@keyframes nc-snack-in{from{transform:translateY(100%)}to{transform:translateY(0)}}
 @keyframes nc-fade{0%,39%,100%{opacity:0}40%{opacity:1}}
 `;

@@ -5,6 +5,8 @@ import type { LoadingOverlay } from './loading-overlay.js';
 import type { NoticeHost } from './notice-host.js';
 import type { PageStack } from './page-stack.js';
 import type { ScreenUnits } from './screen-units.js';
+import type { ServiceRegistry } from './service-registry.js';
+import type { SnackBarHost } from './snack-bar-host.js';
 
 /** What the toolkit offers every page and dialog. */
 export interface UiContext {
@@ -12,6 +14,9 @@ export interface UiContext {
   readonly dialogs: DialogHost;
   readonly overlay: LoadingOverlay;
   readonly notices: NoticeHost;
+  readonly snackBars: SnackBarHost;
+  /** The process-wide services: `this.ui.services.get(StorageService)`. */
+  readonly services: ServiceRegistry;
   readonly units: ScreenUnits;
   readonly screenSize: ScreenSize;
   readonly statusBarHeight: number;

@@ -148,6 +148,123 @@ describe('dialogs', () => {
   });
 });
 
+describe('pages and dialogs together', () => {
+  test('a page opened from a dialog covers it, and going back shows the dialog again, still waiting', async () => {
+    const home = new CounterPage();
+    tester = await PageTester.start(home);
+    const result = tester.root.showDialog(new ChoiceDialog());
+    await tester.pump();
+    void tester.root.navigator.push(new OtherPage());
+    await tester.pump();
+    expect(tester.hasText('yes')).toBe(false);
+    expect(tester.hasText('finish')).toBe(true);
+    await tester.back();
+    expect(tester.hasText('finish')).toBe(false);
+    await tester.tap('yes');
+    await expect(result).resolves.toBe('yes');
+  });
+
+  test('replacing the stack closes the dialogs with no result', async () => {
+    tester = await PageTester.start(new CounterPage());
+    const result = tester.root.showDialog(new ChoiceDialog());
+    await tester.pump();
+    tester.root.navigator.replaceAll(new OtherPage());
+    await expect(result).resolves.toBeUndefined();
+    await tester.pump();
+    expect(tester.root.dialogs.dialogs).toEqual([]);
+    expect(tester.hasText('finish')).toBe(true);
+  });
+});
+
+describe('embedded views', () => {
+  class HostPage extends Page {
+    inner: CounterPage | undefined;
+    override onCreate(): void {
+      this.inner = this.embed(new CounterPage('inner'));
+    }
+    build() {
+      return <section>{this.inner?.build()}</section>;
+    }
+  }
+
+  test('an embedded view is drawn, tapped and redrawn inside its host and shares its life', async () => {
+    const host = new HostPage();
+    tester = await PageTester.start(host);
+    const inner = host.inner!;
+    await tester.tap('taps 0');
+    expect(tester.hasText('taps 1')).toBe(true);
+    tester.root.navigator.replaceAll(new OtherPage());
+    await tester.pump();
+    expect(inner.events).toEqual(['create', 'first frame', 'dispose']);
+    expect(inner.isMounted).toBe(false);
+  });
+});
+
+describe('snack bars', () => {
+  test('a snack bar shows its message for its time, and the next one follows', async () => {
+    tester = await PageTester.start(new CounterPage());
+    tester.root.snackBars.show('加载失败: 无网络', 4000);
+    tester.root.snackBars.show('第二条', 4000);
+    await tester.pump();
+    expect(tester.findByText('加载失败: 无网络').closest('.nc-snack-bar')).not.toBeNull();
+    await tester.pump(3999);
+    expect(tester.hasText('加载失败: 无网络')).toBe(true);
+    await tester.pump(1);
+    expect(tester.hasText('加载失败: 无网络')).toBe(false);
+    expect(tester.hasText('第二条')).toBe(true);
+    await tester.pump(4000);
+    expect(tester.hasText('第二条')).toBe(false);
+  });
+});
+
+describe('text fields', () => {
+  class DigitsPage extends Page {
+    digits = '';
+    build() {
+      return (
+        <input
+          placeholder="号码"
+          maxLength={4}
+          data-allow="0-9"
+          value={this.digits}
+          onText={(text) => this.setState(() => (this.digits = text.replace(/\D/g, '').slice(0, 4)))}
+        />
+      );
+    }
+  }
+
+  test('refused keystrokes change nothing; a paste keeps the allowed characters up to the limit', async () => {
+    const page = new DigitsPage();
+    tester = await PageTester.start(page);
+    await tester.type('号码', '1a2b34567');
+    expect([page.digits, tester.findByHint('号码').value]).toEqual(['1234', '1234']);
+    await tester.clear('号码');
+    await tester.paste('号码', '9x8 7-654');
+    expect([page.digits, tester.findByHint('号码').value]).toEqual(['9876', '9876']);
+  });
+
+  test('every frame after an input names the last input handled, also when the handler kept nothing', async () => {
+    tester = await PageTester.start(new DigitsPage());
+    const framesBefore = tester.screen.framesPresented;
+    await tester.type('号码', '5');
+    expect(tester.screen.lastFrame?.lastInput).toBe(1);
+    // A field of a view that does not take input (beneath a dialog) still gets a frame to go back to.
+    void tester.root.showDialog(new ChoiceDialog());
+    await tester.pump();
+    tester.screen.emit({
+      kind: 'input',
+      frame: tester.screen.lastFrame!.id,
+      target: 'i1',
+      value: '55',
+      sequence: 2,
+    });
+    await tester.pump();
+    expect(tester.screen.framesPresented).toBeGreaterThan(framesBefore + 2);
+    expect(tester.screen.lastFrame?.lastInput).toBe(2);
+    tester.root.dialogs.closeAll();
+  });
+});
+
 describe('loading overlay', () => {
   test('new content replaces the current one at once', async () => {
     tester = await PageTester.start(new CounterPage());

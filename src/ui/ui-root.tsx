@@ -12,6 +12,9 @@ import { NoticeView } from './notice-view.js';
 import type { Page } from './page.js';
 import { PageStack } from './page-stack.js';
 import { ScreenUnits } from './screen-units.js';
+import { ServiceRegistry } from './service-registry.js';
+import { SnackBarHost } from './snack-bar-host.js';
+import { SnackBarView } from './snack-bar-view.js';
 import type { StatefulView } from './stateful-view.js';
 import { TOOLKIT_STYLES } from './toolkit-styles.js';
 import type { UiContext } from './ui-context.js';
@@ -27,7 +30,14 @@ export interface UiRootOptions {
   readonly locale?: string;
   /** Receives errors that no page caught; the default prints them. */
   readonly onError?: (error: unknown) => void;
+  /** The process-wide services the views find; an empty registry unless given. */
+  readonly services?: ServiceRegistry;
 }
+
+/** A page or a dialog on the screen, in the order they were opened. */
+type StackedView =
+  | { readonly kind: 'page'; readonly view: Page<unknown>; readonly key: number }
+  | { readonly kind: 'dialog'; readonly view: Dialog<unknown>; readonly key: number };
 
 /** Frames whose handlers still answer events; a tap can race with the next frame. */
 const REMEMBERED_FRAMES = 3;
@@ -41,6 +51,8 @@ export class UiRoot implements UiContext, ViewLifecycle {
   readonly dialogs: DialogHost;
   readonly overlay: LoadingOverlay;
   readonly notices: NoticeHost;
+  readonly snackBars: SnackBarHost;
+  readonly services: ServiceRegistry;
   readonly timers: Timers;
   readonly clock: Clock;
   private readonly screen: Screen;
@@ -52,6 +64,11 @@ export class UiRoot implements UiContext, ViewLifecycle {
   private readonly recentHandlers = new Map<number, FrameHandlers>();
   private readonly awaitingFirstFrame = new Set<StatefulView>();
   private readonly disposed = new WeakSet<StatefulView>();
+  /** When each page and dialog was opened: a page opened over a dialog covers it. */
+  private readonly openedOrder = new WeakMap<StatefulView, number>();
+  private nextOpened = 1;
+  /** The screen's number of the last text input handled; the frames tell it back to the screen. */
+  private lastInput: number | undefined;
   private postFrameCallbacks: (() => void)[] = [];
   private frameRequested = false;
   private drawing = false;
@@ -63,14 +80,17 @@ export class UiRoot implements UiContext, ViewLifecycle {
     this.exit = options.exit;
     this.locale = options.locale ?? 'en-US';
     this.onError = options.onError ?? ((error) => console.error('Error:', error));
+    this.services = options.services ?? new ServiceRegistry();
     this.currentUnits = new ScreenUnits(options.screen.size);
-    this.navigator = new PageStack(this);
+    // Replacing the stack starts over: dialogs of the pages removed go with them.
+    this.navigator = new PageStack(this, () => this.dialogs.closeAll());
     this.dialogs = new DialogHost(this);
     this.overlay = new LoadingOverlay(this.timers, () => {
       this.scheduleFrame();
       return this.nextFrame();
     });
     this.notices = new NoticeHost(this.timers, () => this.scheduleFrame());
+    this.snackBars = new SnackBarHost(this.timers, () => this.scheduleFrame());
     this.screen.onEvent((event) => this.handleEvent(event));
     this.screen.onResize((size) => {
       this.currentUnits = new ScreenUnits(size);
@@ -106,6 +126,7 @@ export class UiRoot implements UiContext, ViewLifecycle {
 
   mount(view: StatefulView): void {
     view.attach(this);
+    this.openedOrder.set(view, this.nextOpened++);
     this.awaitingFirstFrame.add(view);
     this.runGuarded(() => view.onCreate());
     this.scheduleFrame();
@@ -113,9 +134,11 @@ export class UiRoot implements UiContext, ViewLifecycle {
 
   unmount(view: StatefulView): void {
     this.awaitingFirstFrame.delete(view);
-    this.disposed.add(view);
-    view.detach();
-    this.runGuarded(() => view.onDispose());
+    for (const part of view.viewTree) {
+      this.disposed.add(part);
+      part.detach();
+      this.runGuarded(() => part.onDispose());
+    }
     this.scheduleFrame();
   }
 
@@ -138,9 +161,13 @@ export class UiRoot implements UiContext, ViewLifecycle {
     this.onError(error);
   }
 
-  /** The system back action: top dialog, else the top page's own handling, else a pop or exit. */
+  /** The system back action: the top dialog closes, else the top page's own handling, else a pop or exit. */
   async back(): Promise<void> {
-    if (this.dialogs.dismissTop()) return;
+    const topmost = this.stackedViews().at(-1);
+    if (topmost?.kind === 'dialog') {
+      this.dialogs.close(topmost.view);
+      return;
+    }
     const top = this.navigator.top;
     if (!top) return;
     if (await top.onBack()) return;
@@ -164,7 +191,7 @@ export class UiRoot implements UiContext, ViewLifecycle {
         }
         for (const view of firstShown) {
           if (!this.awaitingFirstFrame.delete(view)) continue;
-          this.runGuarded(() => view.onFirstFrame());
+          for (const part of view.viewTree) this.runGuarded(() => part.onFirstFrame());
         }
         for (const callback of callbacks) this.runGuarded(callback);
       }
@@ -173,21 +200,40 @@ export class UiRoot implements UiContext, ViewLifecycle {
     }
   }
 
+  /** Pages and dialogs from the bottom up, in the order they were opened. */
+  private stackedViews(): StackedView[] {
+    const pages: StackedView[] = this.navigator.pages.map((view) => ({
+      kind: 'page',
+      view,
+      key: this.navigator.keyOf(view) ?? 0,
+    }));
+    const dialogs: StackedView[] = this.dialogs.dialogs.map((view) => ({
+      kind: 'dialog',
+      view,
+      key: this.dialogs.keyOf(view) ?? 0,
+    }));
+    const order = (entry: StackedView) => this.openedOrder.get(entry.view) ?? 0;
+    return [...pages, ...dialogs].sort((a, b) => order(a) - order(b));
+  }
+
   private renderFrame(): Frame {
     const id = this.nextFrameId++;
     const handlers = new FrameHandlers();
     const layers: string[] = [];
-    const pages = this.navigator.pages;
-    pages.forEach((page, index) => {
-      const below = index < pages.length - 1;
-      const attributes = below ? ' class="nc-layer nc-below" inert aria-hidden="true"' : ' class="nc-layer"';
-      const key = this.navigator.keyOf(page) ?? 0;
-      layers.push(
-        `<div id="nc-page-${key}"${attributes}>${this.renderView(handlers, page, () => page.build())}</div>`,
-      );
-    });
-    for (const dialog of this.dialogs.dialogs) {
-      const key = this.dialogs.keyOf(dialog) ?? 0;
+    const stacked = this.stackedViews();
+    // A page covers the whole screen: what lies beneath the top page is not shown.
+    const topPage = stacked.findLastIndex((entry) => entry.kind === 'page');
+    stacked.forEach((entry, index) => {
+      const attributes =
+        index < topPage ? ' class="nc-layer nc-below" inert aria-hidden="true"' : ' class="nc-layer"';
+      if (entry.kind === 'page') {
+        const page = entry.view;
+        layers.push(
+          `<div id="nc-page-${entry.key}"${attributes}>${this.renderView(handlers, page, () => page.build())}</div>`,
+        );
+        return;
+      }
+      const dialog = entry.view;
       const html = this.renderView(handlers, dialog, () => (
         <div
           class="nc-barrier"
@@ -197,7 +243,17 @@ export class UiRoot implements UiContext, ViewLifecycle {
       ));
       const body = this.renderView(handlers, dialog, () => dialog.build());
       layers.push(
-        `<div id="nc-dialog-${key}" class="nc-layer">${html}<div class="nc-dialog-frame">${body}</div></div>`,
+        `<div id="nc-dialog-${entry.key}"${attributes}>${html}<div class="nc-dialog-frame">${body}</div></div>`,
+      );
+    });
+    const snackBar = this.snackBars.shown;
+    if (snackBar) {
+      layers.push(
+        `<div id="nc-snack-bar" class="nc-layer" style="pointer-events:none">${this.renderView(
+          handlers,
+          this.snackBars,
+          () => <SnackBarView snackBar={snackBar} />,
+        )}</div>`,
       );
     }
     const notice = this.notices.shown;
@@ -232,6 +288,7 @@ export class UiRoot implements UiContext, ViewLifecycle {
     return {
       id,
       html: `<style>${TOOLKIT_STYLES}</style><div class="nc-app" lang="${this.locale}">${layers.join('')}</div>`,
+      lastInput: this.lastInput,
     };
   }
 
@@ -245,16 +302,21 @@ export class UiRoot implements UiContext, ViewLifecycle {
     }
   }
 
-  /** The view that takes input now: the overlay while it blocks, else the top dialog, else the top page. */
+  /** The view that takes input now: the overlay while it blocks, else the page or dialog on top. */
   private inputOwner(): object | undefined {
     if (this.overlay.blocksInput) return this.overlay;
-    return this.dialogs.top ?? this.navigator.top;
+    return this.stackedViews().at(-1)?.view;
   }
 
   private handleEvent(event: ScreenEvent): void {
     if (event.kind === 'back') {
       this.runGuarded(() => this.back());
       return;
+    }
+    if (event.kind === 'input') {
+      // Whatever the handler keeps of the text, the next frame shows it in the field.
+      if (event.sequence !== undefined) this.lastInput = Math.max(this.lastInput ?? 0, event.sequence);
+      this.scheduleFrame();
     }
     const handler = this.recentHandlers.get(event.frame)?.get(event.target);
     if (!handler) return;

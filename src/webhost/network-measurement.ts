@@ -1,5 +1,3 @@
-import type { ConsoleLog } from '../platform/console-log.js';
-
 /** What the network lookup finds: all text. */
 export interface NetworkInfo {
   readonly ip: string;
@@ -21,26 +19,4 @@ export interface NetworkMeasurement {
   networkInfo(): Promise<NetworkInfo | undefined>;
   /** The page is going: cancel pending progress reports. */
   dispose(): void;
-}
-
-/** Stands in while the device has no measurement: each request is logged and answered with nothing. */
-export class UnavailableMeasurement implements NetworkMeasurement {
-  constructor(private readonly log: ConsoleLog = console.log) {}
-
-  startSpeedTest(): void {
-    this.log('测速功能不可用');
-  }
-
-  stopSpeedTest(): void {}
-
-  isSpeedTestRunning(): boolean {
-    return false;
-  }
-
-  networkInfo(): Promise<NetworkInfo | undefined> {
-    this.log('网络信息查询不可用');
-    return Promise.resolve(undefined);
-  }
-
-  dispose(): void {}
 }

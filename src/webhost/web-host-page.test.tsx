@@ -4,6 +4,7 @@ import { Page } from '../ui/page.js';
 import { PageTester } from '../ui/testing/page-tester.js';
 import { LocalServerManager } from './local-server-manager.js';
 import { LocalWebServer } from './local-web-server.js';
+import type { NetworkMeasurement } from './network-measurement.js';
 import { FakeWebViews, type FakeWebView } from './testing/fake-web-views.js';
 import { memoryStorage } from './testing/memory-storage.js';
 import { RecordingClipboard } from './testing/recording-clipboard.js';
@@ -30,6 +31,15 @@ function managerOn(http: HttpServerBinding): LocalServerManager {
   manager.server = createServer(62095);
   return manager;
 }
+
+/** A measurement never under way: the page's own behaviour is what these tests look at. */
+const idleMeasurement: NetworkMeasurement = {
+  startSpeedTest: () => {},
+  stopSpeedTest: () => {},
+  isSpeedTestRunning: () => false,
+  networkInfo: () => Promise.resolve(undefined),
+  dispose: () => {},
+};
 
 class HomeBelow extends Page {
   build() {
@@ -58,6 +68,7 @@ async function showPage(
     clipboard,
     supportEmail: 'help@example.test',
     links: options.links,
+    createMeasurement: () => idleMeasurement,
     log: (line) => lines.push(line),
   });
   if (options.below) {
@@ -220,7 +231,7 @@ describe('back and clearing', () => {
     expect(view.disposed).toBe(true);
   });
 
-  test('clearWebData runs its four steps in order, and nothing before the web view exists', async () => {
+  test('clearWebData runs its steps in order, and nothing before the web view exists', async () => {
     const { page, webViews, lines } = await showPage();
     await page.clearWebData();
     expect(lines.filter((line) => line.includes('浏览器'))).toEqual([]);
@@ -232,6 +243,20 @@ describe('back and clearing', () => {
     expect(view.evaluated).toEqual([
       'if (window.localStorage) window.localStorage.clear();if (window.sessionStorage) window.sessionStorage.clear();',
     ]);
+    expect(webViews.clearedSites).toEqual(['http://localhost:62095']);
+    expect(lines.at(-1)).toBe('浏览器所有数据已完整清除');
+  });
+
+  test('a clearing step that fails does not keep the others from running', async () => {
+    const { page, webViews, lines } = await showPage();
+    const view = webViews.last as FakeWebView;
+    view.create();
+    // The page's document is gone, as after the logout closed the page.
+    view.evaluateJavascript = () => Promise.reject(new Error('the frame was detached'));
+    await page.clearWebData();
+    expect(view.actions).toEqual(['clearCache', 'clearHistory']);
+    expect(webViews.cookies.deleted).toBe(1);
+    expect(webViews.clearedSites).toEqual(['http://localhost:62095']);
     expect(lines.at(-1)).toBe('浏览器所有数据已完整清除');
   });
 });

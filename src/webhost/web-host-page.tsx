@@ -1,28 +1,24 @@
 import { Colors } from '../app/colors.js';
 import type { Clipboard } from '../platform/clipboard.js';
 import { printable, type ConsoleLog } from '../platform/console-log.js';
-import {
-  WEB_VIEW_ATTRIBUTE,
-  type NavigationDecision,
-  type NavigationRequest,
-  type WebView,
-  type WebViewController,
-  type WebViews,
-  type WebViewSettings,
+import type {
+  NavigationDecision,
+  NavigationRequest,
+  WebView,
+  WebViewController,
+  WebViews,
+  WebViewSettings,
 } from '../platform/web-view.js';
 import type { StorageService } from '../storage/storage-service.js';
 import type { UserStorageManager } from '../storage/user-storage-manager.js';
 import { Page } from '../ui/page.js';
+import { WebViewElement } from '../ui/web-view-element.js';
 import { showCollectedDialog } from './collected-dialog.js';
 import { showContactDialog } from './contact-dialog.js';
 import { linkActionFor, type LinkAction } from './front-end-links.js';
 import { JsBridge } from './js-bridge.js';
 import type { LocalServerManager } from './local-server-manager.js';
-import {
-  UnavailableMeasurement,
-  type NetworkMeasurement,
-  type WebMessageSender,
-} from './network-measurement.js';
+import type { NetworkMeasurement, WebMessageSender } from './network-measurement.js';
 
 /** Targets of the front-end's links that other parts of the app provide; a missing one cancels the link. */
 export interface WebHostLinkTargets {
@@ -43,7 +39,7 @@ export interface WebHostPageDependencies {
   readonly supportEmail: string;
   readonly links?: WebHostLinkTargets;
   /** Builds the page's speed test and lookup, given the page's message sender. */
-  readonly createMeasurement?: (sendToWeb: WebMessageSender) => NetworkMeasurement;
+  readonly createMeasurement: (sendToWeb: WebMessageSender) => NetworkMeasurement;
   readonly log?: ConsoleLog;
 }
 
@@ -70,6 +66,8 @@ export class WebHostPage extends Page {
   readonly engine: NetworkMeasurement;
   readonly bridge: JsBridge;
   private webView: WebView | undefined;
+  /** The front-end's origin, once the web view shows it. */
+  private origin: string | undefined;
   private readonly log: ConsoleLog;
 
   constructor(private readonly dependencies: WebHostPageDependencies) {
@@ -86,7 +84,7 @@ export class WebHostPage extends Page {
       log: this.log,
     });
     const sendToWeb: WebMessageSender = (event, data) => this.bridge.sendToWeb(event, data);
-    this.engine = dependencies.createMeasurement?.(sendToWeb) ?? new UnavailableMeasurement(this.log);
+    this.engine = dependencies.createMeasurement(sendToWeb);
   }
 
   override onCreate(): void {
@@ -108,13 +106,24 @@ export class WebHostPage extends Page {
     }
   }
 
+  /**
+   * Clears the web view's cache, history, cookies and page storage. A logout closes this page while
+   * the clearing runs, so a step that fails goes on to the next, and the profile's own data of the
+   * front-end's origin is cleared last, which needs no page.
+   */
   async clearWebData(): Promise<void> {
     const controller = this.controller;
-    if (!controller) return;
-    await controller.clearCache();
-    await controller.clearHistory();
-    await this.dependencies.webViews.deleteAllCookies();
-    await controller.evaluateJavascript(CLEAR_WEB_STORAGE);
+    const origin = this.origin;
+    if (!controller || origin === undefined) return;
+    const { webViews } = this.dependencies;
+    const steps = [
+      () => controller.clearCache(),
+      () => controller.clearHistory(),
+      () => webViews.deleteAllCookies(),
+      () => controller.evaluateJavascript(CLEAR_WEB_STORAGE),
+      () => webViews.clearSiteData(origin),
+    ];
+    for (const step of steps) await step().catch(() => undefined);
     this.log('浏览器所有数据已完整清除');
   }
 
@@ -142,13 +151,7 @@ export class WebHostPage extends Page {
     const view = (this.webView ??= this.createWebView());
     return (
       <div class="web-host-page" style={{ position: 'absolute', inset: 0, background: Colors.white }}>
-        <iframe
-          {...{ [WEB_VIEW_ATTRIBUTE]: view.id }}
-          src={view.initialUrl}
-          title="网络检测"
-          allow="autoplay; clipboard-write"
-          style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', border: 'none' }}
-        />
+        <WebViewElement view={view} title="网络检测" />
       </div>
     );
   }
@@ -201,6 +204,7 @@ export class WebHostPage extends Page {
 
   private createWebView(): WebView {
     const origin = `http://localhost:${this.manager.server.port}`;
+    this.origin = origin;
     return this.dependencies.webViews.create({
       initialUrl: `${origin}/index.html`,
       settings: WEB_VIEW_SETTINGS,

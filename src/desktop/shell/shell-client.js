@@ -1,5 +1,5 @@
 // @ts-check
-/* global window, document, Element, HTMLInputElement, HTMLTextAreaElement, HTMLSelectElement, ResizeObserver,
+/* global window, document, Element, Event, HTMLInputElement, HTMLTextAreaElement, HTMLSelectElement, ResizeObserver,
    requestAnimationFrame, setTimeout, clearTimeout -- it runs in the browser */
 // Runs in the shell page: patches frames in place and reports the user's actions to the phone.
 import { Idiomorph } from './idiomorph.js';
@@ -41,6 +41,9 @@ function currentFrame() {
   return Number(content.dataset.frame ?? '0');
 }
 
+/** Input events sent so far; each frame names the last one the phone had handled when it was built. */
+let inputsSent = 0;
+
 document.addEventListener(
   'click',
   (event) => {
@@ -64,7 +67,33 @@ document.addEventListener(
     if (!hasValue) return;
     const target = field.getAttribute('data-on-input');
     if (target === null) return;
-    send({ kind: 'input', frame: currentFrame(), target, value: field.value });
+    inputsSent++;
+    send({ kind: 'input', frame: currentFrame(), target, value: field.value, sequence: inputsSent });
+  },
+  true,
+);
+
+// A field with `data-allow` (a character class such as "0-9") takes only those characters, typed or
+// pasted: what is refused is left out, and the field's maxlength counts what is kept.
+document.addEventListener(
+  'beforeinput',
+  (event) => {
+    const field = event.target;
+    if (!(field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement)) return;
+    const allowed = field.getAttribute('data-allow');
+    const text = event.data ?? event.dataTransfer?.getData('text/plain') ?? null;
+    if (allowed === null || text === null) return;
+    const pattern = new RegExp(`^[${allowed}]$`, 'u');
+    const kept = [...text].filter((character) => pattern.test(character)).join('');
+    if (kept === text) return;
+    event.preventDefault();
+    const start = field.selectionStart ?? field.value.length;
+    const end = field.selectionEnd ?? start;
+    const room = field.maxLength >= 0 ? field.maxLength - (field.value.length - (end - start)) : kept.length;
+    const inserted = kept.slice(0, Math.max(0, room));
+    if (inserted === '') return;
+    field.setRangeText(inserted, start, end, 'end');
+    field.dispatchEvent(new Event('input', { bubbles: true }));
   },
   true,
 );
@@ -120,25 +149,56 @@ function afterNextDraw() {
 }
 
 /**
- * The field being edited keeps the user's text and caret; every other value comes from the frame.
+ * The field being edited keeps the user's text while one of its inputs is still on its way to the
+ * phone; once the phone has handled them all, it shows what the page holds (a page may refuse
+ * characters). Every other value comes from the frame.
  * (Idiomorph's own ignoreActiveValue would also freeze the children of a focused button.)
- * @param {string} attribute
- * @param {Element} element
+ * @param {number | undefined} lastInput
  */
-function keepsItsValue(attribute, element) {
-  return attribute === 'value' && element === document.activeElement;
+function valueRule(lastInput) {
+  const typingAhead = (lastInput ?? 0) < inputsSent;
+  /**
+   * @param {string} attribute
+   * @param {Element} element
+   */
+  return (attribute, element) =>
+    !(typingAhead && attribute === 'value' && element === document.activeElement);
+}
+
+/** @typedef {{ field: HTMLInputElement | HTMLTextAreaElement, value: string, fromEnd: number }} Caret */
+
+/** @returns {Caret | undefined} */
+function caretOfActiveField() {
+  const field = document.activeElement;
+  if (!(field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement)) return undefined;
+  if (field.selectionEnd === null) return undefined;
+  return { field, value: field.value, fromEnd: field.value.length - field.selectionEnd };
+}
+
+/**
+ * A value the page changed puts the caret as far from the end as it was: refused characters
+ * vanish from before the caret, and the text after it stays after it.
+ * @param {Caret | undefined} caret
+ */
+function restoreCaret(caret) {
+  if (!caret || caret.field !== document.activeElement || caret.field.value === caret.value) return;
+  const position = Math.max(0, caret.field.value.length - caret.fromEnd);
+  caret.field.setSelectionRange(position, position);
 }
 
 /**
  * Patches the content in place, so that focus, caret and unchanged iframes survive.
  * @param {number} id
  * @param {string} html
+ * @param {number | undefined} lastInput
  */
-async function present(id, html) {
+async function present(id, html, lastInput) {
+  const caret = caretOfActiveField();
   Idiomorph.morph(content, html, {
     morphStyle: 'innerHTML',
-    callbacks: { beforeAttributeUpdated: (attribute, element) => !keepsItsValue(attribute, element) },
+    callbacks: { beforeAttributeUpdated: valueRule(lastInput) },
   });
+  restoreCaret(caret);
   content.dataset.frame = String(id);
   await afterNextDraw();
 }

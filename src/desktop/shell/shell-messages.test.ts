@@ -11,6 +11,10 @@ describe('parseShellMessage', () => {
       { kind: 'input', frame: 0, target: 'h2', value: '' },
       { kind: 'input', frame: 0, target: 'h2', value: '' },
     ],
+    [
+      { kind: 'input', frame: 2, target: 'h2', value: '1', sequence: 7 },
+      { kind: 'input', frame: 2, target: 'h2', value: '1', sequence: 7 },
+    ],
     [{ kind: 'back', extra: 'dropped' }, { kind: 'back' }],
     [
       { kind: 'resize', width: 277.5, height: 600 },
@@ -36,6 +40,7 @@ describe('parseShellMessage', () => {
     [{ kind: 'tap', frame: 1 }],
     [{ kind: 'input', frame: 1, target: 'h2' }],
     [{ kind: 'input', frame: 1, target: 'h2', value: 5 }],
+    [{ kind: 'input', frame: 1, target: 'h2', value: '5', sequence: -1 }],
     [{ kind: 'resize', width: Number.NaN, height: 1 }],
     [{ kind: 'resize', width: 1, height: -1 }],
   ])('drops %j', (message) => {

@@ -28,7 +28,16 @@ export function parseShellMessage(value: unknown): ShellMessage | undefined {
     case 'input':
       if (!isFrameId(value.frame) || typeof value.target !== 'string' || typeof value.value !== 'string')
         return undefined;
-      return { kind: 'input', frame: value.frame, target: value.target, value: value.value };
+      if (value.sequence === undefined)
+        return { kind: 'input', frame: value.frame, target: value.target, value: value.value };
+      if (!isFrameId(value.sequence)) return undefined;
+      return {
+        kind: 'input',
+        frame: value.frame,
+        target: value.target,
+        value: value.value,
+        sequence: value.sequence,
+      };
     case 'back':
       return { kind: 'back' };
     case 'resize':

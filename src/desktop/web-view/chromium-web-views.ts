@@ -110,7 +110,9 @@ export class ChromiumWebViews implements WebViews {
     const view = this.create({
       initialUrl: options.initialUrl,
       callbacks: {
+        onLoadStart: (url) => options.onPageStarted?.(url),
         onLoadStop: (url) => options.onPageFinished?.(url),
+        onLoadError: (url, _code, description) => options.onResourceError?.(url, description),
         decideNavigation: (request) => options.decideNavigation?.(request) ?? 'allow',
       },
     }) as DesktopWebView;
@@ -126,6 +128,11 @@ export class ChromiumWebViews implements WebViews {
 
   deleteAllCookies(): Promise<void> {
     return this.options.context.clearCookies();
+  }
+
+  async clearSiteData(origin: string): Promise<void> {
+    // Local storage here covers session storage too; "all" adds IndexedDB, caches and workers.
+    await this.session.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
   }
 
   private async start(): Promise<void> {

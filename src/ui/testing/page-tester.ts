@@ -44,6 +44,7 @@ export class PageTester {
   private readonly window = new Window({ url: 'http://localhost/' });
   private readonly errors: unknown[] = [];
   private renderedFrame = -1;
+  private inputsSent = 0;
 
   private constructor(options: PageTesterOptions, createRoot: (parts: TestedParts) => UiRoot) {
     this.screen = new FakeScreen(options.size, options.statusBarHeight);
@@ -99,6 +100,19 @@ export class PageTester {
     await this.time.advance(ms, () => settleEventLoop(this.root));
   }
 
+  /**
+   * Keeps the real event loop turning, with fake time standing still, until `condition` holds: for
+   * work that real sockets answer, such as a backend on loopback.
+   */
+  async until(condition: () => boolean, what: string, limitMs = 10_000): Promise<void> {
+    const deadline = Date.now() + limitMs;
+    while (!condition()) {
+      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      await settleEventLoop(this.root);
+    }
+  }
+
   /** Visible elements whose own text is `text` (or matches it). */
   findAllByText(text: string | RegExp): Element[] {
     const matches = (value: string) => (typeof text === 'string' ? value === text : text.test(value));
@@ -145,16 +159,63 @@ export class PageTester {
     await this.pump();
   }
 
-  /** Replaces the text of a field (found by hint when given text), as the user's typing would. */
+  /**
+   * Types `text` at the end of a field (found by hint when given text), one keystroke at a time as
+   * the screen sends them. As on the screen, a keystroke the field refuses (a character outside its
+   * `data-allow` class, or one past its `maxlength`) changes nothing; any other adds its character to
+   * what the field shows, and the field then shows what the page kept of it.
+   */
   async type(target: Target, text: string): Promise<void> {
+    let field = this.field(target);
+    for (const character of text) {
+      if (refusesKeystroke(field, character)) continue;
+      await this.input(field, `${field.value}${character}`);
+      field = this.refind(field);
+    }
+  }
+
+  /**
+   * Pastes `text` at the end of a field, as the screen does: the characters its `data-allow` class
+   * refuses are left out and its `maxlength` counts the rest; the page then keeps what it keeps.
+   */
+  async paste(target: Target, text: string): Promise<void> {
+    const field = this.field(target);
+    const kept = [...text].filter((character) => !refusesCharacter(field, character)).join('');
+    const room = field.maxLength >= 0 ? field.maxLength - field.value.length : kept.length;
+    const inserted = kept.slice(0, Math.max(0, room));
+    if (inserted === '') return;
+    await this.input(field, `${field.value}${inserted}`);
+  }
+
+  /** Empties a field, as selecting its text and deleting it would. */
+  async clear(target: Target): Promise<void> {
+    await this.input(this.field(target), '');
+  }
+
+  private field(target: Target): HTMLInputElement {
     const element = this.resolve(target, (value) => this.findByHint(value));
     const field = element.closest('[data-on-input]');
     if (!field) throw new Error(`${describe(element)} takes no text`);
+    return field as HTMLInputElement;
+  }
+
+  /** The same field in the frame drawn since: by its hint, else by its handler. */
+  private refind(field: HTMLInputElement): HTMLInputElement {
+    const hint = field.getAttribute('placeholder');
+    if (hint !== null) return this.findByHint(hint);
+    const handler = field.getAttribute('data-on-input') ?? '';
+    const found = this.document.querySelector(`[data-on-input="${handler}"]`);
+    if (!found) throw new Error('the field being typed in went away');
+    return found as HTMLInputElement;
+  }
+
+  private async input(field: HTMLInputElement, value: string): Promise<void> {
     this.screen.emit({
       kind: 'input',
       frame: this.frameId(),
       target: field.getAttribute('data-on-input') ?? '',
-      value: text,
+      value,
+      sequence: ++this.inputsSent,
     });
     await this.pump();
   }
@@ -193,6 +254,19 @@ export class PageTester {
   private isVisible(element: Element): boolean {
     return !element.closest('.nc-below, [hidden], [aria-hidden="true"]');
   }
+}
+
+/** A character outside the field's `data-allow` class, which the screen leaves out. */
+function refusesCharacter(field: HTMLInputElement, character: string): boolean {
+  const allowed = field.getAttribute('data-allow');
+  return allowed !== null && !new RegExp(`^[${allowed}]$`, 'u').test(character);
+}
+
+/** What the screen's field itself refuses before the page sees anything. */
+function refusesKeystroke(field: HTMLInputElement, character: string): boolean {
+  return (
+    (field.maxLength >= 0 && field.value.length >= field.maxLength) || refusesCharacter(field, character)
+  );
 }
 
 function describe(element: Element): string {

@@ -15,6 +15,8 @@ export class FakeWebView implements WebView, WebViewController {
   readonly actions: string[] = [];
   history: string[] = [];
   disposed = false;
+  /** A channel view's channels, for the test to post to. */
+  channels: Readonly<Record<string, (message: string) => void>> = {};
 
   constructor(
     readonly id: string,
@@ -75,6 +77,11 @@ export class FakeWebView implements WebView, WebViewController {
     this.options.callbacks.onCreated?.(this);
   }
 
+  /** A document fails to load. */
+  failLoad(url: string, code: number, description: string): void {
+    this.options.callbacks.onLoadError?.(url, code, description);
+  }
+
   /** A document loads completely. */
   load(url: string): void {
     this.options.callbacks.onLoadStart?.(url);
@@ -101,6 +108,8 @@ export class FakeWebView implements WebView, WebViewController {
 export class FakeWebViews implements WebViews {
   readonly views: FakeWebView[] = [];
   readonly cookies = { deleted: 0 };
+  /** Origins whose site data was cleared, in order. */
+  readonly clearedSites: string[] = [];
   /** Log of cookie deletions in order with the views' own actions. */
   onDeleteCookies: () => void = () => {};
 
@@ -115,15 +124,27 @@ export class FakeWebViews implements WebViews {
   }
 
   createChannelView(options: ChannelWebViewOptions): WebView {
-    return this.create({
+    const view = this.create({
       initialUrl: options.initialUrl,
-      callbacks: { decideNavigation: (request) => options.decideNavigation?.(request) ?? 'allow' },
-    });
+      callbacks: {
+        onLoadStart: (url) => options.onPageStarted?.(url),
+        onLoadStop: (url) => options.onPageFinished?.(url),
+        onLoadError: (url, _code, description) => options.onResourceError?.(url, description),
+        decideNavigation: (request) => options.decideNavigation?.(request) ?? 'allow',
+      },
+    }) as FakeWebView;
+    view.channels = options.channels ?? {};
+    return view;
   }
 
   deleteAllCookies(): Promise<void> {
     this.cookies.deleted++;
     this.onDeleteCookies();
+    return Promise.resolve();
+  }
+
+  clearSiteData(origin: string): Promise<void> {
+    this.clearedSites.push(origin);
     return Promise.resolve();
   }
 }

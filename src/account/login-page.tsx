@@ -1,0 +1,145 @@
+import type { ComponentChildren, CSSProperties } from 'preact';
+import { Colors } from '../app/colors.js';
+import { Slogan } from '../app/slogan.js';
+import { LegalDocuments } from '../legal/legal-documents.js';
+import { LegalText } from '../legal/legal-text.js';
+import { AssetImage } from '../ui/asset-image.js';
+import { Page } from '../ui/page.js';
+import { showNotice } from '../webhost/show-notice.js';
+import { LoginConsentDialog } from './login-consent-dialog.js';
+import { DeviceIcon, PhoneIcon } from './login-icons.js';
+import { LoginService } from './login-service.js';
+import { PhoneLoginPage } from './phone-login-page.js';
+
+/** The page of a user who is not logged in: the phone login, the device login and the agreement. */
+export class LoginPage extends Page {
+  /** The agreement box is ticked; a new login page starts unticked. */
+  agreed = false;
+
+  private toggleAgreed(): void {
+    this.setState(() => (this.agreed = !this.agreed));
+  }
+
+  /** Runs `login` once the user has agreed, asking first when the box is not ticked. */
+  private async afterAgreement(login: () => void): Promise<void> {
+    if (this.agreed) {
+      login();
+      return;
+    }
+    if ((await this.ui.dialogs.show(new LoginConsentDialog())) === true) {
+      this.setState(() => (this.agreed = true));
+      login();
+      return;
+    }
+    showNotice(this.ui, '请先同意协议');
+  }
+
+  private phoneLogin(): Promise<void> {
+    return this.afterAgreement(() => void this.ui.navigator.push(new PhoneLoginPage()));
+  }
+
+  private deviceLogin(): Promise<void> {
+    return this.afterAgreement(() => void this.ui.services.get(LoginService).loginWithDevice());
+  }
+
+  build() {
+    const { units } = this.ui;
+    const agreement = new LegalText(this.ui.services.get(LegalDocuments), {
+      fontSize: 12,
+      textColor: Colors.grey,
+      linkColor: Colors.sloganBlue,
+    })
+      .addPlain('我已阅读并同意 ')
+      .addLink('用户协议')
+      .addLink('隐私政策')
+      .addLink('个人信息清单')
+      .addLink('儿童隐私政策')
+      .addPlain('以及')
+      .addLink('第三方SDK共享清单')
+      .build();
+    return (
+      <div class="login-page" style={{ position: 'absolute', inset: 0, background: Colors.darkBackground }}>
+        <Slogan units={units} />
+        <div
+          style={{
+            position: 'absolute',
+            top: `${units.h(470)}px`,
+            left: 0,
+            right: 0,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            gap: `${units.h(20)}px`,
+          }}
+        >
+          <LoginButton
+            label="手机号登录"
+            icon={<PhoneIcon size={22} />}
+            width={units.w(295)}
+            style={{ background: Colors.sloganBlue, border: `1px solid ${Colors.sloganBlue}` }}
+            onTap={() => this.phoneLogin()}
+          />
+          <LoginButton
+            label="设备号登录"
+            icon={<DeviceIcon size={22} />}
+            width={units.w(295)}
+            style={{ background: Colors.dark, border: `1px solid ${Colors.grey}` }}
+            onTap={() => this.deviceLogin()}
+          />
+        </div>
+        <div
+          class="agreement-row"
+          style={{
+            position: 'absolute',
+            left: `${units.w(24)}px`,
+            right: `${units.w(24)}px`,
+            bottom: `${units.h(40)}px`,
+            display: 'flex',
+            alignItems: 'flex-start',
+            gap: '6px',
+          }}
+        >
+          <AssetImage
+            path={this.agreed ? 'assets/img/orrim_select.png' : 'assets/img/orrim_unselect.png'}
+            width={16}
+            height={16}
+            alt={this.agreed ? '已同意' : '未同意'}
+            style={{ flex: 'none', marginTop: '2px' }}
+            onTap={() => this.toggleAgreed()}
+          />
+          {agreement}
+        </div>
+      </div>
+    );
+  }
+}
+
+function LoginButton(props: {
+  label: string;
+  icon: ComponentChildren;
+  width: number;
+  style: CSSProperties;
+  onTap: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      style={{
+        width: `${props.width}px`,
+        height: '50px',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: '10px',
+        borderRadius: '25px',
+        color: Colors.white,
+        fontSize: '17px',
+        ...props.style,
+      }}
+      onTap={props.onTap}
+    >
+      {props.icon}
+      <span>{props.label}</span>
+    </button>
+  );
+}

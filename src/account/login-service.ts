@@ -1,0 +1,127 @@
+import type { ApiClient } from '../backend/api-client.js';
+import type { LoginResult } from '../backend/records/login-result.js';
+import { smsSign } from '../backend/sms-sign.js';
+import type { ConsoleLog } from '../platform/console-log.js';
+import type { CryptoPrimitives } from '../platform/crypto-primitives.js';
+import { CommonName } from '../storage/common-name.js';
+import type { StorageService } from '../storage/storage-service.js';
+import type { UserStorageManager } from '../storage/user-storage-manager.js';
+import type { UiContext } from '../ui/ui-context.js';
+import { showNotice } from '../webhost/show-notice.js';
+import { randomString } from './phone-rules.js';
+
+/** Country code of every phone request. */
+const CCODE = '86';
+const PHONE_LOGIN_FAILED = '登录失败,请稍后重试';
+const DEVICE_LOGIN_FAILED = '登录失败，请稍后重试';
+
+/** A login answer that cannot log anyone in. */
+export class LoginFailedError extends Error {
+  override name = 'LoginFailedError';
+}
+
+export interface LoginServiceDependencies {
+  readonly api: ApiClient;
+  readonly users: UserStorageManager;
+  readonly storage: StorageService;
+  readonly ui: Pick<UiContext, 'overlay' | 'notices' | 'timers' | 'clock'>;
+  readonly crypto: Pick<CryptoPrimitives, 'md5' | 'randomBytes'>;
+  /** Replaces the whole page stack with the home page. */
+  readonly openHome: () => void;
+  readonly log: ConsoleLog;
+}
+
+/** The account operations between the pages and the API client; it keeps no state of its own. */
+export class LoginService {
+  constructor(private readonly deps: LoginServiceDependencies) {}
+
+  /**
+   * Logs the stored user in again and opens the home page. Resolves whether it did; when it did not,
+   * nothing was saved and "登录中..." is gone.
+   */
+  async runAutoLogin(): Promise<boolean> {
+    const { users, ui } = this.deps;
+    if (!users.isLoggedIn()) return false;
+    void ui.overlay.show('登录中...');
+    const result = await this.autoLogin();
+    if (!result?.userVo) {
+      void ui.overlay.dismiss();
+      return false;
+    }
+    users.saveUser(result.userTokenVo?.token, result.userVo);
+    void ui.overlay.dismiss();
+    this.deps.openHome();
+    return true;
+  }
+
+  /** The automatic login of the stored user; nothing on any failure. */
+  autoLogin(): Promise<LoginResult | undefined> {
+    const userId = this.deps.users.getUserInfo()?.userId ?? 0;
+    this.deps.log(`从UserStorageManager.getUserInfo()获取用户${userId}自动登录`);
+    return this.deps.api.autoLogin(userId);
+  }
+
+  async loginWithPhone(phone: string, code: string): Promise<void> {
+    const { ui } = this.deps;
+    void ui.overlay.show('登录中...');
+    try {
+      const result = await this.deps.api.loginV1({ phone, code });
+      this.deps.log('手机号登录');
+      void ui.overlay.dismiss();
+      this.completeLogin(result, PHONE_LOGIN_FAILED);
+    } catch {
+      showNotice(ui, PHONE_LOGIN_FAILED);
+      void ui.overlay.dismiss();
+    }
+  }
+
+  async loginWithDevice(): Promise<void> {
+    const { ui, storage } = this.deps;
+    void ui.overlay.show('登录中...');
+    try {
+      const deviceId = storage.getString(CommonName.deviceId);
+      // Every device without an id would share one account.
+      if (deviceId === '') throw new LoginFailedError('no device id is stored');
+      const result = await this.deps.api.loginV1({ udid: deviceId });
+      void ui.overlay.dismiss();
+      this.completeLogin(result, DEVICE_LOGIN_FAILED);
+    } catch {
+      showNotice(ui, DEVICE_LOGIN_FAILED);
+      void ui.overlay.dismiss();
+    }
+  }
+
+  /**
+   * Saves the login's user and runs the automatic login that leads home. A result without a user
+   * fails; when the automatic login yields nothing, the login page stays with `failureNotice`.
+   */
+  completeLogin(result: LoginResult, failureNotice: string): void {
+    if (!result.userVo) throw new LoginFailedError('the login result has no user');
+    this.deps.users.saveUser(result.userTokenVo?.token, result.userVo);
+    void this.runAutoLogin().then((home) => {
+      if (!home) showNotice(this.deps.ui, failureNotice);
+    });
+  }
+
+  async sendSmsCode(phone: string): Promise<void> {
+    const { crypto, ui } = this.deps;
+    const randStr = randomString((length) => crypto.randomBytes(length));
+    const time = Math.floor(ui.clock.nowMicros() / 1000);
+    const sign = smsSign({ ccode: CCODE, phone, randStr, time }, crypto);
+    try {
+      const envelope = await this.deps.api.requestSmsCode({ phone, time, randStr, sign });
+      showNotice(ui, Object.keys(envelope).length > 0 ? '获取验证码成功' : '获取验证码失败');
+    } catch {
+      showNotice(ui, '获取验证码失败');
+    }
+  }
+
+  /** Refreshes the stored user; the overlay goes one second after the answer. */
+  async refreshUser(userId: number, toUserId: number): Promise<void> {
+    const { ui, users } = this.deps;
+    void ui.overlay.show('更新信息中...');
+    const result = await this.deps.api.getUser(userId, toUserId);
+    if (result?.userVo) users.saveUser(result.userTokenVo?.token, result.userVo);
+    ui.timers.setTimeout(() => void ui.overlay.dismiss(), 1000);
+  }
+}

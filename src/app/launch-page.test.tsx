@@ -1,0 +1,179 @@
+import { afterEach, describe, expect, test } from 'vitest';
+import { appApiClient } from '../../reference/backend/testing/app-api-client.js';
+import type { ReferenceBackend } from '../../reference/backend/reference-backend.js';
+import { LoginPage } from '../account/login-page.js';
+import { UserVoCodec } from '../backend/records/user-vo.js';
+import { ConsentDialog } from '../legal/consent-dialog.js';
+import { DocViewerPage } from '../legal/doc-viewer-page.js';
+import type { AppSettings } from '../platform/app-settings.js';
+import { CommonName } from '../storage/common-name.js';
+import { HomePage } from './home-page.js';
+import { LaunchPage } from './launch-page.js';
+import { startReferenceBackendApp } from './testing/reference-backend-app.js';
+import { startTestApp, type TestApp } from './testing/test-app.js';
+import { TEST_DEVICE, TEST_SETTINGS } from './testing/test-platform.js';
+
+let running: TestApp | undefined;
+afterEach(async () => {
+  await running?.close();
+  running = undefined;
+});
+
+const consentShown = (app: TestApp) => app.app.ui.dialogs.top instanceof ConsentDialog;
+
+/** A user logged in on the backend by device, as a former start left it in the store. */
+async function storedUser(backend: ReferenceBackend, token?: string) {
+  const api = await appApiClient(backend.baseUrl, { deviceId: TEST_DEVICE.buildId });
+  try {
+    const login = await api.client.loginV1({ udid: TEST_DEVICE.buildId });
+    return {
+      [CommonName.hasOpened]: true,
+      [CommonName.userInfo]: JSON.stringify(UserVoCodec.serialise(login.userVo!)),
+      [CommonName.token]: token ?? login.userTokenVo!.token!,
+    };
+  } finally {
+    await api.close();
+  }
+}
+
+describe('first start', () => {
+  test('the slogan, then the consent dialog; agreeing stores the consent and initialises to the login page', async () => {
+    const app = await startReferenceBackendApp();
+    running = app;
+    const { tester, platform } = app;
+    expect(tester.hasText('精准测速')).toBe(true);
+    expect(consentShown(app)).toBe(true);
+    await tester.tap('同意并继续');
+    expect(platform.store.getBool(CommonName.hasOpened)).toBe(true);
+    await tester.until(() => app.app.ui.navigator.top instanceof LoginPage, 'the login page');
+    expect(app.overlayMessages).toEqual(['初始化...']);
+    expect(app.app.ui.navigator.pages).toHaveLength(1);
+    expect(app.app.ui.overlay.isShowing).toBe(false);
+    expect(JSON.parse(platform.store.getString(CommonName.configVo)!)).toHaveProperty('configVo');
+    expect(platform.store.getString(CommonName.deviceId)).toBe(TEST_DEVICE.buildId);
+    expect(platform.lines).toContain('-------------初始化AppConfig完成-------------');
+  });
+
+  test('a dialog dismissed outside leaves the slogan page, and a tap anywhere opens it again', async () => {
+    const app = await startTestApp({ settings: new Promise(() => {}) });
+    running = app;
+    const { tester } = app;
+    await tester.tap(tester.document.querySelector('.nc-barrier')!);
+    expect(consentShown(app)).toBe(false);
+    expect(app.app.ui.navigator.top).toBeInstanceOf(LaunchPage);
+    const anywhere = () => tester.document.querySelector('.launch-tap-area')!;
+    await tester.tap(anywhere());
+    expect(consentShown(app)).toBe(true);
+    await tester.back();
+    expect(consentShown(app)).toBe(false);
+    await tester.tap(anywhere());
+    expect(consentShown(app)).toBe(true);
+  });
+
+  test('"不同意" closes the application and stores nothing', async () => {
+    const app = await startTestApp({ settings: new Promise(() => {}) });
+    running = app;
+    await app.tester.tap('不同意');
+    expect(app.tester.exitRequests).toBe(1);
+    expect(app.platform.store.keys().size).toBe(0);
+    expect(consentShown(app)).toBe(true);
+  });
+
+  test('a document opened from the dialog covers it, and going back shows the dialog still waiting', async () => {
+    const app = await startTestApp({
+      settings: new Promise<AppSettings>((resolve) => resolve(TEST_SETTINGS)),
+    });
+    running = app;
+    const { tester } = app;
+    // The link in the last paragraph opens the same document as the first one.
+    await tester.tap(tester.findAllByText('《用户协议》').at(-1)!);
+    const viewer = app.app.ui.navigator.top as DocViewerPage;
+    expect(viewer).toBeInstanceOf(DocViewerPage);
+    expect(viewer.document).toEqual({
+      title: '用户协议',
+      url: TEST_SETTINGS.legalDocumentUrls.userAgreement,
+    });
+    expect(tester.hasText('同意并继续')).toBe(false);
+    await tester.back();
+    expect(app.app.ui.navigator.top).toBeInstanceOf(LaunchPage);
+    expect(consentShown(app)).toBe(true);
+    await tester.tap('不同意');
+    expect(tester.exitRequests).toBe(1);
+  });
+});
+
+describe('later starts', () => {
+  test('no dialog: the initialisation runs at once and, without a user, ends on the login page', async () => {
+    const app = await startReferenceBackendApp({ store: { [CommonName.hasOpened]: true } });
+    running = app;
+    expect(app.app.ui.dialogs.dialogs).toEqual([]);
+    await app.tester.until(() => app.app.ui.navigator.top instanceof LoginPage, 'the login page');
+  });
+
+  test('with a stored user, "登录中..." follows the initialisation and the home page is the only page', async () => {
+    const app = await startReferenceBackendApp({ storeWith: (backend) => storedUser(backend) });
+    running = app;
+    await app.tester.until(() => app.app.ui.navigator.top instanceof HomePage, 'the home page');
+    expect(app.overlayMessages).toEqual(['初始化...', '登录中...']);
+    expect(app.app.ui.navigator.pages).toHaveLength(1);
+    expect(app.app.ui.overlay.isShowing).toBe(false);
+    // The login is the former start's; this one makes two calls.
+    expect(app.backendLines.map((line) => line.split(' ')[1])).toEqual([
+      '/tool/user/login/v1',
+      '/tool/ft/loadData',
+      '/tool/user/autoLogin',
+    ]);
+  });
+
+  test('a stored user the backend rejects leads to the login page with a notice, and stays stored', async () => {
+    const app = await startReferenceBackendApp({
+      storeWith: (backend) => storedUser(backend, 'not-the-token'),
+    });
+    running = app;
+    await app.tester.until(() => app.app.ui.navigator.top instanceof LoginPage, 'the login page');
+    expect(app.notices).toEqual(['自动登录失败，请重新登录']);
+    expect(app.tester.hasText('自动登录失败，请重新登录')).toBe(true);
+    expect(app.app.ui.overlay.isShowing).toBe(false);
+    expect(app.platform.store.getString(CommonName.userInfo)).not.toBe('');
+    await app.tester.pump(3500);
+  });
+
+  test('without the backend: "初始化失败，请重启应用" for two seconds, and the slogan page stays', async () => {
+    const app = await startTestApp({ store: { [CommonName.hasOpened]: true } });
+    running = app;
+    const { tester } = app;
+    expect(tester.hasText('初始化失败，请重启应用')).toBe(true);
+    expect(app.platform.lines.some((line) => line.startsWith('初始化失败：'))).toBe(true);
+    await tester.pump(1999);
+    expect(tester.hasText('初始化失败，请重启应用')).toBe(true);
+    await tester.pump(1);
+    expect(tester.hasText('初始化失败，请重启应用')).toBe(false);
+    expect(app.app.ui.navigator.pages).toHaveLength(1);
+    expect(app.app.ui.navigator.top).toBeInstanceOf(LaunchPage);
+  });
+
+  test('the first frame does not wait for the settings; "初始化..." does until they come', async () => {
+    let settle: (settings: AppSettings) => void = () => {};
+    const settings = new Promise<AppSettings>((resolve) => (settle = resolve));
+    const app = await startTestApp({ store: { [CommonName.hasOpened]: true }, settings });
+    running = app;
+    const { tester } = app;
+    expect(tester.hasText('精准测速')).toBe(true);
+    expect(tester.hasText('初始化...')).toBe(true);
+    await tester.pump(60_000);
+    expect(tester.hasText('初始化...')).toBe(true);
+    settle(TEST_SETTINGS);
+    await tester.pump();
+    // No backend listens at the test settings' address.
+    expect(tester.hasText('初始化失败，请重启应用')).toBe(true);
+    await tester.pump(2000);
+  });
+
+  test('a store that cannot be opened is an initialisation failure', async () => {
+    const app = await startTestApp({ storeOpener: { open: () => Promise.reject(new Error('disk gone')) } });
+    running = app;
+    expect(app.tester.hasText('初始化失败，请重启应用')).toBe(true);
+    expect(app.platform.lines).toContain('初始化失败：disk gone');
+    await app.tester.pump(2000);
+  });
+});

@@ -1,0 +1,143 @@
+import defaults from '../../../config/defaults.json' with { type: 'json' };
+import { NodeCryptoPrimitives } from '../../desktop/node-crypto-primitives.js';
+import type { AppSettings } from '../../platform/app-settings.js';
+import type { Clipboard } from '../../platform/clipboard.js';
+import type { ConsoleLog } from '../../platform/console-log.js';
+import type { DeviceInfo, PackageInfo } from '../../platform/device-info.js';
+import type { HttpClient } from '../../platform/http-client.js';
+import type { HttpServerBinding } from '../../platform/http-server.js';
+import type { KeyValueStoreOpener, StoredValue } from '../../platform/key-value-store.js';
+import type { LinkLauncher } from '../../platform/link-launcher.js';
+import type { PackagedAssets } from '../../platform/packaged-assets.js';
+import type { Platform } from '../../platform/platform.js';
+import type { WebViews } from '../../platform/web-view.js';
+import { InMemoryKeyValueStore } from '../../storage/in-memory-key-value-store.js';
+import { FakeWebViews } from '../../webhost/testing/fake-web-views.js';
+import { RecordingClipboard } from '../../webhost/testing/recording-clipboard.js';
+
+/** Settings of a test: every address on loopback, and nothing listens at the backend's. */
+export const TEST_SETTINGS: AppSettings = {
+  aes: {
+    requestKey: defaults.aesRequestKey,
+    requestIv: defaults.aesRequestIv,
+    responseKey: defaults.aesResponseKey,
+    responseIv: defaults.aesResponseIv,
+  },
+  backendBaseUrl: 'http://127.0.0.1:9/',
+  supportEmail: 'help@example.test',
+  speedTestBaseUrl: 'http://127.0.0.1:9',
+  speedTestPingPort: 9,
+  ipInfoBaseUrl: 'http://127.0.0.1:9',
+  legalDocumentUrls: {
+    userAgreement: 'http://127.0.0.1:9/legal/user-agreement.html',
+    privacyPolicy: 'http://127.0.0.1:9/legal/privacy-policy.html',
+    personalInfoList: 'http://127.0.0.1:9/legal/personal-info-list.html',
+    thirdPartySdkList: 'http://127.0.0.1:9/legal/third-party-sdk-list.html',
+    childrenPrivacyPolicy: 'http://127.0.0.1:9/legal/children-privacy-policy.html',
+    membershipAgreement: 'http://127.0.0.1:10/membership-agreement.html',
+  },
+};
+
+export const TEST_DEVICE: DeviceInfo = {
+  sdkLevel: 33,
+  osRelease: '13',
+  model: 'Test Phone',
+  serialNumber: 'serial-0001',
+  buildId: 'test-device-0001',
+};
+
+export const TEST_PACKAGE: PackageInfo = {
+  packageName: 'network-check',
+  version: '1.0.0',
+  appName: '网络检测',
+};
+
+/** Binds nothing real: every listen succeeds on the port asked for. */
+export const loopbackStub: HttpServerBinding = {
+  listen: (options) =>
+    Promise.resolve({ host: options.host, port: options.port, close: () => Promise.resolve() }),
+};
+
+const noNetwork: HttpClient = { send: () => Promise.reject(new Error('no network in this test')) };
+
+export interface TestPlatformOptions {
+  /** What the key-value store holds at start. */
+  readonly store?: Readonly<Record<string, StoredValue>>;
+  /** A store opener of the test's own, e.g. one that fails. */
+  readonly storeOpener?: KeyValueStoreOpener;
+  /** Settings, or a promise of them (e.g. never settling, or failing); `TEST_SETTINGS` unless given. */
+  readonly settings?: AppSettings | Promise<AppSettings>;
+  /** No network unless given. */
+  readonly http?: HttpClient;
+  readonly device?: Partial<DeviceInfo>;
+  /** The device information cannot be read. */
+  readonly deviceFails?: boolean;
+  readonly webViews?: WebViews;
+  readonly clipboard?: Clipboard;
+  readonly httpServer?: HttpServerBinding;
+  readonly assets?: PackagedAssets;
+  /** Every console line also goes here. */
+  readonly log?: ConsoleLog;
+}
+
+/** What a test platform is built on: the page tester's fakes, or a real screen and real time. */
+export type PlatformBase = Pick<Platform, 'screen' | 'timers' | 'clock' | 'exit'>;
+
+/** A platform of in-memory twins and fakes on the screen and time given. */
+export interface TestPlatform extends Platform {
+  readonly store: InMemoryKeyValueStore;
+  /** Every console line, in order. */
+  readonly lines: string[];
+  readonly linksLaunched: string[];
+  /** Delivers the host's "detached" event to its listeners. */
+  detach(): Promise<void>;
+}
+
+export function testPlatform(base: PlatformBase, options: TestPlatformOptions = {}): TestPlatform {
+  const store = new InMemoryKeyValueStore(options.store);
+  const lines: string[] = [];
+  const linksLaunched: string[] = [];
+  const links: LinkLauncher = {
+    launch: (url) => {
+      linksLaunched.push(url);
+      return Promise.resolve(true);
+    },
+  };
+  const device = { ...TEST_DEVICE, ...options.device };
+  const detachedListeners: (() => void | Promise<void>)[] = [];
+  return {
+    screen: base.screen,
+    timers: base.timers,
+    clock: base.clock,
+    exit: base.exit,
+    lifecycle: { onDetached: (listener) => void detachedListeners.push(listener) },
+    httpServer: options.httpServer ?? loopbackStub,
+    assets: options.assets ?? { read: () => Promise.reject(new Error('no assets in this test')) },
+    webViews: options.webViews ?? new FakeWebViews(),
+    clipboard: options.clipboard ?? new RecordingClipboard(),
+    http: options.http ?? noNetwork,
+    tcp: {
+      resolve: (host) => Promise.resolve(host),
+      connect: () => Promise.reject(new Error('no network in this test')),
+    },
+    storeOpener: options.storeOpener ?? { open: () => Promise.resolve(store) },
+    device: {
+      readDeviceInfo: () =>
+        options.deviceFails ? Promise.reject(new Error('no device information')) : Promise.resolve(device),
+      readPackageInfo: () => Promise.resolve(TEST_PACKAGE),
+    },
+    crypto: new NodeCryptoPrimitives(),
+    links,
+    log: (line) => {
+      lines.push(line);
+      options.log?.(line);
+    },
+    settings: Promise.resolve(options.settings ?? TEST_SETTINGS),
+    store,
+    lines,
+    linksLaunched,
+    detach: async () => {
+      for (const listener of detachedListeners) await listener();
+    },
+  };
+}
