@@ -7,6 +7,9 @@ interface ScheduledTimer {
   readonly callback: () => void;
 }
 
+/** One turn of the real event loop: the work a timer started runs as far as it can. */
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /** Timers and clocks under the test's control: time moves only when the test advances it. */
 export class FakeTime implements Timers, Clock {
   private nowMs = 0;
@@ -32,6 +35,11 @@ export class FakeTime implements Timers, Clock {
     return this.scheduled.size;
   }
 
+  /** The monotonic time at which the earliest pending timer falls due; undefined when none is. */
+  get nextDue(): number | undefined {
+    return this.earliestTimer(Number.POSITIVE_INFINITY)?.due;
+  }
+
   setTimeout(callback: () => void, delayMs: number): TimerHandle {
     return this.schedule(callback, delayMs, undefined);
   }
@@ -55,7 +63,7 @@ export class FakeTime implements Timers, Clock {
   async advance(ms: number, settle: () => Promise<void>): Promise<void> {
     const target = this.nowMs + ms;
     for (;;) {
-      const next = this.nextDue(target);
+      const next = this.earliestTimer(target);
       if (!next) break;
       this.nowMs = next.due;
       if (next.periodMs === undefined) this.scheduled.delete(next.id);
@@ -67,7 +75,25 @@ export class FakeTime implements Timers, Clock {
     await settle();
   }
 
-  private nextDue(limit: number): ScheduledTimer | undefined {
+  /**
+   * Moves time from one timer to the next until `work` settles, and gives its outcome; fails when
+   * the work is still waiting but no timer is left to move time to.
+   */
+  async run<T>(work: Promise<T>, settle: () => Promise<void> = nextTurn): Promise<T> {
+    let settled = false;
+    work.then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    for (await settle(); !settled; await settle()) {
+      const due = this.nextDue;
+      if (due === undefined) throw new Error('the work waits for something other than a timer');
+      await this.advance(due - this.nowMs, settle);
+    }
+    return work;
+  }
+
+  private earliestTimer(limit: number): ScheduledTimer | undefined {
     let next: ScheduledTimer | undefined;
     for (const timer of this.scheduled.values()) {
       if (timer.due <= limit && (!next || timer.due < next.due)) next = timer;
