@@ -291,10 +291,14 @@ describe('faults', () => {
 
 describe('ping samples', () => {
   test.each([
-    ['all five failing', [undefined], '20', '0'],
+    // No connect succeeded: a closed ping port must not read as a real latency.
+    ['all five failing', [undefined], '', ''],
     ['one succeeding', [undefined, undefined, 14, undefined, undefined], '14', '0'],
+    // A LAN answers in under a millisecond; the clock has the resolution to keep such samples.
+    ['sub-millisecond connects', [0.3, 0.2, 0.3, 0.2, 0.3], '0', '0'],
+    ['connects of 0.6 to 0.8 ms', [0.6, 0.8, 0.6, 0.8, 0.6], '1', '0'],
     ['samples of 0 ms discarded like failures', [0, 10, 0, 20, 15], '15', '8'],
-  ])('%s gives ping %s and jitter %s', async (_case, samples, ping, jitter) => {
+  ])('%s gives its ping and jitter', async (_case, samples, ping, jitter) => {
     const h = harness();
     h.tcp.samples = samples;
     await h.finish(h.engine.startTest());

@@ -178,7 +178,8 @@ export class SpeedTestEngine {
       } catch {
         continue;
       }
-      const sample = Math.trunc(clock.monotonicMs() - start);
+      // Not truncated: a LAN connect takes well under a millisecond.
+      const sample = clock.monotonicMs() - start;
       if (sample > 0) samples.push(sample);
     }
     return samples;
