@@ -12,7 +12,7 @@ export function multipartFileBody(
   contentType: string,
   content: Uint8Array,
   boundary: string = randomBoundary(),
-): HttpRequestBody {
+): Extract<HttpRequestBody, { kind: 'bytes' }> {
   const encoder = new TextEncoder();
   const head = encoder.encode(
     `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${fileName}"\r\n` +

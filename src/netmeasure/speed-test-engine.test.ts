@@ -42,7 +42,7 @@ describe('a test on a good link', () => {
     h.tcp.samples = [10, 20, 15, 10, 20];
     await h.finish(h.engine.startTest());
 
-    expect(h.events()).toEqual(['test_start', 'test_finish', 'testFinished']);
+    expect(h.events()).toEqual(['test_start', 'test_latency', 'test_finish', 'testFinished']);
     expect(h.messages[0]).toMatchObject({ event: 'test_start', data: {} });
     // Ping 15 and jitter (10+5+5+10)/4 = 7.5, rounded away from zero.
     expect(h.dataOf('test_finish')).toEqual({
@@ -119,7 +119,7 @@ describe('starting and stopping', () => {
     expect(h.events()).toEqual(['test_start']);
     expect(h.overlay.calls).toEqual(['show 测速中...']);
     await h.finish(first);
-    expect(h.events()).toEqual(['test_start', 'test_finish', 'testFinished']);
+    expect(h.events()).toEqual(['test_start', 'test_latency', 'test_finish', 'testFinished']);
   });
 
   test('a stop while idle sends nothing', async () => {
@@ -156,7 +156,14 @@ describe('starting and stopping', () => {
     const run = h.engine.startTest();
     await h.engine.stopTest();
     await h.finish(run);
-    expect(h.events()).toEqual(['test_start', 'test_stop', 'testFinished', 'test_finish', 'testFinished']);
+    expect(h.events()).toEqual([
+      'test_start',
+      'test_stop',
+      'testFinished',
+      'test_latency',
+      'test_finish',
+      'testFinished',
+    ]);
     await expectNothingLeft(h);
   });
 
@@ -176,8 +183,10 @@ describe('starting and stopping', () => {
       'test_stop',
       'testFinished',
       'test_start',
+      'test_latency',
       'test_finish',
       'testFinished',
+      'test_latency',
       'test_finish',
       'testFinished',
     ]);
@@ -220,12 +229,12 @@ describe('faults', () => {
     [
       'the download reset mid-body',
       { downloadBreak: { mode: 'reset', afterBytes: 5_000_000 } },
-      ['test_finish', 'testFinished'],
+      ['test_latency', 'test_finish', 'testFinished'],
     ],
     [
       'the download stalled mid-body',
       { downloadBreak: { mode: 'stall', afterBytes: 5_000_000 } },
-      ['test_finish', 'testFinished'],
+      ['test_latency', 'test_finish', 'testFinished'],
     ],
   ] as const)('%s ends the test with the right messages', async (_case, faults, ending) => {
     Object.assign(services.faults, faults);

@@ -36,7 +36,7 @@ test('a whole test on the real clock, HTTP client and TCP connects against the l
 
   const events = messages.map((message) => message.event);
   expect(events[0]).toBe('test_start');
-  expect(events.slice(-2)).toEqual(['test_finish', 'testFinished']);
+  expect(events.slice(-3)).toEqual(['test_latency', 'test_finish', 'testFinished']);
   expect(events).toContain('test_progress');
   const figures = messages.at(-2)!.data as Record<string, string>;
   expect(Object.keys(figures)).toEqual(['download', 'upload', 'ping', 'jitter']);
@@ -48,7 +48,14 @@ test('a whole test on the real clock, HTTP client and TCP connects against the l
   }
   expect(figures.ping).toMatch(/^\d+$/);
   expect(figures.jitter).toMatch(/^\d+$/);
-  expect(services.counts.pings - pingsBefore).toBe(5);
+  // Five idle pings, then the latency probe's beside each transfer.
+  expect(services.counts.pings - pingsBefore).toBeGreaterThan(5);
+  const latency = messages.at(-3)!.data as Record<string, string>;
+  expect(Object.keys(latency)).toEqual(['mode', 'idle', 'download', 'upload', 'dataUsed']);
+  expect(latency).toMatchObject({ mode: 'exact', idle: figures.ping });
+  // The whole download body and the upload with its multipart framing.
+  expect(Number(latency.dataUsed) - 25_000_000 - 5 * 1024 * 1024).toBeGreaterThan(0);
+  expect(Number(latency.dataUsed) - 25_000_000 - 5 * 1024 * 1024).toBeLessThan(300);
   expect(overlay.calls).toEqual(['show 测速中...', 'dismiss']);
   expect(engine.isTesting).toBe(false);
 });
