@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { SpeedTestServices } from '../../reference/speedtest/speed-test-services.js';
 import { UndiciHttpClient } from '../desktop/undici-http-client.js';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http-client.js';
-import { PROGRESS_INTERVAL_MS, UPLOAD_BYTES } from './speed-test-engine.js';
+import { PROGRESS_INTERVAL_MS, UPLOAD_BYTES, UPLOAD_WARM_UP_BYTES } from './speed-test-engine.js';
 import { EngineHarness } from './testing/engine-harness.js';
 
 let services: SpeedTestServices;
@@ -76,13 +76,15 @@ describe('a test on a good link', () => {
     expect(progress.every((message) => message.atMs < finish.atMs)).toBe(true);
   });
 
-  test('the upload counts the multipart framing and is timed from its start to the response', async () => {
-    const before = services.counts.uploadedBytes;
+  test('the upload counts the multipart framing and is timed from its start to the response, after a small warm-up upload', async () => {
+    const before = { ...services.counts };
     const h = harness({ megabits: 200 });
     await h.finish(h.engine.startTest());
-    const framed = services.counts.uploadedBytes - before;
-    expect(framed).toBeGreaterThan(UPLOAD_BYTES);
-    expect(framed - UPLOAD_BYTES).toBeLessThan(300);
+    expect(services.counts.uploadsStarted - before.uploadsStarted).toBe(2);
+    const framing =
+      services.counts.uploadedBytes - before.uploadedBytes - UPLOAD_BYTES - UPLOAD_WARM_UP_BYTES;
+    expect(framing).toBeGreaterThan(0);
+    expect(framing).toBeLessThan(600);
     expect((h.dataOf('test_finish') as { upload: string }).upload).toBe('200.00');
   });
 });

@@ -17,9 +17,9 @@ import {
 
 export const DOWNLOAD_PATH = '/__down?bytes=25000000';
 export const UPLOAD_PATH = '/__up';
-/** An empty download that opens the upload's connection before the upload is timed. */
-export const CONNECTION_WARM_UP_PATH = '/__down?bytes=0';
 export const UPLOAD_BYTES = 5 * 1024 * 1024;
+/** A small upload, sent the same way, that opens the upload's connection before it is timed. */
+export const UPLOAD_WARM_UP_BYTES = 4 * 1024;
 export const PING_SAMPLES = 5;
 export const PING_TIMEOUT_MS = 1000;
 /** Longest download phase, counted from sending the request. */
@@ -376,17 +376,26 @@ export class SpeedTestEngine {
 
   /**
    * The download ran on a connection of its own, so the upload would be charged for connecting
-   * (over HTTPS, for the handshake too): open its connection first, outside the timed part. A
-   * failure here is left for the upload itself to meet; only a stop ends the test.
+   * (over HTTPS, for the handshake too), and a first upload for the first run of its request path
+   * as well: a small upload sent the same way comes first, outside the timed part. A failure here
+   * is left for the upload itself to meet; only a stop ends the test.
    */
   private async warmUpConnection(cancelled: AbortSignal): Promise<void> {
     try {
       const response = await this.options.http.send({
-        method: 'GET',
-        url: new URL(CONNECTION_WARM_UP_PATH, this.options.endpoints.baseUrl).href,
+        method: 'POST',
+        url: new URL(UPLOAD_PATH, this.options.endpoints.baseUrl).href,
+        body: multipartFileBody(
+          'file',
+          'test.bin',
+          'application/octet-stream',
+          new Uint8Array(UPLOAD_WARM_UP_BYTES),
+        ),
         connectTimeoutMs: UPLOAD_STALL_MS,
         receiveTimeoutMs: UPLOAD_STALL_MS,
         signal: cancelled,
+        // With a progress callback the body takes the timed upload's own path through the client.
+        onSendProgress: () => undefined,
       });
       await response.discard();
     } catch (error) {
