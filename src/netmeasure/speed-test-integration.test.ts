@@ -59,3 +59,37 @@ test('a whole test on the real clock, HTTP client and TCP connects against the l
   expect(overlay.calls).toEqual(['show 测速中...', 'dismiss']);
   expect(engine.isTesting).toBe(false);
 });
+
+test('a thorough test on the real clock reads no more than the connections carried, in both directions', async () => {
+  // 2.5 MB/s on each of four connections: 80 Mbit/s in all.
+  const limited = await SpeedTestServices.start({ faults: { rateBytesPerSecond: 2_500_000 } });
+  try {
+    const messages: { event: string; data: unknown }[] = [];
+    const engine = new SpeedTestEngine({
+      http,
+      tcp: new NodeTcpConnector(),
+      clock: new SystemClock(),
+      timers: new SystemTimers(),
+      overlay: new RecordingOverlay(),
+      sendToWeb: (event, data) => messages.push({ event, data }),
+      endpoints: { baseUrl: limited.baseUrl, pingPort: limited.pingPort },
+    });
+    await engine.startTest('thorough');
+
+    expect(messages.map((message) => message.event).slice(-3)).toEqual([
+      'test_latency',
+      'test_finish',
+      'testFinished',
+    ]);
+    const figures = messages.at(-2)!.data as Record<string, string>;
+    expect(Object.keys(figures)).toEqual(['download', 'upload', 'ping', 'jitter']);
+    // Counting what a socket took instead of what the server confirmed would read far more.
+    for (const speed of [figures.download, figures.upload]) {
+      expect(Number(speed)).toBeGreaterThan(40);
+      expect(Number(speed)).toBeLessThan(80 * 1.03);
+    }
+    expect(messages.at(-3)!.data).toMatchObject({ mode: 'thorough', idle: figures.ping });
+  } finally {
+    await limited.close();
+  }
+}, 40_000);

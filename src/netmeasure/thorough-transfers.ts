@@ -203,8 +203,17 @@ export class ThoroughUpload extends ThoroughDirection {
   private readonly sizes: number[] = [];
   private readonly bodies = new Map<number, UploadBody>();
 
+  /** Bytes confirmed and under way: no request starts that would take them past the budget. */
+  private committed = 0;
+
   protected async transfer(connection: number): Promise<void> {
-    const body = this.bodyOf(this.sizes[connection] ?? UPLOAD_FIRST_BYTES);
+    const size = this.sizes[connection] ?? UPLOAD_FIRST_BYTES;
+    if (this.committed > 0 && this.committed + size > this.options.budgetBytes) {
+      this.end();
+      return;
+    }
+    const body = this.bodyOf(size);
+    this.committed += body.bytes.length;
     const before = this.confirmed[connection] ?? 0;
     const started = this.now();
     // Bytes between confirmations are spread over the request from its start.

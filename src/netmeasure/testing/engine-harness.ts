@@ -112,6 +112,7 @@ export class EngineHarness {
     readonly megabits?: number;
     readonly tcp?: TcpConnector;
     readonly sendToWeb?: (event: string, data: unknown) => void;
+    readonly dataCapBytes?: number;
   }) {
     this.http = new PacedHttpClient(options.http, this.time, ((options.megabits ?? 100) * 1e6) / 8 / 1000);
     this.tcp = new ScriptedTcp(this.time);
@@ -125,6 +126,7 @@ export class EngineHarness {
         options.sendToWeb ??
         ((event, data) => this.messages.push({ event, data, atMs: this.time.monotonicMs() })),
       endpoints: { baseUrl: options.baseUrl, pingPort: options.pingPort ?? 80 },
+      dataCapBytes: options.dataCapBytes,
     });
   }
 
