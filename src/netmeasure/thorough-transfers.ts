@@ -1,5 +1,6 @@
 import type { Clock, TimerHandle, Timers } from '../platform/clock.js';
-import type { HttpClient, HttpRequestBody } from '../platform/http-client.js';
+import type { DownloadConnection, HttpClient, HttpRequestBody } from '../platform/http-client.js';
+import { downloadConnection } from './counted-download.js';
 import { multipartFileBody } from './multipart-file-body.js';
 import { ThroughputWindow, type WindowRules } from './throughput-window.js';
 
@@ -172,11 +173,22 @@ abstract class ThoroughDirection {
 export class ThoroughDownload extends ThoroughDirection {
   protected readonly drainMs = 0;
   private readonly received: number[] = [];
+  private readonly connections: DownloadConnection[] = [];
+
+  override async run(): Promise<DirectionResult> {
+    try {
+      return await super.run();
+    } finally {
+      for (const connection of this.connections) connection.close();
+    }
+  }
 
   protected async transfer(connection: number): Promise<void> {
     const before = this.received[connection] ?? 0;
     let last = 0;
-    const response = await this.options.http.send({
+    // Kept open from request to request: a new connection would pay its slow start again.
+    this.connections[connection] ??= downloadConnection(this.options.http);
+    const response = await this.connections[connection].download({
       method: 'GET',
       url: this.options.url,
       ...NO_TIMEOUTS,
@@ -188,8 +200,7 @@ export class ThoroughDownload extends ThoroughDirection {
         this.counted(connection, before + bytes);
       },
     });
-    // Reading the body reports its bytes; the chunks themselves are dropped.
-    for await (const chunk of response.body) void chunk;
+    await response.count();
   }
 }
 
