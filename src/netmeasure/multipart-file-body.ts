@@ -25,3 +25,8 @@ export function multipartFileBody(
   bytes.set(tail, head.length + content.length);
   return { kind: 'bytes', contentType: `multipart/form-data; boundary=${boundary}`, bytes };
 }
+
+/** The speed test's upload: `size` zero bytes as the file "test.bin" of the form field "file". */
+export function uploadFileBody(size: number): Extract<HttpRequestBody, { kind: 'bytes' }> {
+  return multipartFileBody('file', 'test.bin', 'application/octet-stream', new Uint8Array(size));
+}

@@ -4,7 +4,7 @@ import type { TcpConnector } from '../platform/tcp-connector.js';
 import type { SpeedTestMode } from '../webhost/network-measurement.js';
 import { countedDownload } from './counted-download.js';
 import { LatencyProbe } from './latency-probe.js';
-import { multipartFileBody } from './multipart-file-body.js';
+import { uploadFileBody } from './multipart-file-body.js';
 import { ProgressThrottle } from './progress-throttle.js';
 import { jitterOf, megabitsPerSecond, millisecondsText, pingOf, speedText } from './speed-math.js';
 import {
@@ -327,12 +327,7 @@ export class SpeedTestEngine {
    */
   private async upload(run: TestRun, cancelled: AbortSignal): Promise<DirectionResult> {
     const { http, clock, timers } = this.options;
-    const body = multipartFileBody(
-      'file',
-      'test.bin',
-      'application/octet-stream',
-      new Uint8Array(UPLOAD_BYTES),
-    );
+    const body = uploadFileBody(UPLOAD_BYTES);
     const transfer = new AbortController();
     const stopTransfer = () => transfer.abort();
     cancelled.addEventListener('abort', stopTransfer);
@@ -385,12 +380,7 @@ export class SpeedTestEngine {
       const response = await this.options.http.send({
         method: 'POST',
         url: new URL(UPLOAD_PATH, this.options.endpoints.baseUrl).href,
-        body: multipartFileBody(
-          'file',
-          'test.bin',
-          'application/octet-stream',
-          new Uint8Array(UPLOAD_WARM_UP_BYTES),
-        ),
+        body: uploadFileBody(UPLOAD_WARM_UP_BYTES),
         connectTimeoutMs: UPLOAD_STALL_MS,
         receiveTimeoutMs: UPLOAD_STALL_MS,
         signal: cancelled,

@@ -1,7 +1,7 @@
 import type { Clock, TimerHandle, Timers } from '../platform/clock.js';
 import type { DownloadConnection, HttpClient, HttpRequestBody } from '../platform/http-client.js';
 import { downloadConnection } from './counted-download.js';
-import { multipartFileBody } from './multipart-file-body.js';
+import { uploadFileBody } from './multipart-file-body.js';
 import { ThroughputWindow, type WindowRules } from './throughput-window.js';
 
 /** Connections kept busy in each direction. */
@@ -101,8 +101,6 @@ abstract class ThoroughDirection {
   protected abstract transfer(connection: number): Promise<void>;
 
   async run(): Promise<DirectionResult> {
-    const stopOnCancel = () => this.ended.abort();
-    this.options.cancelled.addEventListener('abort', stopOnCancel);
     this.scheduleCheck();
     const failures: unknown[] = [];
     try {
@@ -118,7 +116,6 @@ abstract class ThoroughDirection {
     } finally {
       this.options.timers.clearTimeout(this.checkTimer);
       this.options.timers.clearTimeout(this.drainTimer);
-      this.options.cancelled.removeEventListener('abort', stopOnCancel);
     }
     if (failures.length > 0) throw failures[0];
     if (this.window.countedBytes === 0) throw new Error(this.options.failedText);
@@ -251,7 +248,7 @@ export class ThoroughUpload extends ThoroughDirection {
   private bodyOf(size: number): UploadBody {
     let body = this.bodies.get(size);
     if (body === undefined) {
-      body = multipartFileBody('file', 'test.bin', 'application/octet-stream', new Uint8Array(size));
+      body = uploadFileBody(size);
       this.bodies.set(size, body);
     }
     return body;
