@@ -43,6 +43,21 @@ function run(command: string, args: readonly string[]): string {
   return result.stdout;
 }
 
+/** As `run`, without blocking the event loop: an interrupted bench still cleans up. */
+function runLong(command: string, args: readonly string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    child.once('error', reject);
+    child.once('exit', (code) =>
+      code === 0 ? resolve(stdout) : reject(new Error(`${command} ${args.join(' ')}: ${stderr}`)),
+    );
+  });
+}
+
 const median = (values: readonly number[]): number | undefined => {
   if (values.length === 0) return undefined;
   const sorted = [...values].sort((a, b) => a - b);
@@ -146,10 +161,10 @@ function allowCubic(): () => void {
   return () => void spawnSync('sysctl', ['-qw', `${key}=${allowed}`]);
 }
 
-function iperfGoodput(client: string, reverse: boolean): number {
+async function iperfGoodput(client: string, reverse: boolean): Promise<number> {
   const args = ['-c', SERVER_ADDRESS, '-p', String(IPERF_PORT), '-P', '4', '-t', String(IPERF_SECONDS), '-J'];
   if (reverse) args.push('-R');
-  const report = JSON.parse(run('ip', ['netns', 'exec', client, 'iperf3', ...args])) as {
+  const report = JSON.parse(await runLong('ip', ['netns', 'exec', client, 'iperf3', ...args])) as {
     end: { sum_received: { bits_per_second: number } };
   };
   return report.end.sum_received.bits_per_second / 1e6;
@@ -275,9 +290,9 @@ async function clientRun(mode: SpeedTestMode): Promise<void> {
   console.log(JSON.stringify(result));
 }
 
-function engineRun(client: string, mode: SpeedTestMode): EngineRun {
+async function engineRun(client: string, mode: SpeedTestMode): Promise<EngineRun> {
   const self = fileURLToPath(import.meta.url);
-  const output = run('ip', [
+  const output = await runLong('ip', [
     'netns',
     'exec',
     client,
@@ -366,11 +381,15 @@ async function main(): Promise<void> {
         for (let round = 1; round <= rounds; round++) {
           // Interleaved: iperf3 first in odd rounds, the engine first in even ones.
           let iperf: { down: number; up: number } | undefined;
-          const measureIperf = () =>
-            (iperf = { down: iperfGoodput(wire.client, true), up: iperfGoodput(wire.client, false) });
-          if (round % 2 === 1) measureIperf();
-          const engines = modes.map((mode) => engineRun(wire.client, mode));
-          if (round % 2 === 0) measureIperf();
+          const measureIperf = async () =>
+            (iperf = {
+              down: await iperfGoodput(wire.client, true),
+              up: await iperfGoodput(wire.client, false),
+            });
+          if (round % 2 === 1) await measureIperf();
+          const engines: EngineRun[] = [];
+          for (const mode of modes) engines.push(await engineRun(wire.client, mode));
+          if (round % 2 === 0) await measureIperf();
           for (const engine of engines) {
             console.log(
               [

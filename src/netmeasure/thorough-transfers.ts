@@ -12,6 +12,8 @@ export const THOROUGH_RULES: Omit<WindowRules, 'rampMs'> = {
   stableSpanMs: 1000,
   stableSpread: 0.01,
 };
+/** Least time between two figures handed to the progress report. */
+export const PROGRESS_FIGURE_MS = 50;
 /** How often the window is checked for its end. */
 export const WINDOW_CHECK_MS = 250;
 /** Uploads in flight when the window ends may finish within this, so that they count. */
@@ -85,6 +87,7 @@ abstract class ThoroughDirection {
   protected readonly signal: AbortSignal;
   private checkTimer: TimerHandle | undefined;
   private drainTimer: TimerHandle | undefined;
+  private progressAtMs = -Infinity;
 
   constructor(protected readonly options: ThoroughDirectionOptions) {
     this.window = new ThroughputWindow(options.clock.monotonicMs(), {
@@ -132,8 +135,13 @@ abstract class ThoroughDirection {
 
   /** A connection's counted bytes rose: report, and end the direction once the budget is spent. */
   protected counted(connection: number, bytes: number): void {
-    this.window.record(connection, bytes, this.now());
-    this.options.onProgress(this.window.megabits());
+    const now = this.now();
+    this.window.record(connection, bytes, now);
+    // A fast link reads in small pieces; the page sees one figure per 200 ms at most anyway.
+    if (now - this.progressAtMs >= PROGRESS_FIGURE_MS) {
+      this.progressAtMs = now;
+      this.options.onProgress(this.window.megabits());
+    }
     if (this.window.countedBytes >= this.options.budgetBytes) this.end();
   }
 
