@@ -184,6 +184,8 @@ interface EngineRun {
   readonly latency: { idle: string; download: string; upload: string; dataUsed: string };
   /** ICMP medians over the same parts of the test as the engine's figures. */
   readonly icmp: { download?: number; upload?: number };
+  /** Median of plain TCP connects after the test, once the process is warm. */
+  readonly warmConnectMs: number;
   /** Share of one core the engine's process used during each transfer. */
   readonly cpu: { download: number; upload: number };
 }
@@ -261,6 +263,12 @@ async function clientRun(mode: SpeedTestMode): Promise<void> {
   });
   await engine.startTest(mode);
   pinger.kill();
+  const connects: number[] = [];
+  for (let index = 0; index < 10; index++) {
+    const start = performance.now();
+    await new NodeTcpConnector().connect(SERVER_ADDRESS, PING_PORT, 1000);
+    connects.push(performance.now() - start);
+  }
   const finish = messages.get('test_finish')!.data;
   const latency = messages.get('test_latency')!;
   const downloadEnd = http.firstPost!;
@@ -275,6 +283,7 @@ async function clientRun(mode: SpeedTestMode): Promise<void> {
     download: Number(finish.download),
     upload: Number(finish.upload),
     ping: finish.ping!,
+    warmConnectMs: median(connects)!,
     latency: latency.data as EngineRun['latency'],
     icmp: {
       download: icmpBetween(http.downloadStart! + ramp, downloadEnd),
@@ -414,7 +423,7 @@ async function main(): Promise<void> {
                 `${link.megabits} / ${link.rttMs}`,
                 round,
                 engine.mode,
-                `${engine.latency.idle || '-'} | ${icmpIdle.toFixed(1)}`,
+                `${engine.latency.idle || '-'} | ${engine.warmConnectMs.toFixed(1)} | ${icmpIdle.toFixed(1)}`,
                 loaded(engine.latency.download, engine.icmp.download),
                 `+${engine.latency.download === '' ? '-' : (Number(engine.latency.download) - icmpIdle).toFixed(1)}`,
                 loaded(engine.latency.upload, engine.icmp.upload),
@@ -435,7 +444,7 @@ async function main(): Promise<void> {
   }
   console.log('');
   console.log(
-    `latency ms, tbf queue ${queueMs} ms | round | mode | engine idle | ICMP idle | engine loaded down | ICMP loaded down | engine - ICMP | rise over idle ICMP | engine loaded up | ICMP loaded up | engine - ICMP | rise over idle ICMP`,
+    `latency ms, tbf queue ${queueMs} ms | round | mode | engine idle | warm TCP connect | ICMP idle | engine loaded down | ICMP loaded down | engine - ICMP | rise over idle ICMP | engine loaded up | ICMP loaded up | engine - ICMP | rise over idle ICMP`,
   );
   for (const row of latencyRows) console.log(row);
 }
