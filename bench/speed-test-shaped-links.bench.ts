@@ -27,6 +27,7 @@ import type { DownloadRequest, HttpClient, HttpRequest } from '../src/platform/h
 import { SpeedTestEngine } from '../src/netmeasure/speed-test-engine.js';
 import { rampFor } from '../src/netmeasure/thorough-transfers.js';
 import type { SpeedTestMode } from '../src/webhost/network-measurement.js';
+import { joinedNamespaces, run } from './support/namespaces.js';
 
 const CLIENT_ADDRESS = '10.250.1.1';
 const SERVER_ADDRESS = '10.250.1.2';
@@ -36,12 +37,6 @@ const IPERF_PORT = 5201;
 const IPERF_SECONDS = 10;
 /** The engine's pause between the upload and its last messages. */
 const UPLOAD_PAUSE_MS = 1200;
-
-function run(command: string, args: readonly string[]): string {
-  const result = spawnSync(command, args, { encoding: 'utf8' });
-  if (result.status !== 0) throw new Error(`${command} ${args.join(' ')}: ${result.stderr || result.error}`);
-  return result.stdout;
-}
 
 /** As `run`, without blocking the event loop: an interrupted bench still cleans up. */
 function runLong(command: string, args: readonly string[]): Promise<string> {
@@ -84,37 +79,16 @@ function ready(child: ChildProcess, what: string): Promise<void> {
 }
 
 async function buildWire(link: Link, queueMs: number, delayLine: string): Promise<Wire> {
-  const tag = `${process.pid}`;
-  const [client, server, wire] = ['c', 's', 'w'].map((role) => `nc-shaped-${role}-${tag}`) as [
-    string,
-    string,
-    string,
-  ];
-  const inWire = (...args: string[]) => run('ip', ['netns', 'exec', wire, ...args]);
-  const children: ChildProcess[] = [];
-  const remove = () => {
-    for (const child of children) child.kill();
-    for (const namespace of [client, server, wire]) {
-      spawnSync('sh', ['-c', `ip netns pids ${namespace} | xargs -r kill`]);
-      spawnSync('ip', ['netns', 'delete', namespace]);
-    }
-  };
+  const namespaces = joinedNamespaces('nc-shaped', `${process.pid}`, {
+    client: CLIENT_ADDRESS,
+    server: SERVER_ADDRESS,
+  });
+  const { client, server, wire } = namespaces;
   try {
-    for (const namespace of [client, server, wire]) run('ip', ['netns', 'add', namespace]);
-    run('ip', ['link', 'add', 'eth0', 'netns', client, 'type', 'veth', 'peer', 'name', 'c1', 'netns', wire]);
-    run('ip', ['link', 'add', 'eth0', 'netns', server, 'type', 'veth', 'peer', 'name', 's1', 'netns', wire]);
-    for (const [tap, bridge, veth] of [
-      ['tapa', 'br1', 'c1'],
-      ['tapb', 'br2', 's1'],
-    ] as const) {
-      inWire('ip', 'tuntap', 'add', tap, 'mode', 'tap');
-      inWire('ip', 'link', 'add', bridge, 'type', 'bridge');
-      inWire('ip', 'link', 'set', veth, 'master', bridge);
-      inWire('ip', 'link', 'set', tap, 'master', bridge);
-      for (const device of [tap, bridge, veth]) inWire('ip', 'link', 'set', device, 'up');
-      // The bottleneck of the direction that leaves the wire through this veth.
-      const burst = Math.max(16_000, Math.ceil((link.megabits * 1e6) / 8 / 250));
-      inWire(
+    // The bottleneck of each direction: the veth through which it leaves the wire.
+    const burst = Math.max(16_000, Math.ceil((link.megabits * 1e6) / 8 / 250));
+    for (const veth of ['c1', 's1']) {
+      namespaces.inWire(
         'tc',
         'qdisc',
         'add',
@@ -130,24 +104,23 @@ async function buildWire(link: Link, queueMs: number, delayLine: string): Promis
         `${queueMs}ms`,
       );
     }
-    for (const [namespace, address] of [
-      [client, CLIENT_ADDRESS],
-      [server, SERVER_ADDRESS],
-    ] as const) {
-      const exec = (...args: string[]) => run('ip', ['netns', 'exec', namespace, ...args]);
-      exec('ip', 'addr', 'add', `${address}/24`, 'dev', 'eth0');
-      exec('ip', 'link', 'set', 'eth0', 'up');
-      exec('ip', 'link', 'set', 'lo', 'up');
-      exec('sysctl', '-qw', 'net.ipv4.tcp_congestion_control=cubic');
+    for (const namespace of [client, server]) {
+      run('ip', ['netns', 'exec', namespace, 'sysctl', '-qw', 'net.ipv4.tcp_congestion_control=cubic']);
     }
     const line = spawn('ip', ['netns', 'exec', wire, delayLine, 'tapa', 'tapb', String(link.rttMs / 2)], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
-    children.push(line);
     await ready(line, 'the delay line');
-    return { client, server, remove };
+    return {
+      client,
+      server,
+      remove: () => {
+        line.kill();
+        namespaces.remove();
+      },
+    };
   } catch (error) {
-    remove();
+    namespaces.remove();
     throw error;
   }
 }
