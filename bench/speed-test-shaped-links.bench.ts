@@ -23,7 +23,12 @@ import { SpeedTestServices } from '../reference/speedtest/speed-test-services.js
 import { NodeTcpConnector } from '../src/desktop/node-tcp-connector.js';
 import { SystemClock, SystemTimers } from '../src/desktop/system-clock.js';
 import { UndiciHttpClient } from '../src/desktop/undici-http-client.js';
-import type { DownloadRequest, HttpClient, HttpRequest } from '../src/platform/http-client.js';
+import type {
+  DownloadConnection,
+  DownloadRequest,
+  HttpClient,
+  HttpRequest,
+} from '../src/platform/http-client.js';
 import { SpeedTestEngine } from '../src/netmeasure/speed-test-engine.js';
 import { rampFor } from '../src/netmeasure/thorough-transfers.js';
 import type { SpeedTestMode } from '../src/webhost/network-measurement.js';
@@ -190,6 +195,17 @@ class MarkingHttpClient implements HttpClient {
   download(request: DownloadRequest) {
     this.markDownload(request.url);
     return this.inner.download(request);
+  }
+
+  openDownloadConnection(): DownloadConnection {
+    const connection = this.inner.openDownloadConnection();
+    return {
+      download: (request) => {
+        this.markDownload(request.url);
+        return connection.download(request);
+      },
+      close: () => connection.close(),
+    };
   }
 
   private markDownload(url: string): void {
