@@ -167,6 +167,19 @@ describe('the thorough test', () => {
     await expectNothingLeft(h);
   });
 
+  test('a slow link gets upload figures too: its first requests are small enough to be confirmed in the window', async () => {
+    // 0.2 Mbit/s on each connection: 25 kB a second.
+    const h = harness({ megabits: 0.2 });
+    await h.finish(h.engine.startTest('thorough'));
+    expect(h.events()).toEqual(['test_start', 'test_latency', 'test_finish', 'testFinished']);
+    const figures = h.dataOf('test_finish') as Record<string, string>;
+    for (const speed of [figures.download!, figures.upload!]) {
+      expect(Number(speed)).toBeGreaterThan(0.1);
+      expect(Number(speed)).toBeLessThanOrEqual(0.81);
+    }
+    await expectNothingLeft(h);
+  });
+
   test('a stop during the thorough download sends the stop messages twice and leaves nothing running', async () => {
     services.faults.downloadBreak = { mode: 'stall', afterBytes: 1_000_000 };
     const before = services.counts.downloadedBytes;

@@ -26,7 +26,8 @@ export const RAMP_MAX_MS = 3000;
 export const RAMP_WITHOUT_PING_MS = 2000;
 /** Each upload request is sized to take about this long, so that it is confirmed often. */
 export const UPLOAD_REQUEST_TARGET_MS = 250;
-export const UPLOAD_FIRST_BYTES = 256 * 1024;
+/** Small enough for a slow link to confirm well within the window; later sizes follow the rate. */
+export const UPLOAD_FIRST_BYTES = 64 * 1024;
 export const UPLOAD_MIN_BYTES = 64 * 1024;
 export const UPLOAD_MAX_BYTES = 16 * 1024 * 1024;
 
@@ -103,6 +104,12 @@ abstract class ThoroughDirection {
   /** One request on the connection; resolves when it is complete. */
   protected abstract transfer(connection: number): Promise<void>;
 
+  /** The instant up to which the figure can be read now. */
+  protected abstract knownUntil(now: number): number;
+
+  /** When the window ended: no request started after it. */
+  protected endedAtMs: number | undefined;
+
   async run(): Promise<DirectionResult> {
     this.scheduleCheck();
     const failures: unknown[] = [];
@@ -123,7 +130,7 @@ abstract class ThoroughDirection {
     if (failures.length > 0) throw failures[0];
     if (this.window.countedBytes === 0) throw new Error(this.options.failedText);
     return {
-      megabits: this.window.megabits(),
+      megabits: this.window.megabits(this.endedAtMs ?? this.now()),
       movedBytes: this.movedBytes,
       measuredFromMs: this.window.rampEndMs,
     };
@@ -140,7 +147,7 @@ abstract class ThoroughDirection {
     // A fast link reads in small pieces; the page sees one figure per 200 ms at most anyway.
     if (now - this.progressAtMs >= PROGRESS_FIGURE_MS) {
       this.progressAtMs = now;
-      this.options.onProgress(this.window.megabits());
+      this.options.onProgress(this.window.megabits(this.knownUntil(now)));
     }
     if (this.window.countedBytes >= this.options.budgetBytes) this.end();
   }
@@ -149,6 +156,7 @@ abstract class ThoroughDirection {
   protected end(): void {
     if (this.ending) return;
     this.ending = true;
+    this.endedAtMs = this.now();
     this.options.timers.clearTimeout(this.checkTimer);
     if (this.drainMs <= 0) this.ended.abort();
     else this.drainTimer = this.options.timers.setTimeout(() => this.ended.abort(), this.drainMs);
@@ -168,7 +176,8 @@ abstract class ThoroughDirection {
 
   private scheduleCheck(): void {
     this.checkTimer = this.options.timers.setTimeout(() => {
-      if (this.window.check(this.now()) === 'running') this.scheduleCheck();
+      const now = this.now();
+      if (this.window.check(now, this.knownUntil(now)) === 'running') this.scheduleCheck();
       else this.end();
     }, WINDOW_CHECK_MS);
   }
@@ -178,6 +187,11 @@ abstract class ThoroughDirection {
 export class ThoroughDownload extends ThoroughDirection {
   protected readonly drainMs = 0;
   private readonly received: number[] = [];
+
+  /** Every byte that came is counted as it comes. */
+  protected knownUntil(now: number): number {
+    return now;
+  }
   private readonly connections: DownloadConnection[] = [];
 
   override async run(): Promise<DirectionResult> {
@@ -215,6 +229,11 @@ export class ThoroughDownload extends ThoroughDirection {
  */
 export class ThoroughUpload extends ThoroughDirection {
   protected readonly drainMs = UPLOAD_DRAIN_MS;
+
+  /** A connection's bytes since its last answer are not known yet. */
+  protected knownUntil(): number {
+    return this.window.knownUntilMs;
+  }
   private readonly confirmed: number[] = [];
   private readonly sizes: number[] = [];
   private readonly bodies = new Map<number, UploadBody>();

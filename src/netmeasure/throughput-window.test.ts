@@ -50,20 +50,20 @@ describe('the figure', () => {
   test('leaves out the ramp: a slow first second does not pull the figure down', () => {
     const window = new ThroughputWindow(0, RULES);
     receive(window, (at) => (at <= 1000 ? perMs(10) : perMs(100)), 0, 4000);
-    expect(speedText(window.megabits())).toBe('100.00');
+    expect(speedText(window.megabits(4000))).toBe('100.00');
   });
 
   test('adds up the connections over one common span', () => {
     const window = new ThroughputWindow(0, RULES);
     for (const megabits of [10, 20, 30, 40]) receive(window, () => perMs(megabits), 0, 3000);
-    expect(speedText(window.megabits())).toBe('100.00');
+    expect(speedText(window.megabits(3000))).toBe('100.00');
   });
 
   test('counts uploads as confirmed, exactly, though every connection is mid-request at both ends', () => {
     const window = new ThroughputWindow(0, RULES);
     // Four connections at 25 Mbit/s each, 1 MB per request, out of step with one another.
     for (const offset of [0, 97, 211, 330]) confirmRequests(window, perMs(25), 1_000_000, offset, 5000);
-    expect(speedText(window.megabits())).toBe('100.00');
+    expect(speedText(window.megabits(window.knownUntilMs))).toBe('100.00');
     // Read at the oldest last confirmation: no connection's unconfirmed bytes are guessed at.
     expect(window.knownUntilMs).toBeLessThan(5000);
     expect(window.knownUntilMs).toBeGreaterThan(5000 - 320);
@@ -72,16 +72,18 @@ describe('the figure', () => {
   test('a direction cut short within its ramp is measured from its start', () => {
     const window = new ThroughputWindow(0, RULES);
     receive(window, () => perMs(50), 0, 600);
-    expect(speedText(window.megabits())).toBe('50.00');
+    expect(speedText(window.megabits(600))).toBe('50.00');
   });
 
-  test('a connection that has reported nothing yet holds the figure at the window start', () => {
+  test('a connection that stops reporting counts nothing more, and holds back only what an upload may read', () => {
     const window = new ThroughputWindow(0, RULES);
     receive(window, () => perMs(50), 0, 3000);
-    window.open(2000);
+    receive(window, () => perMs(50), 0, 2000);
+    // Up to 2 s both carried 50 Mbit/s; from then on one of them nothing.
+    expect(speedText(window.megabits(3000))).toBe('75.00');
     expect(window.knownUntilMs).toBe(2000);
-    expect(window.countedBytes).toBe(perMs(50) * 3000);
-    expect(speedText(window.megabits())).toBe('50.00');
+    expect(speedText(window.megabits(window.knownUntilMs))).toBe('100.00');
+    expect(window.countedBytes).toBe(perMs(50) * 5000);
   });
 });
 
@@ -95,7 +97,7 @@ describe('when the window ends', () => {
       bytes += rate(at) * 10;
       window.record(connection, bytes, at);
       if (at % 250 === 0) {
-        const state = window.check(at);
+        const state = window.check(at, at);
         if (state !== 'running') return [state, at];
       }
     }

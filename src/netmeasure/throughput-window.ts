@@ -32,10 +32,12 @@ export type WindowState = 'running' | 'stable' | 'longest';
  * as received or as the server confirmed them, and the figure is their sum over the part of the
  * window after the ramp.
  *
- * A connection's bytes between two of its reports are taken to have moved evenly, so that every
- * connection can be read at one common instant: the figure runs from the ramp's end to the latest
- * instant known for all connections (the oldest of their last reports). An upload confirmed once per
- * request is therefore counted exactly at both ends, not a whole request early or late.
+ * A connection's bytes between two of its reports are taken to have moved evenly, and after its
+ * last report not at all, so that every connection can be read at one common instant: the figure
+ * runs from the ramp's end to that instant. A download knows its bytes at every moment; an upload
+ * confirmed once per request is read at the latest instant known for all its connections (the
+ * oldest of their last reports), or at the window's end once the requests under way have been
+ * answered, and so is counted exactly at both ends, not a whole request early or late.
  */
 export class ThroughputWindow {
   private readonly connections: Point[][] = [];
@@ -78,25 +80,25 @@ export class ThroughputWindow {
   }
 
   /**
-   * The figure in Mbit/s: over the ramp's end to `knownUntilMs`, or from the start when the window
-   * has not yet got past its ramp (a direction cut short by the data cap still reads right).
+   * The figure in Mbit/s: over the ramp's end to `untilMs`, or from the start when the window has
+   * not yet got past its ramp (a direction cut short by the data cap still reads right).
    */
-  megabits(): number {
-    const until = this.knownUntilMs;
+  megabits(untilMs: number): number {
+    const until = untilMs;
     const from = until > this.rampEndMs ? this.rampEndMs : this.startMs;
     return megabitsPerSecond(this.bytesAt(until) - this.bytesAt(from), until - from);
   }
 
   /**
-   * Takes the figure at a check (one every few hundred milliseconds): "longest" once the window has
-   * run its longest, "stable" once it has been measured for `settleMs` and held within
-   * `stableSpread` over the last `stableSpanMs`.
+   * Takes the figure at a check (one every few hundred milliseconds), read at `untilMs`: "longest"
+   * once the window has run its longest, "stable" once it has been measured for `settleMs` and held
+   * within `stableSpread` over the last `stableSpanMs`.
    */
-  check(atMs: number): WindowState {
+  check(atMs: number, untilMs: number): WindowState {
     if (atMs - this.startMs >= this.rules.longestMs) return 'longest';
-    const until = this.knownUntilMs;
+    const until = untilMs;
     if (until - this.rampEndMs < this.rules.settleMs) return 'running';
-    this.estimates.push({ atMs: until, megabits: this.megabits() });
+    this.estimates.push({ atMs: until, megabits: this.megabits(until) });
     const span = this.estimates.filter((estimate) => estimate.atMs >= until - this.rules.stableSpanMs);
     if (span.length < 2 || until - span[0]!.atMs < this.rules.stableSpanMs * 0.99) return 'running';
     const figures = span.map((estimate) => estimate.megabits);
@@ -112,7 +114,7 @@ export class ThroughputWindow {
   }
 }
 
-/** A connection's bytes at an instant, even between its reports; none before its first. */
+/** A connection's bytes at an instant, even between its reports; none before its first, no more after its last. */
 function bytesAt(points: readonly Point[], atMs: number): number {
   if (atMs <= points[0]!.atMs) return 0;
   const last = points.at(-1)!;
