@@ -6,7 +6,8 @@
 // line (bench/delay-line.c, compiled here with gcc) that holds each frame for half the round trip;
 // tc tbf on the wire's veth ends is the bottleneck in each direction, its queue sized like a home
 // router's. The client and server namespaces use cubic (bbr keeps queues short whatever their size,
-// which hides the latency under load a home router shows); the machine's list of congestion controls
+// which hides the latency under load a home router shows) and keep no TCP metrics from one
+// connection to the next, so that every run starts afresh; the machine's list of congestion controls
 // a namespace may pick gets cubic for the run and is put back after it. Addresses exist only inside
 // these namespaces. Needs root, iproute2, iperf3, iputils-ping and gcc.
 //
@@ -111,6 +112,8 @@ async function buildWire(link: Link, queueMs: number, delayLine: string): Promis
     }
     for (const namespace of [client, server]) {
       run('ip', ['netns', 'exec', namespace, 'sysctl', '-qw', 'net.ipv4.tcp_congestion_control=cubic']);
+      // Each run starts afresh: no slow-start threshold learnt from the connections of the run before.
+      run('ip', ['netns', 'exec', namespace, 'sysctl', '-qw', 'net.ipv4.tcp_no_metrics_save=1']);
     }
     const line = spawn('ip', ['netns', 'exec', wire, delayLine, 'tapa', 'tapb', String(link.rttMs / 2)], {
       stdio: ['ignore', 'pipe', 'inherit'],
