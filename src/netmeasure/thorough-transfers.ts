@@ -26,8 +26,7 @@ export const RAMP_MAX_MS = 3000;
 export const RAMP_WITHOUT_PING_MS = 2000;
 /** Each upload request is sized to take about this long, so that it is confirmed often. */
 export const UPLOAD_REQUEST_TARGET_MS = 250;
-/** Small enough for a slow link to confirm well within the window; later sizes follow the rate. */
-export const UPLOAD_FIRST_BYTES = 64 * 1024;
+/** Also the first request's: a slow link confirms it well within the window. */
 export const UPLOAD_MIN_BYTES = 64 * 1024;
 export const UPLOAD_MAX_BYTES = 16 * 1024 * 1024;
 
@@ -187,12 +186,12 @@ abstract class ThoroughDirection {
 export class ThoroughDownload extends ThoroughDirection {
   protected readonly drainMs = 0;
   private readonly received: number[] = [];
+  private readonly connections: DownloadConnection[] = [];
 
   /** Every byte that came is counted as it comes. */
   protected knownUntil(now: number): number {
     return now;
   }
-  private readonly connections: DownloadConnection[] = [];
 
   override async run(): Promise<DirectionResult> {
     try {
@@ -229,20 +228,19 @@ export class ThoroughDownload extends ThoroughDirection {
  */
 export class ThoroughUpload extends ThoroughDirection {
   protected readonly drainMs = UPLOAD_DRAIN_MS;
+  private readonly confirmed: number[] = [];
+  private readonly sizes: number[] = [];
+  private readonly bodies = new Map<number, UploadBody>();
+  /** Bytes confirmed and under way: no request starts that would take them past the budget. */
+  private committed = 0;
 
   /** A connection's bytes since its last answer are not known yet. */
   protected knownUntil(): number {
     return this.window.knownUntilMs;
   }
-  private readonly confirmed: number[] = [];
-  private readonly sizes: number[] = [];
-  private readonly bodies = new Map<number, UploadBody>();
-
-  /** Bytes confirmed and under way: no request starts that would take them past the budget. */
-  private committed = 0;
 
   protected async transfer(connection: number): Promise<void> {
-    const size = this.sizes[connection] ?? UPLOAD_FIRST_BYTES;
+    const size = this.sizes[connection] ?? UPLOAD_MIN_BYTES;
     if (this.committed > 0 && this.committed + size > this.options.budgetBytes) {
       this.end();
       return;
