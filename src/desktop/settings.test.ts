@@ -153,7 +153,7 @@ describe('speed-test and IP-information settings', () => {
     expect(settings.speedTestBaseUrl).toMatch(/^https:\/\//);
     expect(settings.ipInfoBaseUrl).toMatch(/^https:\/\//);
     expect(settings.speedTestPingPort).toBe(80);
-    expect(settings.speedTestDataCapMegabytes).toBe(1000);
+    expect(settings.speedTestDataCapMegabytes).toBe(2000);
     expect(settings.localServices).toBe(false);
   });
 

@@ -268,7 +268,7 @@ const ROWS: { readonly [K in keyof Settings]: SettingRow<Settings[K] | undefined
     flag: 'speed-test-data-cap',
     flagType: 'string',
     argument: 'MB',
-    help: 'most megabytes one thorough speed test may move, both directions (default: 1000)',
+    help: 'most megabytes one thorough speed test may move, both directions (default: 2000)',
     parse: megabytes,
   },
   ipInfoBaseUrl: {

@@ -30,7 +30,7 @@ export const UPLOAD_STALL_MS = 15_400;
 export const FINISH_DELAY_MS = 100;
 export const PROGRESS_INTERVAL_MS = 200;
 /** The most one thorough test may move, both directions together; each direction gets half. */
-export const DEFAULT_DATA_CAP_BYTES = 1_000_000_000;
+export const DEFAULT_DATA_CAP_BYTES = 2_000_000_000;
 
 export const TESTING_TEXT = '测速中...';
 export const FAILED_TEXT = '测速失败';

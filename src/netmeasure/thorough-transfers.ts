@@ -24,11 +24,15 @@ export const RAMP_MIN_MS = 1000;
 export const RAMP_MAX_MS = 3000;
 /** The ramp when no ping was measured. */
 export const RAMP_WITHOUT_PING_MS = 2000;
-/** Each upload request is sized to take about this long, so that it is confirmed often. */
-export const UPLOAD_REQUEST_TARGET_MS = 250;
+/**
+ * Each upload request is sized to take about this long: between two requests a connection idles for
+ * a round trip, and a connection that idles loses congestion window; confirmations are read between
+ * their instants, so long requests cost no accuracy.
+ */
+export const UPLOAD_REQUEST_TARGET_MS = 1000;
 /** Also the first request's: a slow link confirms it well within the window. */
 export const UPLOAD_MIN_BYTES = 64 * 1024;
-export const UPLOAD_MAX_BYTES = 16 * 1024 * 1024;
+export const UPLOAD_MAX_BYTES = 32 * 1024 * 1024;
 
 /** The ramp for a link of this idle round-trip time. */
 export function rampFor(idlePingMs: number | undefined): number {
