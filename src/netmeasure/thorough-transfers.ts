@@ -40,11 +40,14 @@ export function rampFor(idlePingMs: number | undefined): number {
   return Math.min(RAMP_MAX_MS, Math.max(RAMP_MIN_MS, RAMP_ROUND_TRIPS * idlePingMs));
 }
 
-/** A power of two near what one connection moves in `UPLOAD_REQUEST_TARGET_MS` at this rate. */
+/**
+ * The power of two at or below what one connection moves in `UPLOAD_REQUEST_TARGET_MS` at this rate,
+ * so that a request under way when the window ends is answered within the drain.
+ */
 export function uploadSizeFor(bytesPerMs: number): number {
   const target = bytesPerMs * UPLOAD_REQUEST_TARGET_MS;
   if (!(target > UPLOAD_MIN_BYTES)) return UPLOAD_MIN_BYTES;
-  return Math.min(UPLOAD_MAX_BYTES, 2 ** Math.round(Math.log2(target)));
+  return Math.min(UPLOAD_MAX_BYTES, 2 ** Math.floor(Math.log2(target)));
 }
 
 export interface ThoroughDirectionOptions {
@@ -132,8 +135,10 @@ abstract class ThoroughDirection {
     }
     if (failures.length > 0) throw failures[0];
     if (this.window.countedBytes === 0) throw new Error(this.options.failedText);
+    // Read where every connection is known: an upload cut off in the drain counts to its last answer.
+    const end = this.endedAtMs ?? this.now();
     return {
-      megabits: this.window.megabits(this.endedAtMs ?? this.now()),
+      megabits: this.window.megabits(Math.min(end, this.knownUntil(end))),
       movedBytes: this.movedBytes,
       measuredFromMs: this.window.rampEndMs,
     };

@@ -36,8 +36,8 @@ export type WindowState = 'running' | 'stable' | 'longest';
  * last report not at all, so that every connection can be read at one common instant: the figure
  * runs from the ramp's end to that instant. A download knows its bytes at every moment; an upload
  * confirmed once per request is read at the latest instant known for all its connections (the
- * oldest of their last reports), or at the window's end once the requests under way have been
- * answered, and so is counted exactly at both ends, not a whole request early or late.
+ * oldest of their last reports), and so is counted exactly at both ends, not a whole request early
+ * or late.
  */
 export class ThroughputWindow {
   private readonly connections: Point[][] = [];
