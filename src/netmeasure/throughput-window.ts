@@ -84,17 +84,18 @@ export class ThroughputWindow {
    * not yet got past its ramp (a direction cut short by the data cap still reads right).
    */
   megabits(untilMs: number): number {
-    const from = untilMs > this.rampEndMs ? this.rampEndMs : this.startMs;
-    return megabitsPerSecond(this.bytesAt(untilMs) - this.bytesAt(from), untilMs - from);
+    const until = untilMs;
+    const from = until > this.rampEndMs ? this.rampEndMs : this.startMs;
+    return megabitsPerSecond(this.bytesAt(until) - this.bytesAt(from), until - from);
   }
 
   /**
    * The figure in Mbit/s read only at reported instants: each connection's rate from its first
    * report after the ramp (after the start, for a window that ended at `endMs` within its ramp) to
-   * its last, added up. An upload's bytes are known exactly at its reports (an answer confirms a
-   * request; nothing of the next has arrived when it starts), while between them they arrive late
-   * by the queue's delay: read there, a queue that has grown since the ramp would count bytes not
-   * yet received.
+   * its last, added up. An upload's bytes are known exactly
+   * at its reports (an answer confirms a request; nothing of the next has arrived when it starts),
+   * while between them they arrive late by the queue's delay: read there, a queue that has grown
+   * since the ramp would count bytes not yet received.
    */
   reportedMegabits(endMs: number): number {
     const from = endMs > this.rampEndMs ? this.rampEndMs : this.startMs;
@@ -116,10 +117,11 @@ export class ThroughputWindow {
    */
   check(atMs: number, untilMs: number): WindowState {
     if (atMs - this.startMs >= this.rules.longestMs) return 'longest';
-    if (untilMs - this.rampEndMs < this.rules.settleMs) return 'running';
-    this.estimates.push({ atMs: untilMs, megabits: this.megabits(untilMs) });
-    const span = this.estimates.filter((estimate) => estimate.atMs >= untilMs - this.rules.stableSpanMs);
-    if (span.length < 2 || untilMs - span[0]!.atMs < this.rules.stableSpanMs * 0.99) return 'running';
+    const until = untilMs;
+    if (until - this.rampEndMs < this.rules.settleMs) return 'running';
+    this.estimates.push({ atMs: until, megabits: this.megabits(until) });
+    const span = this.estimates.filter((estimate) => estimate.atMs >= until - this.rules.stableSpanMs);
+    if (span.length < 2 || until - span[0]!.atMs < this.rules.stableSpanMs * 0.99) return 'running';
     const figures = span.map((estimate) => estimate.megabits);
     const mean = figures.reduce((sum, figure) => sum + figure, 0) / figures.length;
     const spread = Math.max(...figures) - Math.min(...figures);
@@ -133,7 +135,7 @@ export class ThroughputWindow {
   }
 }
 
-/** A connection's bytes at an instant, even between reports; none before the first, no more after the last. */
+/** A connection's bytes at an instant, even between its reports; none before its first, no more after its last. */
 function bytesAt(points: readonly Point[], atMs: number): number {
   if (atMs <= points[0]!.atMs) return 0;
   const last = points.at(-1)!;
