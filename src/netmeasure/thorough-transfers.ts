@@ -113,9 +113,6 @@ abstract class ThoroughDirection {
   /** The instant up to which the figure can be read now. */
   protected abstract knownUntil(now: number): number;
 
-  /** The figure at the window's end. */
-  protected abstract finalMegabits(endMs: number): number;
-
   /** When the window ended: no request started after it. */
   protected endedAtMs: number | undefined;
 
@@ -138,8 +135,10 @@ abstract class ThoroughDirection {
     }
     if (failures.length > 0) throw failures[0];
     if (this.window.countedBytes === 0) throw new Error(this.options.failedText);
+    // Read where every connection is known: an upload cut off in the drain counts to its last answer.
+    const end = this.endedAtMs ?? this.now();
     return {
-      megabits: this.finalMegabits(this.endedAtMs ?? this.now()),
+      megabits: this.window.megabits(Math.min(end, this.knownUntil(end))),
       movedBytes: this.movedBytes,
       measuredFromMs: this.window.rampEndMs,
     };
@@ -203,10 +202,6 @@ export class ThoroughDownload extends ThoroughDirection {
     return now;
   }
 
-  protected finalMegabits(endMs: number): number {
-    return this.window.megabits(endMs);
-  }
-
   override async run(): Promise<DirectionResult> {
     try {
       return await super.run();
@@ -251,11 +246,6 @@ export class ThoroughUpload extends ThoroughDirection {
   /** A connection's bytes since its last answer are not known yet. */
   protected knownUntil(): number {
     return this.window.knownUntilMs;
-  }
-
-  /** Read at the answers themselves; a request cut off in the drain counts to its last answer. */
-  protected finalMegabits(endMs: number): number {
-    return this.window.reportedMegabits(endMs);
   }
 
   protected async transfer(connection: number): Promise<void> {

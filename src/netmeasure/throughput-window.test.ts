@@ -123,24 +123,3 @@ describe('when the window ends', () => {
     expect(firstEnd(rate)).toEqual([state, atMs]);
   });
 });
-
-describe('an upload read at its answers', () => {
-  test('requests whose bytes wait in a queue read at the rate the server received them', () => {
-    const window = new ThroughputWindow(0, RULES);
-    // Requests of 500 kB on four connections at 10 Mbit/s each; once the queue has filled (0.5 s)
-    // the bytes of each request wait 80 ms in it before they arrive, so each request takes 480 ms.
-    for (const offset of [0, 50, 100, 150]) {
-      const connection = window.open(0);
-      let at = offset;
-      let confirmed = 0;
-      window.record(connection, 0, at);
-      while (at < 6000) {
-        at += (at >= 500 ? 80 : 0) + 500_000 / perMs(10);
-        confirmed += 500_000;
-        window.record(connection, confirmed, at);
-      }
-    }
-    // 500 kB every 480 ms on each of four connections.
-    expect(speedText(window.reportedMegabits(6000))).toBe('33.33');
-  });
-});

@@ -90,27 +90,6 @@ export class ThroughputWindow {
   }
 
   /**
-   * The figure in Mbit/s read only at reported instants: each connection's rate from its first
-   * report after the ramp (after the start, for a window that ended at `endMs` within its ramp) to
-   * its last, added up. An upload's bytes are known exactly
-   * at its reports (an answer confirms a request; nothing of the next has arrived when it starts),
-   * while between them they arrive late by the queue's delay: read there, a queue that has grown
-   * since the ramp would count bytes not yet received.
-   */
-  reportedMegabits(endMs: number): number {
-    const from = endMs > this.rampEndMs ? this.rampEndMs : this.startMs;
-    let bytesPerMs = 0;
-    for (const points of this.connections) {
-      const first = points.find((point) => point.atMs >= from);
-      const last = points.at(-1)!;
-      if (first && last.atMs > first.atMs) {
-        bytesPerMs += (last.bytes - first.bytes) / (last.atMs - first.atMs);
-      }
-    }
-    return megabitsPerSecond(bytesPerMs * 1000, 1000);
-  }
-
-  /**
    * Takes the figure at a check (one every few hundred milliseconds), read at `untilMs`: "longest"
    * once the window has run its longest, "stable" once it has been measured for `settleMs` and held
    * within `stableSpread` over the last `stableSpanMs`.
