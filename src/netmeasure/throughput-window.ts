@@ -84,9 +84,8 @@ export class ThroughputWindow {
    * not yet got past its ramp (a direction cut short by the data cap still reads right).
    */
   megabits(untilMs: number): number {
-    const until = untilMs;
-    const from = until > this.rampEndMs ? this.rampEndMs : this.startMs;
-    return megabitsPerSecond(this.bytesAt(until) - this.bytesAt(from), until - from);
+    const from = untilMs > this.rampEndMs ? this.rampEndMs : this.startMs;
+    return megabitsPerSecond(this.bytesAt(untilMs) - this.bytesAt(from), untilMs - from);
   }
 
   /**
@@ -96,11 +95,10 @@ export class ThroughputWindow {
    */
   check(atMs: number, untilMs: number): WindowState {
     if (atMs - this.startMs >= this.rules.longestMs) return 'longest';
-    const until = untilMs;
-    if (until - this.rampEndMs < this.rules.settleMs) return 'running';
-    this.estimates.push({ atMs: until, megabits: this.megabits(until) });
-    const span = this.estimates.filter((estimate) => estimate.atMs >= until - this.rules.stableSpanMs);
-    if (span.length < 2 || until - span[0]!.atMs < this.rules.stableSpanMs * 0.99) return 'running';
+    if (untilMs - this.rampEndMs < this.rules.settleMs) return 'running';
+    this.estimates.push({ atMs: untilMs, megabits: this.megabits(untilMs) });
+    const span = this.estimates.filter((estimate) => estimate.atMs >= untilMs - this.rules.stableSpanMs);
+    if (span.length < 2 || untilMs - span[0]!.atMs < this.rules.stableSpanMs * 0.99) return 'running';
     const figures = span.map((estimate) => estimate.megabits);
     const mean = figures.reduce((sum, figure) => sum + figure, 0) / figures.length;
     const spread = Math.max(...figures) - Math.min(...figures);
@@ -114,7 +112,7 @@ export class ThroughputWindow {
   }
 }
 
-/** A connection's bytes at an instant, even between its reports; none before its first, no more after its last. */
+/** A connection's bytes at an instant, even between reports; none before the first, no more after the last. */
 function bytesAt(points: readonly Point[], atMs: number): number {
   if (atMs <= points[0]!.atMs) return 0;
   const last = points.at(-1)!;
