@@ -113,8 +113,15 @@ abstract class ThoroughDirection {
   /** The instant up to which the figure can be read now. */
   protected abstract knownUntil(now: number): number;
 
-  /** When the window ended: no request started after it. */
+  /** When the window ended. */
   protected endedAtMs: number | undefined;
+  /** Set when the data budget ended the window. */
+  protected budgetSpent = false;
+
+  /** Whether a connection starts another request although the window has ended. */
+  protected competesPastEnd(): boolean {
+    return false;
+  }
 
   async run(): Promise<DirectionResult> {
     this.scheduleCheck();
@@ -157,10 +164,13 @@ abstract class ThoroughDirection {
       this.progressAtMs = now;
       this.options.onProgress(this.window.megabits(this.knownUntil(now)));
     }
-    if (this.window.countedBytes >= this.options.budgetBytes) this.end();
+    if (this.window.countedBytes >= this.options.budgetBytes) {
+      this.budgetSpent = true;
+      this.end();
+    }
   }
 
-  /** No new request starts; those under way get `drainMs` to finish. */
+  /** No new request starts (but see `competesPastEnd`); those under way get `drainMs` to finish. */
   protected end(): void {
     if (this.ending) return;
     this.ending = true;
@@ -171,7 +181,7 @@ abstract class ThoroughDirection {
   }
 
   private async keepBusy(connection: number): Promise<void> {
-    while (!this.ending) {
+    while (!this.ending || this.competesPastEnd()) {
       try {
         await this.transfer(connection);
       } catch (error) {
@@ -248,9 +258,19 @@ export class ThoroughUpload extends ThoroughDirection {
     return this.window.knownUntilMs;
   }
 
+  /**
+   * The requests under way at the window's end are read at that instant as if their bytes came
+   * evenly; that holds only while the other connections still compete. So each connection goes on
+   * until all have been answered past the end, unless the data budget is spent.
+   */
+  protected override competesPastEnd(): boolean {
+    return !this.budgetSpent && this.window.knownUntilMs < this.endedAtMs!;
+  }
+
   protected async transfer(connection: number): Promise<void> {
     const size = this.sizes[connection] ?? UPLOAD_MIN_BYTES;
     if (this.committed > 0 && this.committed + size > this.options.budgetBytes) {
+      this.budgetSpent = true;
       this.end();
       return;
     }
