@@ -1,7 +1,7 @@
 // The engine's download and upload figures against iperf3's goodput on the same shaped link: a fresh
 // network namespace whose loopback (MTU 1500) is limited with tc tbf to 10, 50 and 200 Mbit/s.
 // Needs root, iproute2 and iperf3. Run: npx tsx bench/speed-test-accuracy.bench.ts [rates, e.g. 10,50]
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
 import { SpeedTestServices } from '../reference/speedtest/speed-test-services.js';
@@ -9,15 +9,10 @@ import { NodeTcpConnector } from '../src/desktop/node-tcp-connector.js';
 import { SystemClock, SystemTimers } from '../src/desktop/system-clock.js';
 import { UndiciHttpClient } from '../src/desktop/undici-http-client.js';
 import { SpeedTestEngine } from '../src/netmeasure/speed-test-engine.js';
+import { run } from './support/namespaces.js';
 
 const IPERF_PORT = 5201;
 const IPERF_SECONDS = 10;
-
-function run(command: string, args: readonly string[]): string {
-  const result = spawnSync(command, args, { encoding: 'utf8' });
-  if (result.status !== 0) throw new Error(`${command} ${args.join(' ')}: ${result.stderr || result.error}`);
-  return result.stdout;
-}
 
 /** Shapes the namespace's loopback: egress of lo carries both directions of every loopback flow. */
 function shape(namespace: string, megabits: number): void {

@@ -4,7 +4,7 @@
 // these namespaces. References: ICMP echo (iputils-ping) and a plain TCP connect loop over the same
 // wire. Needs root, iproute2, iputils-ping, vde-switch and vde-wirefilter.
 // Run: npx tsx bench/speed-test-ping.bench.ts [delays in ms, default 0,5,20]
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,17 +14,12 @@ import { NodeTcpConnector } from '../src/desktop/node-tcp-connector.js';
 import { SystemClock, SystemTimers } from '../src/desktop/system-clock.js';
 import { UndiciHttpClient } from '../src/desktop/undici-http-client.js';
 import { SpeedTestEngine } from '../src/netmeasure/speed-test-engine.js';
+import { joinedNamespaces, run } from './support/namespaces.js';
 
 const CLIENT_ADDRESS = '10.250.0.1';
 const SERVER_ADDRESS = '10.250.0.2';
 const HTTP_PORT = 8080;
 const PING_PORT = 8081;
-
-function run(command: string, args: readonly string[]): string {
-  const result = spawnSync(command, args, { encoding: 'utf8' });
-  if (result.status !== 0) throw new Error(`${command} ${args.join(' ')}: ${result.stderr || result.error}`);
-  return result.stdout;
-}
 
 interface Wire {
   readonly client: string;
@@ -33,42 +28,18 @@ interface Wire {
 }
 
 function buildWire(delayMs: number): Wire {
-  const tag = `${process.pid}-${delayMs}`;
-  const [client, server, wire] = ['c', 's', 'w'].map((role) => `nc-ping-${role}-${tag}`) as [
-    string,
-    string,
-    string,
-  ];
+  const namespaces = joinedNamespaces('nc-ping', `${process.pid}-${delayMs}`, {
+    client: CLIENT_ADDRESS,
+    server: SERVER_ADDRESS,
+  });
   const socketDir = mkdtempSync(join(tmpdir(), 'nc-vde-'));
-  const inWire = (...args: string[]) => run('ip', ['netns', 'exec', wire, ...args]);
-  for (const namespace of [client, server, wire]) run('ip', ['netns', 'add', namespace]);
-  run('ip', ['link', 'add', 'eth0', 'netns', client, 'type', 'veth', 'peer', 'name', 'c1', 'netns', wire]);
-  run('ip', ['link', 'add', 'eth0', 'netns', server, 'type', 'veth', 'peer', 'name', 's1', 'netns', wire]);
-  for (const [tap, bridge, veth] of [
-    ['tapa', 'br1', 'c1'],
-    ['tapb', 'br2', 's1'],
-  ] as const) {
-    inWire('ip', 'tuntap', 'add', tap, 'mode', 'tap');
-    inWire('ip', 'link', 'add', bridge, 'type', 'bridge');
-    inWire('ip', 'link', 'set', veth, 'master', bridge);
-    inWire('ip', 'link', 'set', tap, 'master', bridge);
-    for (const link of [tap, bridge, veth]) inWire('ip', 'link', 'set', link, 'up');
-  }
-  for (const [namespace, address] of [
-    [client, CLIENT_ADDRESS],
-    [server, SERVER_ADDRESS],
-  ] as const) {
-    run('ip', ['netns', 'exec', namespace, 'ip', 'addr', 'add', `${address}/24`, 'dev', 'eth0']);
-    run('ip', ['netns', 'exec', namespace, 'ip', 'link', 'set', 'eth0', 'up']);
-    run('ip', ['netns', 'exec', namespace, 'ip', 'link', 'set', 'lo', 'up']);
-  }
-  inWire('vde_switch', '--daemon', '--hub', '--tap', 'tapa', '--sock', socketDir);
+  namespaces.inWire('vde_switch', '--daemon', '--hub', '--tap', 'tapa', '--sock', socketDir);
   const filter = spawn(
     'ip',
     [
       'netns',
       'exec',
-      wire,
+      namespaces.wire,
       'sh',
       '-c',
       `sleep infinity | exec wirefilter -v ${socketDir}:tap://tapb -d ${delayMs}`,
@@ -76,13 +47,12 @@ function buildWire(delayMs: number): Wire {
     { stdio: 'ignore', detached: true },
   );
   return {
-    client,
-    server,
+    client: namespaces.client,
+    server: namespaces.server,
     remove: () => {
       if (filter.pid) process.kill(-filter.pid, 'SIGTERM');
       // Deleting the wire namespace takes its taps; vde_switch then ends on its own.
-      spawnSync('sh', ['-c', `ip netns pids ${wire} | xargs -r kill`]);
-      for (const namespace of [client, server, wire]) spawnSync('ip', ['netns', 'delete', namespace]);
+      namespaces.remove();
       rmSync(socketDir, { recursive: true, force: true });
     },
   };

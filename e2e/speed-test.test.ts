@@ -59,29 +59,29 @@ async function start(profile: string): Promise<{ web: WebHost; frame: Frame }> {
   return { web: host, frame: await host.frame() };
 }
 
-const send = (frame: Frame, event: string) =>
+const send = (frame: Frame, event: string, data?: unknown) =>
   frame.evaluate(
-    (name) =>
+    ([name, data]) =>
       (
         window as unknown as {
           nativeBridge: { callHandler(handler: string, ...args: unknown[]): Promise<unknown> };
         }
-      ).nativeBridge.callHandler('flutter_web_message_channel', name),
-    event,
+      ).nativeBridge.callHandler('flutter_web_message_channel', name, ...(data === undefined ? [] : [data])),
+    [event, data] as const,
   );
 
 const received = (frame: Frame) =>
   frame.evaluate(() => (window as unknown as { received: PageMessage[] }).received);
 
 /** Every page message up to and including "testFinished". */
-const untilFinished = (frame: Frame) =>
+const untilFinished = (frame: Frame, limitMs = 20_000) =>
   until(
     async () => {
       const messages = await received(frame);
       return messages.some((message) => message.event === 'testFinished') ? messages : undefined;
     },
     'testFinished',
-    20_000,
+    limitMs,
   );
 
 test('the front-end runs a whole speed test against the local services and gets every message', async () => {
@@ -92,7 +92,8 @@ test('the front-end runs a whole speed test against the local services and gets 
   const messages = await untilFinished(frame);
   const events = messages.map((message) => message.event);
   expect(events[0]).toBe('test_start');
-  expect(events.slice(-2)).toEqual(['test_finish', 'testFinished']);
+  expect(events.slice(-3)).toEqual(['test_latency', 'test_finish', 'testFinished']);
+  expect(messages.at(-3)!.data).toMatchObject({ mode: 'exact' });
   const progress = messages.filter((message) => message.event === 'test_progress');
   expect(progress.length).toBeGreaterThan(0);
   for (const { data } of progress) {
@@ -112,6 +113,38 @@ test('the front-end runs a whole speed test against the local services and gets 
   await web.screen.page.locator('text=测速中...').waitFor({ state: 'detached' });
   expect(web.lines).toContain('Flutter 发送消息到 Web：test_start, {}');
 });
+
+test('a thorough test sends its latency message before "test_finish", whose members stay those of the exact test', async () => {
+  const { web, frame } = await start('thorough');
+  const downloadsBefore = services.counts.downloadsStarted;
+  expect(await send(frame, 'start_speed_test', { mode: 'thorough' })).toBe(true);
+
+  // Each direction runs until its figure is stable, at most 8 s.
+  const messages = await untilFinished(frame, 40_000);
+  const events = messages.map((message) => message.event);
+  expect(events[0]).toBe('test_start');
+  expect(events.slice(-3)).toEqual(['test_latency', 'test_finish', 'testFinished']);
+  expect(events.lastIndexOf('test_progress')).toBeLessThan(events.indexOf('test_latency'));
+  // Several connections at once, each with back-to-back requests.
+  expect(services.counts.downloadsStarted - downloadsBefore).toBeGreaterThan(4);
+
+  const latency = messages.at(-3)!.data;
+  expect(Object.keys(latency)).toEqual(['mode', 'idle', 'download', 'upload', 'dataUsed']);
+  expect(latency.mode).toBe('thorough');
+  for (const figure of [latency.idle, latency.download, latency.upload]) expect(figure).toMatch(/^\d+$/);
+  expect(Number(latency.dataUsed)).toBeGreaterThan(2_000_000);
+
+  const figures = messages.at(-2)!.data;
+  expect(Object.keys(figures)).toEqual(['download', 'upload', 'ping', 'jitter']);
+  expect(figures.ping).toBe(latency.idle);
+  // 10 MB/s on each of four connections is 320 Mbit/s in all.
+  for (const speed of [figures.download, figures.upload]) {
+    expect(speed).toMatch(/^\d+\.\d\d$/);
+    expect(Number(speed)).toBeGreaterThan(80);
+    expect(Number(speed)).toBeLessThan(330);
+  }
+  await web.screen.page.locator('text=测速中...').waitFor({ state: 'detached' });
+}, 60_000);
 
 test('a stop during the test ends it with "test_stop" and leaves no transfer running', async () => {
   const { web, frame } = await start('stop');

@@ -35,11 +35,23 @@ test('the IP information and the ping listener answer', async () => {
   expect(services.counts.pings).toBe(before + 1);
 });
 
-test('a rate limit slows each connection to about its rate', async () => {
+test.each([
+  ['download', () => fetch(`${services.baseUrl}/__down?bytes=200000`).then((r) => r.arrayBuffer())],
+  [
+    'upload',
+    () =>
+      fetch(`${services.baseUrl}/__up`, { method: 'POST', body: new Uint8Array(200_000) }).then((r) =>
+        r.json(),
+      ),
+  ],
+])('a rate limit slows each connection to about its rate: %s', async (_direction, transfer) => {
   services.faults.rateBytesPerSecond = 1_000_000;
   const start = performance.now();
-  await (await fetch(`${services.baseUrl}/__down?bytes=200000`)).arrayBuffer();
-  delete services.faults.rateBytesPerSecond;
+  try {
+    await transfer();
+  } finally {
+    delete services.faults.rateBytesPerSecond;
+  }
   // 200 kB at 1 MB/s cannot arrive in much less than 200 ms.
   expect(performance.now() - start).toBeGreaterThan(150);
 });

@@ -222,12 +222,15 @@ export class SpeedTestServices {
       budget -= chunk.length;
       if (budget <= 0) {
         request.pause();
-        this.later(() => {
-          budget += Math.max(1, Math.round((rate! * TICK_MS) / 1000));
-          request.resume();
-        }, TICK_MS);
+        this.later(refill, TICK_MS);
       }
     });
+    // A chunk can take many ticks' worth: stay paused until the budget is paid back.
+    const refill = (): void => {
+      budget += Math.max(1, Math.round((rate! * TICK_MS) / 1000));
+      if (budget > 0) request.resume();
+      else this.later(refill, TICK_MS);
+    };
     request.on('end', () => {
       if (received >= breakAt) return;
       this.counts.uploadsAnswered++;

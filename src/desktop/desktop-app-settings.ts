@@ -49,6 +49,7 @@ export function appSettingsFrom(
     legalDocumentUrls,
     speedTestBaseUrl: settings.speedTestBaseUrl,
     speedTestPingPort: settings.speedTestPingPort,
+    speedTestDataCapBytes: settings.speedTestDataCapMegabytes * 1_000_000,
     ipInfoBaseUrl: settings.ipInfoBaseUrl,
     supportEmail: settings.supportEmail,
   };

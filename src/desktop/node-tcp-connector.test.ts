@@ -50,6 +50,11 @@ test('a connect that is never answered rejects after its time-out', async () => 
   const start = performance.now();
   await expect(tcp.connect('127.0.0.1', port, 150)).rejects.toThrow(/timed out after 150 ms/);
   expect(performance.now() - start).toBeLessThan(1000);
+  // A latency probe that is stopped gives up its connect at once, without waiting for the time-out.
+  const stop = new AbortController();
+  const cancelled = tcp.connect('127.0.0.1', port, 60_000, stop.signal);
+  stop.abort();
+  await expect(cancelled).rejects.toThrow(/cancelled/);
 });
 
 test('a name resolves to an address and an address to itself', async () => {

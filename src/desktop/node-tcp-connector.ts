@@ -9,23 +9,28 @@ export class NodeTcpConnector implements TcpConnector {
     return address;
   }
 
-  connect(address: string, port: number, timeoutMs: number): Promise<void> {
+  connect(address: string, port: number, timeoutMs: number, signal?: AbortSignal): Promise<void> {
     return new Promise((resolve, reject) => {
+      if (signal?.aborted) {
+        reject(new Error(`connect to ${address}:${port} cancelled`));
+        return;
+      }
       const socket = connect({ host: address, port, noDelay: true });
-      const timer = setTimeout(() => {
-        socket.destroy();
-        reject(new Error(`connect to ${address}:${port} timed out after ${timeoutMs} ms`));
-      }, timeoutMs);
-      socket.once('connect', () => {
+      const settle = (error?: Error) => {
         clearTimeout(timer);
+        signal?.removeEventListener('abort', onAbort);
         socket.destroy();
-        resolve();
-      });
-      socket.once('error', (error) => {
-        clearTimeout(timer);
-        socket.destroy();
-        reject(error);
-      });
+        if (error) reject(error);
+        else resolve();
+      };
+      const onAbort = () => settle(new Error(`connect to ${address}:${port} cancelled`));
+      const timer = setTimeout(
+        () => settle(new Error(`connect to ${address}:${port} timed out after ${timeoutMs} ms`)),
+        timeoutMs,
+      );
+      signal?.addEventListener('abort', onAbort, { once: true });
+      socket.once('connect', () => settle());
+      socket.once('error', (error) => settle(error));
     });
   }
 }

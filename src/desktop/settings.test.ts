@@ -277,24 +277,32 @@ describe('speed-test and IP-information settings', () => {
     expect(settings.speedTestBaseUrl).toMatch(/^https:\/\//);
     expect(settings.ipInfoBaseUrl).toMatch(/^https:\/\//);
     expect(settings.speedTestPingPort).toBe(80);
+    expect(settings.speedTestDataCapMegabytes).toBe(2000);
     expect(settings.localServices).toBe(false);
   });
 
   test('flags and the environment point them elsewhere', () => {
     const settings = settingsOf(
       ['--speed-test-url', 'http://127.0.0.1:9100', '--ping-port', '9101', '--local-services'],
-      { NETWORK_CHECK_IP_INFO_URL: 'http://127.0.0.1:9102' },
+      { NETWORK_CHECK_IP_INFO_URL: 'http://127.0.0.1:9102', NETWORK_CHECK_SPEED_TEST_DATA_CAP: '250' },
       home,
     );
     expect(settings).toMatchObject({
       speedTestBaseUrl: 'http://127.0.0.1:9100',
       speedTestPingPort: 9101,
       ipInfoBaseUrl: 'http://127.0.0.1:9102',
+      speedTestDataCapMegabytes: 250,
       localServices: true,
     });
   });
 
   test.each(['0', '65536', 'http', '8o'])('a ping port of %s is refused', (value) => {
     expect(() => loadSettings(['--ping-port', value], {}, home)).toThrow(/--ping-port: expected a port/);
+  });
+
+  test.each(['0', '1.5', 'lots'])('a data cap of %s is refused', (value) => {
+    expect(() => loadSettings(['--speed-test-data-cap', value], {}, home)).toThrow(
+      /--speed-test-data-cap: expected megabytes/,
+    );
   });
 });

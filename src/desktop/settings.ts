@@ -43,6 +43,8 @@ export interface Settings {
   /** Base URL of the speed-test service (downloads, uploads; its host answers the pings). */
   readonly speedTestBaseUrl: string;
   readonly speedTestPingPort: number;
+  /** The most one thorough speed test may move, both directions together, in megabytes (10^6). */
+  readonly speedTestDataCapMegabytes: number;
   /** Base URL of the IP-information service answering "/json". */
   readonly ipInfoBaseUrl: string;
   /** Run the local speed-test and IP-information services and point the app at them. */
@@ -133,6 +135,15 @@ function port(value: RawValue, source: string): number | undefined {
   const number = typeof value === 'string' && /^\d+$/.test(value.trim()) ? Number(value) : value;
   if (typeof number !== 'number' || !Number.isSafeInteger(number) || number < 1 || number > 65535) {
     throw new SettingsError(`${source}: expected a port from 1 to 65535, got ${JSON.stringify(value)}`);
+  }
+  return number;
+}
+
+function megabytes(value: RawValue, source: string): number | undefined {
+  if (value === null || value === undefined || value === '') return undefined;
+  const number = typeof value === 'string' && /^\d+$/.test(value.trim()) ? Number(value) : value;
+  if (typeof number !== 'number' || !Number.isSafeInteger(number) || number < 1 || number > 1_000_000) {
+    throw new SettingsError(`${source}: expected megabytes from 1 to 1000000, got ${JSON.stringify(value)}`);
   }
   return number;
 }
@@ -282,6 +293,14 @@ const ROWS: { readonly [K in keyof Settings]: SettingRow<Settings[K] | undefined
     argument: 'PORT',
     help: 'TCP port of the speed-test host that pings connect to',
     parse: port,
+  },
+  speedTestDataCapMegabytes: {
+    env: 'NETWORK_CHECK_SPEED_TEST_DATA_CAP',
+    flag: 'speed-test-data-cap',
+    flagType: 'string',
+    argument: 'MB',
+    help: 'most megabytes one thorough speed test may move, both directions (default: 2000)',
+    parse: megabytes,
   },
   ipInfoBaseUrl: {
     env: 'NETWORK_CHECK_IP_INFO_URL',

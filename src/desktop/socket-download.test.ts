@@ -2,7 +2,7 @@ import { createServer, type AddressInfo, type Server, type Socket } from 'node:n
 import { setTimeout as pause } from 'node:timers/promises';
 import { afterEach, describe, expect, test } from 'vitest';
 import type { DownloadRequest, HttpFailure } from '../platform/http-client.js';
-import { socketDownload } from './socket-download.js';
+import { SocketDownloadConnection, socketDownload } from './socket-download.js';
 
 /** What the scripted server does with a connection once the request head is in. */
 type Script = (socket: Socket, requestHead: string) => Promise<void> | void;
@@ -350,5 +350,61 @@ describe('cancellation', () => {
     expect(
       await failureOf(socketDownload(request('http://127.0.0.1:1', { signal: AbortSignal.abort() }))),
     ).toMatchObject({ kind: 'cancelled' });
+  });
+});
+
+describe('a kept connection', () => {
+  /** Answers every request on a connection with `body`, with the extra head lines; counts connections. */
+  async function keepAliveServer(body: string, extraHead = '', endAfterEach = false) {
+    let connections = 0;
+    const heads: string[] = [];
+    const sockets = new Set<Socket>();
+    const server = createServer((socket) => {
+      connections++;
+      sockets.add(socket);
+      socket.on('error', () => undefined);
+      socket.on('close', () => sockets.delete(socket));
+      let received = '';
+      socket.on('data', (data: Buffer) => {
+        received += data.toString('latin1');
+        for (let end = received.indexOf('\r\n\r\n'); end >= 0; end = received.indexOf('\r\n\r\n')) {
+          heads.push(received.slice(0, end));
+          received = received.slice(end + 4);
+          socket.write(`HTTP/1.1 200 OK\r\nContent-Length: ${body.length}\r\n${extraHead}\r\n${body}`);
+          if (endAfterEach) socket.end();
+        }
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise((resolve) => server.close(resolve)));
+    cleanups.push(() => sockets.forEach((socket) => socket.destroy()));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    return { url, heads, connections: () => connections };
+  }
+
+  async function downloadThrice(url: string): Promise<number[]> {
+    const connection = new SocketDownloadConnection(true);
+    cleanups.push(() => connection.close());
+    const counts: number[] = [];
+    for (let index = 0; index < 3; index++)
+      counts.push(await (await connection.download(request(url))).count());
+    return counts;
+  }
+
+  test('carries back-to-back downloads on one socket', async () => {
+    const server = await keepAliveServer('0123456789');
+    expect(await downloadThrice(server.url)).toEqual([10, 10, 10]);
+    expect(server.connections()).toBe(1);
+    expect(server.heads).toHaveLength(3);
+    expect(server.heads.every((head) => /\r\nConnection: keep-alive/i.test(head))).toBe(true);
+  });
+
+  test.each([
+    ['a response that asks to close it', 'Connection: close\r\n', false],
+    ['a server that closes it after each response', '', true],
+  ])('is replaced after %s', async (_case, extraHead, endAfterEach) => {
+    const server = await keepAliveServer('0123456789', extraHead, endAfterEach);
+    expect(await downloadThrice(server.url)).toEqual([10, 10, 10]);
+    expect(server.connections()).toBe(3);
   });
 });

@@ -1,6 +1,7 @@
 import { Readable } from 'node:stream';
 import { Agent, request, type Dispatcher } from 'undici';
 import type {
+  DownloadConnection,
   DownloadRequest,
   DownloadResponse,
   HttpClient,
@@ -9,7 +10,7 @@ import type {
   HttpResponse,
 } from '../platform/http-client.js';
 import { encodeMultipartForm } from './multipart-form.js';
-import { socketDownload } from './socket-download.js';
+import { SocketDownloadConnection, socketDownload } from './socket-download.js';
 import { DesktopHttpFailure } from './http-failure.js';
 
 const CHUNK_BYTES = 64 * 1024;
@@ -183,6 +184,10 @@ export class UndiciHttpClient implements HttpClient {
   /** Counted bodies bypass undici: a socket reading into one reused buffer is several times cheaper. */
   download(request: DownloadRequest): Promise<DownloadResponse> {
     return socketDownload(request);
+  }
+
+  openDownloadConnection(): DownloadConnection {
+    return new SocketDownloadConnection(true);
   }
 
   /** Closes every kept-alive connection. */

@@ -1,4 +1,9 @@
-import type { DownloadRequest, DownloadResponse, HttpClient } from '../platform/http-client.js';
+import type {
+  DownloadConnection,
+  DownloadRequest,
+  DownloadResponse,
+  HttpClient,
+} from '../platform/http-client.js';
 
 /** Downloads through the client's counting path where it has one, else reads and drops the body. */
 export async function countedDownload(http: HttpClient, request: DownloadRequest): Promise<DownloadResponse> {
@@ -13,4 +18,14 @@ export async function countedDownload(http: HttpClient, request: DownloadRequest
       return bytes;
     },
   };
+}
+
+/** A kept connection for back-to-back counted downloads, or the client's own pooling where it has none. */
+export function downloadConnection(http: HttpClient): DownloadConnection {
+  return (
+    http.openDownloadConnection?.() ?? {
+      download: (request) => countedDownload(http, request),
+      close: () => undefined,
+    }
+  );
 }

@@ -12,7 +12,7 @@ export function multipartFileBody(
   contentType: string,
   content: Uint8Array,
   boundary: string = randomBoundary(),
-): HttpRequestBody {
+): Extract<HttpRequestBody, { kind: 'bytes' }> {
   const encoder = new TextEncoder();
   const head = encoder.encode(
     `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${fileName}"\r\n` +
@@ -24,4 +24,9 @@ export function multipartFileBody(
   bytes.set(content, head.length);
   bytes.set(tail, head.length + content.length);
   return { kind: 'bytes', contentType: `multipart/form-data; boundary=${boundary}`, bytes };
+}
+
+/** The speed test's upload: `size` zero bytes as the file "test.bin" of the form field "file". */
+export function uploadFileBody(size: number): Extract<HttpRequestBody, { kind: 'bytes' }> {
+  return multipartFileBody('file', 'test.bin', 'application/octet-stream', new Uint8Array(size));
 }

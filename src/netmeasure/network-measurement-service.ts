@@ -2,7 +2,12 @@ import type { Clock, Timers } from '../platform/clock.js';
 import type { ConsoleLog } from '../platform/console-log.js';
 import type { HttpClient } from '../platform/http-client.js';
 import type { TcpConnector } from '../platform/tcp-connector.js';
-import type { NetworkInfo, NetworkMeasurement, WebMessageSender } from '../webhost/network-measurement.js';
+import type {
+  NetworkInfo,
+  NetworkMeasurement,
+  SpeedTestMode,
+  WebMessageSender,
+} from '../webhost/network-measurement.js';
 import { NetworkInfoService } from './network-info-service.js';
 import {
   SpeedTestEngine,
@@ -38,9 +43,11 @@ export class NetworkMeasurementService implements NetworkMeasurement {
     this.log = parts.log ?? console.log;
   }
 
-  startSpeedTest(): void {
+  startSpeedTest(mode: SpeedTestMode): void {
     // The bridge answers at once; a failure the engine did not report must not end the process.
-    void this.parts.engine.startTest().catch((error: unknown) => this.log(`测速异常：${errorText(error)}`));
+    void this.parts.engine
+      .startTest(mode)
+      .catch((error: unknown) => this.log(`测速异常：${errorText(error)}`));
   }
 
   stopSpeedTest(): void {
@@ -71,6 +78,8 @@ export interface NetworkMeasurementDependencies {
   readonly overlay: SpeedTestOverlay;
   readonly endpoints: SpeedTestEndpoints;
   readonly ipInfoBaseUrl: string;
+  /** The most one thorough speed test may move. */
+  readonly speedTestDataCapBytes?: number;
   readonly log?: ConsoleLog;
 }
 
@@ -92,6 +101,7 @@ export function networkMeasurementFactory(
       overlay: dependencies.overlay,
       sendToWeb: send,
       endpoints: dependencies.endpoints,
+      dataCapBytes: dependencies.speedTestDataCapBytes,
     });
     const lookup = new NetworkInfoService(dependencies.http, dependencies.ipInfoBaseUrl);
     return new NetworkMeasurementService({ engine, lookup, log: dependencies.log });

@@ -3,12 +3,13 @@ import { jitterOf, megabitsPerSecond, millisecondsText, pingOf, speedText } from
 
 describe('ping and jitter', () => {
   test.each([
-    ['no sample', [], '20', '0'],
+    // Nothing was measured: no figure is made up.
+    ['no sample', [], '', ''],
     ['one sample', [12], '12', '0'],
     ['samples of 10, 20 and 15', [10, 20, 15], '15', '8'],
     ['a mean that ends in a half', [1, 2], '2', '1'],
     ['equal samples', [7, 7, 7, 7, 7], '7', '0'],
-  ])('%s gives ping %s and jitter %s', (_case, samples, ping, jitter) => {
+  ])('%s gives its ping and jitter', (_case, samples, ping, jitter) => {
     expect(millisecondsText(pingOf(samples))).toBe(ping);
     expect(millisecondsText(jitterOf(samples))).toBe(jitter);
   });

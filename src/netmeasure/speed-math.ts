@@ -1,14 +1,14 @@
-/** The ping figure when no sample was kept, in milliseconds. */
-export const PING_WITHOUT_SAMPLES = 20;
-
-/** Mean of the samples; `PING_WITHOUT_SAMPLES` when there are none. */
-export function pingOf(samples: readonly number[]): number {
-  if (samples.length === 0) return PING_WITHOUT_SAMPLES;
+/** Mean of the samples; undefined when there are none, for nothing was measured. */
+export function pingOf(samples: readonly number[]): number | undefined {
+  if (samples.length === 0) return undefined;
   return samples.reduce((sum, sample) => sum + sample, 0) / samples.length;
 }
 
-/** Mean absolute difference between consecutive samples; 0 with fewer than two. */
-export function jitterOf(samples: readonly number[]): number {
+/**
+ * Mean absolute difference between consecutive samples; 0 with one sample, undefined without any.
+ */
+export function jitterOf(samples: readonly number[]): number | undefined {
+  if (samples.length === 0) return undefined;
   if (samples.length < 2) return 0;
   let total = 0;
   for (let index = 1; index < samples.length; index++) {
@@ -29,8 +29,17 @@ export function speedText(megabits: number): string {
   return megabits.toFixed(2);
 }
 
-/** A whole number of milliseconds as text, halves rounded away from zero. */
-export function millisecondsText(value: number): string {
+/** A whole number of milliseconds as text, halves rounded away from zero; empty when not measured. */
+export function millisecondsText(value: number | undefined): string {
+  if (value === undefined) return '';
   const rounded = Math.sign(value) * Math.round(Math.abs(value));
   return String(rounded === 0 ? 0 : rounded);
+}
+
+/** The middle value (the mean of the two middle ones for an even count); undefined without values. */
+export function medianOf(values: readonly number[]): number | undefined {
+  if (values.length === 0) return undefined;
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { SpeedTestServices } from '../../reference/speedtest/speed-test-services.js';
 import { UndiciHttpClient } from '../desktop/undici-http-client.js';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http-client.js';
-import { PROGRESS_INTERVAL_MS, UPLOAD_BYTES } from './speed-test-engine.js';
+import { PROGRESS_INTERVAL_MS, UPLOAD_BYTES, UPLOAD_WARM_UP_BYTES } from './speed-test-engine.js';
 import { EngineHarness } from './testing/engine-harness.js';
 
 let services: SpeedTestServices;
@@ -20,11 +20,14 @@ afterEach(() => {
   for (const key of Object.keys(services.faults)) delete services.faults[key as keyof typeof services.faults];
 });
 
-function harness(options: { megabits?: number; baseUrl?: string; client?: HttpClient } = {}): EngineHarness {
+function harness(
+  options: { megabits?: number; baseUrl?: string; client?: HttpClient; dataCapBytes?: number } = {},
+): EngineHarness {
   return new EngineHarness({
     http: options.client ?? http,
     baseUrl: options.baseUrl ?? services.baseUrl,
     megabits: options.megabits,
+    dataCapBytes: options.dataCapBytes,
   });
 }
 
@@ -36,13 +39,25 @@ async function expectNothingLeft(h: EngineHarness): Promise<void> {
   await h.until(() => services.counts.active === 0, 2000);
 }
 
+/**
+ * The loaded latencies: no less than the probe's 30 ms connects. Fake time moves in bursts with the
+ * transfers' callbacks, so a sample may read longer, and a short transfer may have none.
+ */
+function expectLoaded(latency: Record<string, string>): void {
+  for (const figure of [latency.download!, latency.upload!]) {
+    expect(figure).toMatch(/^(\d+)?$/);
+    if (figure !== '') expect(Number(figure)).toBeGreaterThanOrEqual(30);
+  }
+  expect(latency.download).not.toBe('');
+}
+
 describe('a test on a good link', () => {
   test('reports start, progress, the four figures and the end, in order', async () => {
     const h = harness({ megabits: 100 });
     h.tcp.samples = [10, 20, 15, 10, 20];
     await h.finish(h.engine.startTest());
 
-    expect(h.events()).toEqual(['test_start', 'test_finish', 'testFinished']);
+    expect(h.events()).toEqual(['test_start', 'test_latency', 'test_finish', 'testFinished']);
     expect(h.messages[0]).toMatchObject({ event: 'test_start', data: {} });
     // Ping 15 and jitter (10+5+5+10)/4 = 7.5, rounded away from zero.
     expect(h.dataOf('test_finish')).toEqual({
@@ -55,6 +70,13 @@ describe('a test on a good link', () => {
     expect(h.messages.at(-1)).toMatchObject({ event: 'testFinished', data: {} });
     expect(h.overlay.calls).toEqual(['show 测速中...', 'dismiss']);
     expect(h.tcp.resolves).toEqual(['127.0.0.1']);
+    // The probe's connects beside the transfers take 30 ms; the data is both whole transfers.
+    const latency = h.dataOf('test_latency') as Record<string, string>;
+    expect(Object.keys(latency)).toEqual(['mode', 'idle', 'download', 'upload', 'dataUsed']);
+    expect(latency).toMatchObject({ mode: 'exact', idle: '15' });
+    expectLoaded(latency);
+    expect(Number(latency.dataUsed)).toBeGreaterThan(25_000_000 + UPLOAD_BYTES);
+    expect(Number(latency.dataUsed)).toBeLessThan(25_000_000 + UPLOAD_BYTES + 300);
     await expectNothingLeft(h);
   });
 
@@ -76,14 +98,110 @@ describe('a test on a good link', () => {
     expect(progress.every((message) => message.atMs < finish.atMs)).toBe(true);
   });
 
-  test('the upload counts the multipart framing and is timed from its start to the response', async () => {
-    const before = services.counts.uploadedBytes;
+  test('the upload counts the multipart framing and is timed from its start to the response, after a small warm-up upload', async () => {
+    const before = { ...services.counts };
     const h = harness({ megabits: 200 });
     await h.finish(h.engine.startTest());
-    const framed = services.counts.uploadedBytes - before;
-    expect(framed).toBeGreaterThan(UPLOAD_BYTES);
-    expect(framed - UPLOAD_BYTES).toBeLessThan(300);
+    expect(services.counts.uploadsStarted - before.uploadsStarted).toBe(2);
+    const framing =
+      services.counts.uploadedBytes - before.uploadedBytes - UPLOAD_BYTES - UPLOAD_WARM_UP_BYTES;
+    expect(framing).toBeGreaterThan(0);
+    expect(framing).toBeLessThan(600);
     expect((h.dataOf('test_finish') as { upload: string }).upload).toBe('200.00');
+  });
+});
+
+describe('the thorough test', () => {
+  /** Bytes the services saw moved during `run`. */
+  async function moved(run: () => Promise<void>) {
+    const before = { ...services.counts };
+    await run();
+    return {
+      downloads: services.counts.downloadsStarted - before.downloadsStarted,
+      uploads: services.counts.uploadsStarted - before.uploadsStarted,
+      uploadedBytes: services.counts.uploadedBytes - before.uploadedBytes,
+    };
+  }
+
+  test('keeps four connections busy each way and reports as the exact test does', async () => {
+    // The paced link carries 50 Mbit/s on each connection.
+    const h = harness({ megabits: 50 });
+    const counts = await moved(() => h.finish(h.engine.startTest('thorough')));
+
+    expect(h.events()).toEqual(['test_start', 'test_latency', 'test_finish', 'testFinished']);
+    expect(counts.downloads).toBeGreaterThanOrEqual(4);
+    expect(counts.uploads).toBeGreaterThanOrEqual(4);
+    const figures = h.dataOf('test_finish') as Record<string, string>;
+    expect(Object.keys(figures)).toEqual(['download', 'upload', 'ping', 'jitter']);
+    for (const speed of [figures.download!, figures.upload!]) {
+      expect(Number(speed)).toBeGreaterThan(50);
+      // Four connections cannot carry more than four times one.
+      expect(Number(speed)).toBeLessThanOrEqual(200.01);
+    }
+    const latency = h.dataOf('test_latency') as Record<string, string>;
+    expect(latency).toMatchObject({ mode: 'thorough', idle: '12' });
+    expectLoaded(latency);
+    // Every uploaded byte was confirmed before the direction ended.
+    expect(Number(latency.dataUsed)).toBeGreaterThan(counts.uploadedBytes);
+    const types = h.messages
+      .filter((m) => m.event === 'test_progress')
+      .map((m) => (m.data as { type: string }).type);
+    expect(types.indexOf('upload')).toBeGreaterThan(types.lastIndexOf('download'));
+    await expectNothingLeft(h);
+  });
+
+  test('the data cap ends each direction early, with a figure still measured', async () => {
+    const cap = 40_000_000;
+    const h = harness({ megabits: 50, dataCapBytes: cap });
+    const counts = await moved(() => h.finish(h.engine.startTest('thorough')));
+
+    const latency = h.dataOf('test_latency') as Record<string, string>;
+    // Each direction stops within one request of its half; a download request is cut off at once.
+    expect(Number(latency.dataUsed)).toBeLessThan(cap + 4 * 1024 * 1024);
+    expect(counts.uploadedBytes).toBeLessThan(cap / 2 + 4 * 1024 * 1024);
+    const figures = h.dataOf('test_finish') as Record<string, string>;
+    for (const speed of [figures.download!, figures.upload!]) {
+      expect(Number(speed)).toBeGreaterThan(10);
+      expect(Number(speed)).toBeLessThanOrEqual(200.01);
+    }
+    await expectNothingLeft(h);
+  });
+
+  test('a slow link gets upload figures too: its first requests are small enough to be confirmed in the window', async () => {
+    // 0.2 Mbit/s on each connection: 25 kB a second.
+    const h = harness({ megabits: 0.2 });
+    await h.finish(h.engine.startTest('thorough'));
+    expect(h.events()).toEqual(['test_start', 'test_latency', 'test_finish', 'testFinished']);
+    const figures = h.dataOf('test_finish') as Record<string, string>;
+    for (const speed of [figures.download!, figures.upload!]) {
+      expect(Number(speed)).toBeGreaterThan(0.1);
+      expect(Number(speed)).toBeLessThanOrEqual(0.81);
+    }
+    await expectNothingLeft(h);
+  });
+
+  test('a stop during the thorough download sends the stop messages twice and leaves nothing running', async () => {
+    services.faults.downloadBreak = { mode: 'stall', afterBytes: 1_000_000 };
+    const before = services.counts.downloadedBytes;
+    const h = harness();
+    const run = h.engine.startTest('thorough');
+    await h.until(() => services.counts.downloadedBytes - before >= 4_000_000);
+    await h.engine.stopTest();
+    await h.finish(run);
+    expect(h.events()).toEqual(['test_start', 'test_stop', 'testFinished', 'test_stop', 'testFinished']);
+    await expectNothingLeft(h);
+  });
+
+  test.each([
+    ['the download answered 403', { downloadStatus: 403 }],
+    ['the upload answered 413', { uploadStatus: 413 }],
+  ] as const)('%s fails the thorough test', async (_case, faults) => {
+    Object.assign(services.faults, faults);
+    const h = harness();
+    await h.finish(h.engine.startTest('thorough'));
+    expect(h.events()).toEqual(['test_start', 'test_error', 'testFinished']);
+    expect(h.dataOf('test_error')).toEqual({ msg: '测速失败' });
+    await expectNothingLeft(h);
   });
 });
 
@@ -119,7 +237,7 @@ describe('starting and stopping', () => {
     expect(h.events()).toEqual(['test_start']);
     expect(h.overlay.calls).toEqual(['show 测速中...']);
     await h.finish(first);
-    expect(h.events()).toEqual(['test_start', 'test_finish', 'testFinished']);
+    expect(h.events()).toEqual(['test_start', 'test_latency', 'test_finish', 'testFinished']);
   });
 
   test('a stop while idle sends nothing', async () => {
@@ -156,7 +274,14 @@ describe('starting and stopping', () => {
     const run = h.engine.startTest();
     await h.engine.stopTest();
     await h.finish(run);
-    expect(h.events()).toEqual(['test_start', 'test_stop', 'testFinished', 'test_finish', 'testFinished']);
+    expect(h.events()).toEqual([
+      'test_start',
+      'test_stop',
+      'testFinished',
+      'test_latency',
+      'test_finish',
+      'testFinished',
+    ]);
     await expectNothingLeft(h);
   });
 
@@ -176,8 +301,10 @@ describe('starting and stopping', () => {
       'test_stop',
       'testFinished',
       'test_start',
+      'test_latency',
       'test_finish',
       'testFinished',
+      'test_latency',
       'test_finish',
       'testFinished',
     ]);
@@ -220,12 +347,12 @@ describe('faults', () => {
     [
       'the download reset mid-body',
       { downloadBreak: { mode: 'reset', afterBytes: 5_000_000 } },
-      ['test_finish', 'testFinished'],
+      ['test_latency', 'test_finish', 'testFinished'],
     ],
     [
       'the download stalled mid-body',
       { downloadBreak: { mode: 'stall', afterBytes: 5_000_000 } },
-      ['test_finish', 'testFinished'],
+      ['test_latency', 'test_finish', 'testFinished'],
     ],
   ] as const)('%s ends the test with the right messages', async (_case, faults, ending) => {
     Object.assign(services.faults, faults);
@@ -291,10 +418,14 @@ describe('faults', () => {
 
 describe('ping samples', () => {
   test.each([
-    ['all five failing', [undefined], '20', '0'],
+    // No connect succeeded: a closed ping port must not read as a real latency.
+    ['all five failing', [undefined], '', ''],
     ['one succeeding', [undefined, undefined, 14, undefined, undefined], '14', '0'],
+    // A LAN answers in under a millisecond; the clock has the resolution to keep such samples.
+    ['sub-millisecond connects', [0.3, 0.2, 0.3, 0.2, 0.3], '0', '0'],
+    ['connects of 0.6 to 0.8 ms', [0.6, 0.8, 0.6, 0.8, 0.6], '1', '0'],
     ['samples of 0 ms discarded like failures', [0, 10, 0, 20, 15], '15', '8'],
-  ])('%s gives ping %s and jitter %s', async (_case, samples, ping, jitter) => {
+  ])('%s gives its ping and jitter', async (_case, samples, ping, jitter) => {
     const h = harness();
     h.tcp.samples = samples;
     await h.finish(h.engine.startTest());

@@ -1,16 +1,25 @@
 import type { Clock, TimerHandle, Timers } from '../platform/clock.js';
 import type { HttpClient, HttpFailure, HttpFailureKind } from '../platform/http-client.js';
 import type { TcpConnector } from '../platform/tcp-connector.js';
+import type { SpeedTestMode } from '../webhost/network-measurement.js';
 import { countedDownload } from './counted-download.js';
-import { multipartFileBody } from './multipart-file-body.js';
+import { LatencyProbe } from './latency-probe.js';
+import { uploadFileBody } from './multipart-file-body.js';
 import { ProgressThrottle } from './progress-throttle.js';
 import { jitterOf, megabitsPerSecond, millisecondsText, pingOf, speedText } from './speed-math.js';
+import {
+  rampFor,
+  ThoroughDownload,
+  ThoroughUpload,
+  type DirectionResult,
+  type ThoroughDirectionOptions,
+} from './thorough-transfers.js';
 
 export const DOWNLOAD_PATH = '/__down?bytes=25000000';
 export const UPLOAD_PATH = '/__up';
-/** An empty download that opens the upload's connection before the upload is timed. */
-export const CONNECTION_WARM_UP_PATH = '/__down?bytes=0';
 export const UPLOAD_BYTES = 5 * 1024 * 1024;
+/** A small upload, sent the same way, that opens the upload's connection before it is timed. */
+export const UPLOAD_WARM_UP_BYTES = 4 * 1024;
 export const PING_SAMPLES = 5;
 export const PING_TIMEOUT_MS = 1000;
 /** Longest download phase, counted from sending the request. */
@@ -20,6 +29,8 @@ export const UPLOAD_PAUSE_MS = 1200;
 export const UPLOAD_STALL_MS = 15_400;
 export const FINISH_DELAY_MS = 100;
 export const PROGRESS_INTERVAL_MS = 200;
+/** The most one thorough test may move, both directions together; each direction gets half. */
+export const DEFAULT_DATA_CAP_BYTES = 2_000_000_000;
 
 export const TESTING_TEXT = '测速中...';
 export const FAILED_TEXT = '测速失败';
@@ -47,6 +58,8 @@ export interface SpeedTestEngineOptions {
   readonly overlay: SpeedTestOverlay;
   readonly sendToWeb: SendToWeb;
   readonly endpoints: SpeedTestEndpoints;
+  /** The most one thorough test may move; `DEFAULT_DATA_CAP_BYTES` when unset. */
+  readonly dataCapBytes?: number;
 }
 
 interface Progress {
@@ -96,7 +109,7 @@ export class SpeedTestEngine {
     return this.testing;
   }
 
-  async startTest(): Promise<void> {
+  async startTest(mode: SpeedTestMode = 'exact'): Promise<void> {
     if (this.testing) return;
     this.testing = true;
     const run = new TestRun(this.options.timers, this.options.sendToWeb);
@@ -104,7 +117,7 @@ export class SpeedTestEngine {
     try {
       void this.options.overlay.show(TESTING_TEXT);
       this.send('test_start');
-      await this.measure(run);
+      await this.measure(run, mode);
     } catch (error) {
       run.progress.cancel();
       if (isHttpFailure(error) && error.kind === 'cancelled') {
@@ -140,20 +153,36 @@ export class SpeedTestEngine {
     this.current?.progress.cancel();
   }
 
-  private async measure(run: TestRun): Promise<void> {
-    const samples = await this.pingSamples();
+  private async measure(run: TestRun, mode: SpeedTestMode): Promise<void> {
+    const { samples, address } = await this.pingSamples();
     const ping = pingOf(samples);
     const jitter = jitterOf(samples);
 
     run.transfers = new AbortController();
-    const download = await this.download(run, run.transfers.signal);
-    const upload = await this.upload(run, run.transfers.signal);
+    const cancelled = run.transfers.signal;
+    const download = await this.underProbe(address, () =>
+      mode === 'thorough'
+        ? new ThoroughDownload(this.thoroughOptions(run, 'download', cancelled, ping)).run()
+        : this.download(run, cancelled),
+    );
+    const upload = await this.underProbe(address, () =>
+      mode === 'thorough'
+        ? new ThoroughUpload(this.thoroughOptions(run, 'upload', cancelled, ping)).run()
+        : this.upload(run, cancelled),
+    );
     await this.delay(UPLOAD_PAUSE_MS);
     run.progress.cancel();
 
+    this.send('test_latency', {
+      mode,
+      idle: millisecondsText(ping),
+      download: millisecondsText(download.loadedMs),
+      upload: millisecondsText(upload.loadedMs),
+      dataUsed: String(download.movedBytes + upload.movedBytes),
+    });
     this.send('test_finish', {
-      download: speedText(download),
-      upload: speedText(upload),
+      download: speedText(download.megabits),
+      upload: speedText(upload.megabits),
       ping: millisecondsText(ping),
       jitter: millisecondsText(jitter),
     });
@@ -161,14 +190,64 @@ export class SpeedTestEngine {
     this.send('testFinished');
   }
 
-  /** Samples greater than 0 ms; the host is resolved once so that only the connects are timed. */
-  private async pingSamples(): Promise<number[]> {
+  /** Runs a transfer while the latency probe measures what it does to the link's latency. */
+  private async underProbe(
+    address: string | undefined,
+    transfer: () => Promise<DirectionResult>,
+  ): Promise<DirectionResult & { readonly loadedMs: number | undefined }> {
+    const { tcp, clock, timers, endpoints } = this.options;
+    const probe =
+      address === undefined
+        ? undefined
+        : LatencyProbe.start({
+            tcp,
+            clock,
+            timers,
+            address,
+            port: endpoints.pingPort,
+            timeoutMs: PING_TIMEOUT_MS,
+          });
+    try {
+      const result = await transfer();
+      return { ...result, loadedMs: probe?.medianFrom(result.measuredFromMs) };
+    } finally {
+      probe?.stop();
+    }
+  }
+
+  private thoroughOptions(
+    run: TestRun,
+    type: Progress['type'],
+    cancelled: AbortSignal,
+    idlePingMs: number | undefined,
+  ): ThoroughDirectionOptions {
+    const { http, clock, timers, endpoints } = this.options;
+    return {
+      http,
+      clock,
+      timers,
+      url: new URL(type === 'download' ? DOWNLOAD_PATH : UPLOAD_PATH, endpoints.baseUrl).href,
+      cancelled,
+      budgetBytes: (this.options.dataCapBytes ?? DEFAULT_DATA_CAP_BYTES) / 2,
+      rampMs: rampFor(idlePingMs),
+      failedText: FAILED_TEXT,
+      onProgress: (megabits) => {
+        if (megabits > 0) run.progress.report({ type, speed: speedText(megabits) });
+      },
+    };
+  }
+
+  /**
+   * Samples greater than 0 ms, and the address they went to; the host is resolved once so that only
+   * the connects are timed.
+   */
+  private async pingSamples(): Promise<{ samples: number[]; address?: string }> {
     const { tcp, clock, endpoints } = this.options;
     let address: string;
     try {
       address = await tcp.resolve(hostOf(endpoints.baseUrl));
     } catch {
-      return [];
+      return { samples: [] };
     }
     const samples: number[] = [];
     for (let index = 0; index < PING_SAMPLES; index++) {
@@ -178,17 +257,18 @@ export class SpeedTestEngine {
       } catch {
         continue;
       }
-      const sample = Math.trunc(clock.monotonicMs() - start);
+      // Not truncated: a LAN connect takes well under a millisecond.
+      const sample = clock.monotonicMs() - start;
       if (sample > 0) samples.push(sample);
     }
-    return samples;
+    return { samples, address };
   }
 
   /**
    * Downloads until the whole body is in or the window ends, whichever comes first, and gives the
    * speed over that time. A body still arriving at the window's end is cancelled.
    */
-  private async download(run: TestRun, cancelled: AbortSignal): Promise<number> {
+  private async download(run: TestRun, cancelled: AbortSignal): Promise<DirectionResult> {
     const { http, clock, timers } = this.options;
     const transfer = new AbortController();
     const stopTransfer = () => transfer.abort();
@@ -233,7 +313,11 @@ export class SpeedTestEngine {
       timers.clearTimeout(windowTimer);
       cancelled.removeEventListener('abort', stopTransfer);
     }
-    return megabitsPerSecond(received, end - start);
+    return {
+      megabits: megabitsPerSecond(received, end - start),
+      movedBytes: received,
+      measuredFromMs: start,
+    };
   }
 
   /**
@@ -241,14 +325,9 @@ export class SpeedTestEngine {
    * that moves no byte and gets no answer for `UPLOAD_STALL_MS` is given up: the overlay would
    * otherwise keep the app blocked for ever.
    */
-  private async upload(run: TestRun, cancelled: AbortSignal): Promise<number> {
+  private async upload(run: TestRun, cancelled: AbortSignal): Promise<DirectionResult> {
     const { http, clock, timers } = this.options;
-    const body = multipartFileBody(
-      'file',
-      'test.bin',
-      'application/octet-stream',
-      new Uint8Array(UPLOAD_BYTES),
-    );
+    const body = uploadFileBody(UPLOAD_BYTES);
     const transfer = new AbortController();
     const stopTransfer = () => transfer.abort();
     cancelled.addEventListener('abort', stopTransfer);
@@ -280,7 +359,7 @@ export class SpeedTestEngine {
       });
       const elapsed = clock.monotonicMs() - start;
       await response.discard();
-      return megabitsPerSecond(sent, elapsed);
+      return { megabits: megabitsPerSecond(sent, elapsed), movedBytes: sent, measuredFromMs: start };
     } catch (error) {
       if (stalled && !cancelled.aborted) throw new Error(FAILED_TEXT, { cause: error });
       throw error;
@@ -292,17 +371,21 @@ export class SpeedTestEngine {
 
   /**
    * The download ran on a connection of its own, so the upload would be charged for connecting
-   * (over HTTPS, for the handshake too): open its connection first, outside the timed part. A
-   * failure here is left for the upload itself to meet; only a stop ends the test.
+   * (over HTTPS, for the handshake too), and a first upload for the first run of its request path
+   * as well: a small upload sent the same way comes first, outside the timed part. A failure here
+   * is left for the upload itself to meet; only a stop ends the test.
    */
   private async warmUpConnection(cancelled: AbortSignal): Promise<void> {
     try {
       const response = await this.options.http.send({
-        method: 'GET',
-        url: new URL(CONNECTION_WARM_UP_PATH, this.options.endpoints.baseUrl).href,
+        method: 'POST',
+        url: new URL(UPLOAD_PATH, this.options.endpoints.baseUrl).href,
+        body: uploadFileBody(UPLOAD_WARM_UP_BYTES),
         connectTimeoutMs: UPLOAD_STALL_MS,
         receiveTimeoutMs: UPLOAD_STALL_MS,
         signal: cancelled,
+        // With a progress callback the body takes the timed upload's own path through the client.
+        onSendProgress: () => undefined,
       });
       await response.discard();
     } catch (error) {

@@ -36,7 +36,7 @@ test('a whole test on the real clock, HTTP client and TCP connects against the l
 
   const events = messages.map((message) => message.event);
   expect(events[0]).toBe('test_start');
-  expect(events.slice(-2)).toEqual(['test_finish', 'testFinished']);
+  expect(events.slice(-3)).toEqual(['test_latency', 'test_finish', 'testFinished']);
   expect(events).toContain('test_progress');
   const figures = messages.at(-2)!.data as Record<string, string>;
   expect(Object.keys(figures)).toEqual(['download', 'upload', 'ping', 'jitter']);
@@ -48,7 +48,48 @@ test('a whole test on the real clock, HTTP client and TCP connects against the l
   }
   expect(figures.ping).toMatch(/^\d+$/);
   expect(figures.jitter).toMatch(/^\d+$/);
-  expect(services.counts.pings - pingsBefore).toBe(5);
+  // Five idle pings, then the latency probe's beside each transfer.
+  expect(services.counts.pings - pingsBefore).toBeGreaterThan(5);
+  const latency = messages.at(-3)!.data as Record<string, string>;
+  expect(Object.keys(latency)).toEqual(['mode', 'idle', 'download', 'upload', 'dataUsed']);
+  expect(latency).toMatchObject({ mode: 'exact', idle: figures.ping });
+  // The whole download body and the upload with its multipart framing.
+  expect(Number(latency.dataUsed) - 25_000_000 - 5 * 1024 * 1024).toBeGreaterThan(0);
+  expect(Number(latency.dataUsed) - 25_000_000 - 5 * 1024 * 1024).toBeLessThan(300);
   expect(overlay.calls).toEqual(['show 测速中...', 'dismiss']);
   expect(engine.isTesting).toBe(false);
 });
+
+test('a thorough test on the real clock reads no more than the connections carried, in both directions', async () => {
+  // 2.5 MB/s on each of four connections: 80 Mbit/s in all.
+  const limited = await SpeedTestServices.start({ faults: { rateBytesPerSecond: 2_500_000 } });
+  try {
+    const messages: { event: string; data: unknown }[] = [];
+    const engine = new SpeedTestEngine({
+      http,
+      tcp: new NodeTcpConnector(),
+      clock: new SystemClock(),
+      timers: new SystemTimers(),
+      overlay: new RecordingOverlay(),
+      sendToWeb: (event, data) => messages.push({ event, data }),
+      endpoints: { baseUrl: limited.baseUrl, pingPort: limited.pingPort },
+    });
+    await engine.startTest('thorough');
+
+    expect(messages.map((message) => message.event).slice(-3)).toEqual([
+      'test_latency',
+      'test_finish',
+      'testFinished',
+    ]);
+    const figures = messages.at(-2)!.data as Record<string, string>;
+    expect(Object.keys(figures)).toEqual(['download', 'upload', 'ping', 'jitter']);
+    // Counting what a socket took instead of what the server confirmed would read far more.
+    for (const speed of [figures.download, figures.upload]) {
+      expect(Number(speed)).toBeGreaterThan(40);
+      expect(Number(speed)).toBeLessThan(80 * 1.03);
+    }
+    expect(messages.at(-3)!.data).toMatchObject({ mode: 'thorough', idle: figures.ping });
+  } finally {
+    await limited.close();
+  }
+}, 40_000);

@@ -19,6 +19,8 @@ export interface AppSettings {
   readonly speedTestBaseUrl: string;
   /** TCP port of the speed-test host that ping samples connect to. */
   readonly speedTestPingPort: number;
+  /** The most one thorough speed test may move, both directions together. */
+  readonly speedTestDataCapBytes: number;
   /** Base URL of the IP-information service that answers "/json". */
   readonly ipInfoBaseUrl: string;
   readonly legalDocumentUrls: LegalDocumentUrls;

@@ -87,6 +87,14 @@ export interface DownloadResponse {
   count(): Promise<number>;
 }
 
+/** One connection for counted downloads one after another, kept open between them. */
+export interface DownloadConnection {
+  /** As `HttpClient.download`; one request at a time. */
+  download(request: DownloadRequest): Promise<DownloadResponse>;
+  /** Ends the connection. */
+  close(): void;
+}
+
 export interface HttpClient {
   send(request: HttpRequest): Promise<HttpResponse>;
   /**
@@ -94,4 +102,9 @@ export interface HttpClient {
    * keeping or handing over any chunk. Fails as `send` does.
    */
   download?(request: DownloadRequest): Promise<DownloadResponse>;
+  /**
+   * A connection of its own for back-to-back counted downloads, so that each request after the
+   * first pays neither a connect nor a new slow start.
+   */
+  openDownloadConnection?(): DownloadConnection;
 }

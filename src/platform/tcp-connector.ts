@@ -4,7 +4,7 @@ export interface TcpConnector {
   resolve(host: string): Promise<string>;
   /**
    * Opens a TCP connection to the address and closes it at once, sending nothing. Rejects when the
-   * connection is refused or not established within `timeoutMs`.
+   * connection is refused or not established within `timeoutMs`, and at once when `signal` aborts.
    */
-  connect(address: string, port: number, timeoutMs: number): Promise<void>;
+  connect(address: string, port: number, timeoutMs: number, signal?: AbortSignal): Promise<void>;
 }

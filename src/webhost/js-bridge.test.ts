@@ -4,13 +4,13 @@ import { FakeWebViews, type FakeWebView } from './testing/fake-web-views.js';
 import { memoryStorage } from './testing/memory-storage.js';
 import { RecordingClipboard } from './testing/recording-clipboard.js';
 import { JsBridge, SHARED_STORAGE_PREFIX } from './js-bridge.js';
-import type { NetworkInfo, NetworkMeasurement } from './network-measurement.js';
+import type { NetworkInfo, NetworkMeasurement, SpeedTestMode } from './network-measurement.js';
 
 class RecordingMeasurement implements NetworkMeasurement {
   readonly calls: string[] = [];
   info: NetworkInfo | undefined = { ip: '203.0.113.9', isp: '示例网络', location: '上海' };
-  startSpeedTest() {
-    this.calls.push('start');
+  startSpeedTest(mode: SpeedTestMode) {
+    this.calls.push(`start ${mode}`);
   }
   stopSpeedTest() {
     this.calls.push('stop');
@@ -238,12 +238,25 @@ describe('message channel', () => {
     const { view, lines, measurement } = await bridgeWith();
     expect(await view.call('flutter_web_message_channel', 'start_speed_test')).toBe(true);
     expect(await view.call('flutter_web_message_channel', 'stop_speed_test', {})).toBe(true);
-    expect(measurement.calls).toEqual(['start', 'stop']);
+    expect(measurement.calls).toEqual(['start exact', 'stop']);
     expect(lines).toEqual([
       'Flutter 收到 callHandler 消息：事件类型=start_speed_test，参数=null',
       'Flutter 收到 callHandler 消息：事件类型=stop_speed_test，参数={}',
       '收到停止测速请求',
     ]);
+  });
+
+  test.each([
+    [{ mode: 'thorough' }, 'thorough'],
+    [{ mode: 'exact' }, 'exact'],
+    [{ mode: 'fast' }, 'exact'],
+    [{ mode: null }, 'exact'],
+    ['thorough', 'exact'],
+    [null, 'exact'],
+  ])('start_speed_test with the data %j runs the %s test', async (data, mode) => {
+    const { view, measurement } = await bridgeWith();
+    expect(await view.call('flutter_web_message_channel', 'start_speed_test', data)).toBe(true);
+    expect(measurement.calls).toEqual([`start ${mode}`]);
   });
 
   test('network_info sends the lookup result as a page message without a console line of its own', async () => {

@@ -197,7 +197,10 @@ export class JsBridge {
         await this.copyText(data);
         break;
       case 'start_speed_test':
-        this.dependencies.measurement().startSpeedTest();
+        // Only `{ mode: 'thorough' }` asks for the thorough test; anything else runs the exact one.
+        this.dependencies
+          .measurement()
+          .startSpeedTest(isObject(data) && data.mode === 'thorough' ? 'thorough' : 'exact');
         break;
       case 'stop_speed_test':
         this.log('收到停止测速请求');

@@ -4,6 +4,7 @@ import {
   DOWNLOAD_WINDOW_MS,
   UPLOAD_STALL_MS,
   FINISH_DELAY_MS,
+  PING_SAMPLES,
   SpeedTestEngine,
   UPLOAD_PAUSE_MS,
   type SpeedTestOverlay,
@@ -36,11 +37,19 @@ export class RecordingOverlay implements SpeedTestOverlay {
   }
 }
 
-/** Ping connects that take the given times in fake milliseconds; `undefined` fails the sample. */
+/**
+ * Ping connects that take the given times in fake milliseconds; `undefined` fails the sample. The
+ * first `PING_SAMPLES` connects after a resolve are the idle pings and move the clock themselves;
+ * later ones are the latency probe's, beside a transfer that moves the clock: they wait for it.
+ */
 export class ScriptedTcp implements TcpConnector {
   resolves: string[] = [];
   connects: string[] = [];
+  /** Start times of the probe's connects. */
+  probes: number[] = [];
   resolveFails = false;
+  loadedSamples: readonly (number | undefined)[] = [30];
+  private sincePingStart = 0;
 
   constructor(
     private readonly time: TestTime,
@@ -49,16 +58,31 @@ export class ScriptedTcp implements TcpConnector {
 
   resolve(host: string): Promise<string> {
     this.resolves.push(host);
+    this.sincePingStart = 0;
     if (this.resolveFails) return Promise.reject(new Error(`getaddrinfo ENOTFOUND ${host}`));
     return Promise.resolve('127.0.0.1');
   }
 
-  async connect(address: string, port: number): Promise<void> {
+  async connect(address: string, port: number, _timeoutMs: number, signal?: AbortSignal): Promise<void> {
+    if (this.sincePingStart++ >= PING_SAMPLES) return this.loadedConnect(signal);
     const sample = this.samples[this.connects.length % this.samples.length];
     this.connects.push(`${address}:${port}`);
     await Promise.resolve();
     if (sample === undefined) throw new Error('connect ECONNREFUSED');
     this.time.advanceTo(this.time.monotonicMs() + sample);
+  }
+
+  private loadedConnect(signal: AbortSignal | undefined): Promise<void> {
+    const sample = this.loadedSamples[this.probes.length % this.loadedSamples.length];
+    this.probes.push(this.time.monotonicMs());
+    return new Promise((resolve, reject) => {
+      if (sample === undefined) return reject(new Error('connect ECONNREFUSED'));
+      const timer = this.time.setTimeout(resolve, sample);
+      signal?.addEventListener('abort', () => {
+        this.time.clearTimeout(timer);
+        reject(new Error('connect cancelled'));
+      });
+    });
   }
 }
 
@@ -88,6 +112,7 @@ export class EngineHarness {
     readonly megabits?: number;
     readonly tcp?: TcpConnector;
     readonly sendToWeb?: (event: string, data: unknown) => void;
+    readonly dataCapBytes?: number;
   }) {
     this.http = new PacedHttpClient(options.http, this.time, ((options.megabits ?? 100) * 1e6) / 8 / 1000);
     this.tcp = new ScriptedTcp(this.time);
@@ -101,6 +126,7 @@ export class EngineHarness {
         options.sendToWeb ??
         ((event, data) => this.messages.push({ event, data, atMs: this.time.monotonicMs() })),
       endpoints: { baseUrl: options.baseUrl, pingPort: options.pingPort ?? 80 },
+      dataCapBytes: options.dataCapBytes,
     });
   }
 
