@@ -47,6 +47,7 @@ export function createWebHostPage(ui: UiContext, overrides: WebHostPageOverrides
         overlay: ui.overlay,
         endpoints: { baseUrl: settings.speedTestBaseUrl, pingPort: settings.speedTestPingPort },
         ipInfoBaseUrl: settings.ipInfoBaseUrl,
+        speedTestDataCapBytes: settings.speedTestDataCapBytes,
         log: platform.log,
       }),
     log: platform.log,

@@ -28,6 +28,7 @@ export const TEST_SETTINGS: AppSettings = {
   speedTestBaseUrl: 'http://127.0.0.1:9',
   speedTestPingPort: 9,
   ipInfoBaseUrl: 'http://127.0.0.1:9',
+  speedTestDataCapBytes: 100_000_000,
   legalDocumentUrls: {
     userAgreement: 'http://127.0.0.1:9/legal/user-agreement.html',
     privacyPolicy: 'http://127.0.0.1:9/legal/privacy-policy.html',
