@@ -55,7 +55,7 @@ const USE_TIMERS = "Use the platform's Timers (ui.timers / platform.timers), whi
 const USE_CLOCK = "Use the platform's Clock (ui.clock / platform.clock), which tests fake.";
 const USE_HTTP = "Use the platform's HttpClient (platform.http).";
 
-/** Time and the network reach the application only through the platform. */
+/** Time, the network and the console reach the application only through the platform. */
 const applicationGlobals = [
   ...platformFreeGlobals,
   ...['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'setImmediate', 'clearImmediate'].map(
@@ -64,6 +64,7 @@ const applicationGlobals = [
   { name: 'Date', message: `${USE_CLOCK} Intl.DateTimeFormat formats an epoch time.` },
   { name: 'performance', message: USE_CLOCK },
   ...['fetch', 'XMLHttpRequest', 'WebSocket', 'EventSource'].map((name) => ({ name, message: USE_HTTP })),
+  { name: 'console', message: 'Take the log as an injected ConsoleLog (platform.log).' },
 ];
 
 export default tseslint.config(

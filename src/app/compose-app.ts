@@ -99,8 +99,9 @@ export function composeApp(platform: Platform, options: ComposeOptions = {}): Ap
       documentRoot: FRONTEND_ROOT,
       http: platform.httpServer,
       assets: platform.assets,
+      log,
     });
-  const serverManager = new LocalServerManager({ createServer });
+  const serverManager = new LocalServerManager({ createServer, log });
   serverManager.server = createServer(options.frontendPort ?? FRONTEND_PORT);
   services.register(LocalServerManager, serverManager);
 
