@@ -11,6 +11,10 @@ async function readWhole(request: IncomingMessage): Promise<Uint8Array> {
   return new Uint8Array(Buffer.concat(chunks));
 }
 
+async function* chunksOf(request: IncomingMessage): AsyncGenerator<Uint8Array> {
+  for await (const chunk of request) yield new Uint8Array(chunk as Buffer);
+}
+
 function replyOn(response: ServerResponse): PeerReply {
   return {
     head(status, headers = {}) {
@@ -21,8 +25,10 @@ function replyOn(response: ServerResponse): PeerReply {
       response.flushHeaders();
     },
     write: (chunk) => void response.write(chunk),
+    flushed: () =>
+      response.writableNeedDrain ? once(response, 'drain').then(() => undefined) : Promise.resolve(),
     end: (chunk) => void (chunk === undefined ? response.end() : response.end(chunk)),
-    breakOff: () => void response.socket?.destroy(),
+    breakOff: () => void response.socket?.resetAndDestroy(),
     onClose: (listener) => void response.once('close', listener),
   };
 }
@@ -32,19 +38,18 @@ export async function serveOnLoopback(
   handler: PeerHandler,
 ): Promise<{ readonly origin: string; close(): Promise<void> }> {
   const server = createServer((request, response) => {
-    void readWhole(request)
-      .then((body) =>
-        handler(
-          {
-            method: request.method ?? 'GET',
-            target: request.url ?? '/',
-            headers: request.headers as Record<string, string>,
-            body,
-          },
-          replyOn(response),
-        ),
-      )
-      .catch(() => response.socket?.destroy());
+    void Promise.resolve(
+      handler(
+        {
+          method: request.method ?? 'GET',
+          target: request.url ?? '/',
+          headers: request.headers as Record<string, string>,
+          body: () => readWhole(request),
+          chunks: () => chunksOf(request),
+        },
+        replyOn(response),
+      ),
+    ).catch(() => response.socket?.destroy());
   });
   server.listen(0, HOST);
   await once(server, 'listening');

@@ -187,6 +187,21 @@ export function describeHttpClientContract(
         expect((await failureOf(http.run(answer.read()))).kind).toBe('receive-timeout');
       });
 
+      test('timeouts of 0 are none: an answer after silences is taken', async () => {
+        const http = create();
+        const origin = await http.serve((_request, reply) => {
+          http.timers.setTimeout(() => reply.head(200), 300);
+          http.timers.setTimeout(() => reply.end('late'), 600);
+        });
+        const answer = await fetchWith(http, {
+          ...base,
+          connectTimeoutMs: 0,
+          receiveTimeoutMs: 0,
+          url: origin,
+        });
+        expect(await http.run(answer.read())).toBe(4);
+      });
+
       test('a slow body that keeps coming within the receive timeout is not cut', async () => {
         const http = create();
         const origin = await http.serve((_request, reply) => {
@@ -251,13 +266,10 @@ export function describeHttpClientContract(
         const received: { type: string | undefined; fields: [string, FormDataEntryValue][] }[] = [];
         const origin = await http.serve(async (request, reply) => {
           const type = request.headers['content-type'];
+          const body = await request.body();
           const fields = type?.startsWith('multipart/form-data')
-            ? [
-                ...(await new Response(request.body.slice(), {
-                  headers: { 'content-type': type },
-                }).formData()),
-              ]
-            : [['length', String(request.body.length)] as [string, string]];
+            ? [...(await new Response(body.slice(), { headers: { 'content-type': type } }).formData())]
+            : [['length', String(body.length)] as [string, string]];
           received.push({ type, fields });
           reply.head(200, { 'Content-Type': 'text/plain; charset=utf-8' });
           reply.end('答复');

@@ -1,4 +1,4 @@
-import { afterEach } from 'vitest';
+import { afterEach, describe, expect, test } from 'vitest';
 import { FakeTime } from '../../ui/testing/fake-time.js';
 import { describeHttpClientContract } from './http-client-contract.js';
 import { describeHttpServerContract } from './http-server-contract.js';
@@ -43,3 +43,42 @@ describeHttpServerContract(
   },
   (close) => closing.push(close),
 );
+
+describe('a shaped link', () => {
+  test('carries each direction at its rate, a frame at a time, and the peer reads the body as it comes', async () => {
+    const time = new FakeTime();
+    const network = new InMemoryNetwork(time);
+    const arrivals: [number, number][] = [];
+    const { origin } = network.serve(
+      'http://link.test',
+      async (request, reply) => {
+        for await (const chunk of request.chunks()) arrivals.push([time.monotonicMs(), chunk.length]);
+        reply.head(200, { 'Content-Length': '8192' });
+        reply.end(new Uint8Array(8192));
+      },
+      { bytesPerMs: 64 },
+    );
+    const sent: number[] = [];
+    const received: number[] = [];
+    const response = await time.run(
+      network.client.send({
+        method: 'POST',
+        url: origin,
+        connectTimeoutMs: 0,
+        receiveTimeoutMs: 0,
+        body: { kind: 'bytes', contentType: 'application/octet-stream', bytes: new Uint8Array(100_000) },
+        onSendProgress: () => sent.push(time.monotonicMs()),
+        onReceiveProgress: () => received.push(time.monotonicMs()),
+      }),
+    );
+    await time.run(response.discard());
+    // 65,536 and 34,464 bytes at 64 bytes a millisecond; then two frames of 4096 bytes.
+    expect(sent).toEqual([1024, 1562.5]);
+    expect(arrivals).toEqual([
+      [1024, 65_536],
+      [1562.5, 34_464],
+    ]);
+    expect(received).toEqual([1626.5, 1690.5]);
+    expect(time.pendingTimers).toBe(0);
+  });
+});

@@ -18,7 +18,10 @@ import type {
 } from '../http-server.js';
 import type { PeerHandler, PeerReply, PeerRequest } from './http-peer.js';
 
+/** Request bodies go out in chunks of this size, as the desktop client sends them. */
 const SEND_CHUNK_BYTES = 64 * 1024;
+/** A shaped link hands answers over in pieces of this size, as a slow link's reads come. */
+const LINK_FRAME_BYTES = 4096;
 const FIRST_FREE_PORT = 40_000;
 /** The names a listener on a loopback address answers to. */
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '::1', '[::1]', '0.0.0.0']);
@@ -36,16 +39,36 @@ class InMemoryHttpFailure extends Error implements HttpFailure {
   }
 }
 
+/** What a served address is reached over. */
+export interface LinkOptions {
+  /**
+   * Speed of each connection in each direction, in bytes per millisecond of the network's timers;
+   * without it, everything crosses at once.
+   */
+  readonly bytesPerMs?: number;
+}
+
 const defaultPort = (url: URL) => Number(url.port || (url.protocol === 'https:' ? 443 : 80));
 const hostOf = (host: string) => (LOOPBACK_HOSTS.has(host) ? '127.0.0.1' : host);
 const addressOf = (host: string, port: number) => `${hostOf(host)}:${port}`;
 const bytesOf = (chunk: Uint8Array | string) =>
   typeof chunk === 'string' ? new TextEncoder().encode(chunk) : chunk;
 
+function concat(chunks: readonly Uint8Array[]): Uint8Array {
+  const bytes = new Uint8Array(chunks.reduce((length, chunk) => length + chunk.length, 0));
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return bytes;
+}
+
 /**
  * The network of a test in memory: the HTTP client and the HTTP server binding of a platform, and
  * servers the test plays at any address. Requests reach the handlers without a socket; the client's
- * timeouts, deadlines and limits run on the timers given, so that under fake time they are fake too.
+ * timeouts, deadlines and limits, and shaped links, run on the timers given, so that under fake time
+ * they are fake too.
  */
 export class InMemoryNetwork {
   readonly client: HttpClient;
@@ -54,17 +77,21 @@ export class InMemoryNetwork {
   private readonly unanswered = new Set<string>();
   private nextPort = FIRST_FREE_PORT;
 
-  constructor(timers: Timers) {
+  constructor(private readonly timers: Timers) {
     this.client = new InMemoryHttpClient(this, timers);
     this.server = new InMemoryHttpServerBinding(this);
   }
 
   /** Answers requests to the origin ("http://speed.example", "http://127.0.0.1:8090") until closed. */
-  serve(origin: string, handler: PeerHandler): { readonly origin: string; close(): void } {
+  serve(
+    origin: string,
+    handler: PeerHandler,
+    link: LinkOptions = {},
+  ): { readonly origin: string; close(): void } {
     const url = new URL(origin);
     const address = addressOf(url.hostname, defaultPort(url));
     if (this.peers.has(address)) throw new Error(`${origin} is served already`);
-    const peer = new Peer(handler);
+    const peer = new Peer(handler, link);
     this.peers.set(address, peer);
     return { origin: url.origin, close: () => this.remove(address, peer) };
   }
@@ -95,9 +122,10 @@ export class InMemoryNetwork {
     if (peer === 'unanswered') throw new Error(`${origin} never answers`);
     const headers: Record<string, string> = { host: url.host };
     for (const [name, value] of Object.entries(options.headers ?? {})) headers[name.toLowerCase()] = value;
-    const exchange = new Exchange();
+    const exchange = new Exchange(this.timers, peer.link);
     const method = options.method ?? 'GET';
-    peer.start({ method, target, headers, body: new Uint8Array() }, exchange);
+    peer.start(method, target, headers, exchange);
+    exchange.endRequest();
     await exchange.waitForHead();
     const chunks: Uint8Array[] = [];
     for await (const chunk of bodyChunks(exchange, { method }, Number.POSITIVE_INFINITY)) chunks.push(chunk);
@@ -113,7 +141,7 @@ export class InMemoryNetwork {
     if (!LOOPBACK_HOSTS.has(host)) throw failed('Address not available, errno = 99');
     const address = addressOf(host, port);
     if (this.peers.has(address)) throw failed('Address already in use, errno = 98');
-    const peer = new Peer(handler);
+    const peer = new Peer(handler, {});
     this.peers.set(address, peer);
     return {
       host,
@@ -151,11 +179,25 @@ export class InMemoryNetwork {
 class Peer {
   private readonly open = new Set<Exchange>();
 
-  constructor(private readonly handler: PeerHandler) {}
+  constructor(
+    private readonly handler: PeerHandler,
+    readonly link: LinkOptions,
+  ) {}
 
-  start(request: PeerRequest, exchange: Exchange): void {
+  start(method: string, target: string, headers: Readonly<Record<string, string>>, exchange: Exchange): void {
     this.open.add(exchange);
     exchange.onClose(() => this.open.delete(exchange));
+    const request: PeerRequest = {
+      method,
+      target,
+      headers,
+      chunks: () => exchange.requestChunks(),
+      body: async () => {
+        const chunks: Uint8Array[] = [];
+        for await (const chunk of exchange.requestChunks()) chunks.push(chunk);
+        return concat(chunks);
+      },
+    };
     // As over a socket, the server sees the request after the code that sent it.
     void Promise.resolve()
       .then(() => this.handler(request, exchange))
@@ -167,20 +209,39 @@ class Peer {
   }
 }
 
-type ExchangeEvent = 'head' | 'data' | 'end' | 'failed';
+type ExchangeEvent = 'sent' | 'head' | 'data' | 'end' | 'failed';
 
-/** One request and its answer: the peer writes into it, the client reads from it. */
+/**
+ * One request and its answer, over a link of its own: the client writes the request into it and
+ * reads the answer, the peer the other way round.
+ */
 class Exchange implements PeerReply {
   status = 0;
   headers: Record<string, string> = {};
   hasHead = false;
-  private readonly chunks: Uint8Array[] = [];
-  private ended = false;
+  /** Answer bytes that reached the client and are not read yet. */
+  private readonly received: Uint8Array[] = [];
+  /** Answer bytes written by the peer, still crossing the link. */
+  private readonly crossing: Uint8Array[] = [];
+  private crossingTimer: TimerHandle | undefined;
+  private peerEnded = false;
+  private answered = false;
+  /** Request bytes that reached the peer and are not read yet. */
+  private readonly arrived: Uint8Array[] = [];
+  private requestEnded = false;
+  private sendTimer: TimerHandle | undefined;
   private failure: HttpFailure | undefined;
   private closed = false;
   private readonly closeListeners: (() => void)[] = [];
-  private wake: (() => void) | undefined;
   private readonly listeners: ((event: ExchangeEvent) => void)[] = [];
+  private waiters: (() => void)[] = [];
+
+  constructor(
+    private readonly timers: Timers,
+    private readonly link: LinkOptions,
+  ) {}
+
+  // The peer's side.
 
   head(status: number, headers: Readonly<Record<string, string | readonly string[]>> = {}): void {
     if (this.closed || this.hasHead) return;
@@ -192,20 +253,27 @@ class Exchange implements PeerReply {
   }
 
   write(chunk: Uint8Array | string): void {
-    if (this.closed || !this.hasHead) return;
+    if (this.closed || !this.hasHead || this.peerEnded) return;
     const bytes = bytesOf(chunk);
-    if (bytes.length === 0) return;
-    this.chunks.push(bytes);
-    this.emit('data');
+    if (this.link.bytesPerMs === undefined) {
+      if (bytes.length > 0) this.deliver(bytes);
+      return;
+    }
+    for (let offset = 0; offset < bytes.length; offset += LINK_FRAME_BYTES)
+      this.crossing.push(bytes.subarray(offset, offset + LINK_FRAME_BYTES));
+    this.cross();
+  }
+
+  flushed(): Promise<void> {
+    return this.until(() => this.crossing.length === 0 || this.closed).catch(() => undefined);
   }
 
   end(chunk?: Uint8Array | string): void {
     if (chunk !== undefined) this.write(chunk);
-    if (this.closed) return;
+    if (this.closed || this.peerEnded) return;
     if (!this.hasHead) return this.breakOff();
-    this.ended = true;
-    this.close();
-    this.emit('end');
+    this.peerEnded = true;
+    if (this.crossing.length === 0) this.endAnswer();
   }
 
   breakOff(): void {
@@ -217,17 +285,63 @@ class Exchange implements PeerReply {
     else this.closeListeners.push(listener);
   }
 
+  /** The request body as it arrives; it ends with the request, or when the exchange is over. */
+  async *requestChunks(): AsyncGenerator<Uint8Array> {
+    for (;;) {
+      await this.until(() => this.arrived.length > 0 || this.requestEnded || this.closed).catch(
+        () => undefined,
+      );
+      const chunk = this.arrived.shift();
+      if (chunk) yield chunk;
+      else return;
+    }
+  }
+
+  // The client's side.
+
+  /** Sends the request body over the link, reporting each chunk once it is across. */
+  async sendRequest(body: Uint8Array, onProgress?: (sent: number, total: number) => void): Promise<void> {
+    for (let sent = 0; sent < body.length;) {
+      const chunk = body.subarray(sent, sent + SEND_CHUNK_BYTES);
+      if (this.link.bytesPerMs !== undefined) await this.sendAcross(chunk.length / this.link.bytesPerMs);
+      if (this.failure) throw this.failure;
+      // Answered already: the rest of the body is not sent.
+      if (this.closed) return;
+      sent += chunk.length;
+      this.arrived.push(chunk);
+      this.emit('sent');
+      onProgress?.(sent, body.length);
+    }
+    this.endRequest();
+  }
+
+  endRequest(): void {
+    this.requestEnded = true;
+    this.emit('sent');
+  }
+
+  /** Resolves once the head is in; rejects with the exchange's failure. */
+  waitForHead(): Promise<void> {
+    return this.until(() => this.hasHead);
+  }
+
+  /** The next chunk of the answer, undefined at its end; rejects with the exchange's failure. */
+  async nextChunk(): Promise<Uint8Array | undefined> {
+    await this.until(() => this.received.length > 0 || this.answered);
+    return this.received.shift();
+  }
+
   /** The client is done with the exchange: what the peer still sends is dropped. */
   finish(): void {
-    if (this.ended || this.failure) return;
-    this.ended = true;
+    if (this.answered || this.failure) return;
+    this.answered = true;
     this.close();
     this.emit('end');
   }
 
-  /** Ends the exchange from the client's side, or with the peer's loss. */
+  /** Ends the exchange with a failure: the client's giving up, or the peer's loss. */
   fail(failure: HttpFailure): void {
-    if (this.ended || this.failure) return;
+    if (this.answered || this.failure) return;
     this.failure = failure;
     this.close();
     this.emit('failed');
@@ -238,40 +352,73 @@ class Exchange implements PeerReply {
     this.listeners.push(listener);
   }
 
-  /** The next chunk of the body, undefined at its end; rejects with the exchange's failure. */
-  async nextChunk(): Promise<Uint8Array | undefined> {
-    for (;;) {
-      const chunk = this.chunks.shift();
-      if (chunk) return chunk;
-      if (this.failure) throw this.failure;
-      if (this.ended) return undefined;
-      await new Promise<void>((resolve) => (this.wake = resolve));
-    }
+  /** Waits while a chunk of `ms` crosses the link; the send's next step sees a failure meanwhile. */
+  private async sendAcross(ms: number): Promise<void> {
+    if (this.closed) return;
+    let across = false;
+    this.sendTimer = this.timers.setTimeout(() => {
+      this.sendTimer = undefined;
+      across = true;
+      this.wake();
+    }, ms);
+    await this.until(() => across || this.closed).catch(() => undefined);
   }
 
-  /** Resolves once the head is in; rejects with the exchange's failure. */
-  async waitForHead(): Promise<void> {
-    while (!this.hasHead) {
+  /** Moves the next frame of the answer across the link. */
+  private cross(): void {
+    const frame = this.crossing[0];
+    if (this.crossingTimer !== undefined || frame === undefined || this.closed) return;
+    this.crossingTimer = this.timers.setTimeout(() => {
+      this.crossingTimer = undefined;
+      this.crossing.shift();
+      this.deliver(frame);
+      if (this.crossing.length > 0) this.cross();
+      else if (this.peerEnded) this.endAnswer();
+    }, frame.length / this.link.bytesPerMs!);
+  }
+
+  private deliver(bytes: Uint8Array): void {
+    this.received.push(bytes);
+    this.emit('data');
+  }
+
+  private endAnswer(): void {
+    this.answered = true;
+    this.close();
+    this.emit('end');
+  }
+
+  /** Resolves once the condition holds; rejects with the exchange's failure, unless it already holds. */
+  private async until(condition: () => boolean): Promise<void> {
+    while (!condition()) {
       if (this.failure) throw this.failure;
-      await new Promise<void>((resolve) => (this.wake = resolve));
+      await new Promise<void>((resolve) => this.waiters.push(resolve));
     }
   }
 
   private close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.timers.clearTimeout(this.crossingTimer);
+    this.timers.clearTimeout(this.sendTimer);
     for (const listener of this.closeListeners.splice(0)) listener();
+    this.wake();
   }
 
   private emit(event: ExchangeEvent): void {
     for (const listener of this.listeners) listener(event);
-    const wake = this.wake;
-    this.wake = undefined;
-    wake?.();
+    this.wake();
+  }
+
+  /** Lets every wait check its condition again. */
+  private wake(): void {
+    const waiters = this.waiters;
+    this.waiters = [];
+    for (const resume of waiters) resume();
   }
 }
 
-/** The client's clocks of one exchange: connect, receive and overall deadline. */
+/** The client's clocks of one exchange: the receive timeout and the overall deadline. */
 class ExchangeTimers {
   private receive: TimerHandle | undefined;
   private deadline: TimerHandle | undefined;
@@ -293,8 +440,9 @@ class ExchangeTimers {
     request.signal?.addEventListener('abort', onAbort);
     this.armReceive();
     exchange.listen((event) => {
-      if (event === 'head' || event === 'data') return this.armReceive();
-      this.stop();
+      if (event !== 'end' && event !== 'failed') return this.armReceive();
+      this.timers.clearTimeout(this.receive);
+      this.timers.clearTimeout(this.deadline);
       request.signal?.removeEventListener('abort', onAbort);
     });
   }
@@ -302,6 +450,7 @@ class ExchangeTimers {
   /** No data for the receive timeout fails the exchange. */
   private armReceive(): void {
     this.timers.clearTimeout(this.receive);
+    if (this.request.receiveTimeoutMs === 0) return;
     this.receive = this.timers.setTimeout(
       () =>
         this.exchange.fail(
@@ -312,11 +461,6 @@ class ExchangeTimers {
         ),
       this.request.receiveTimeoutMs,
     );
-  }
-
-  private stop(): void {
-    this.timers.clearTimeout(this.receive);
-    this.timers.clearTimeout(this.deadline);
   }
 }
 
@@ -358,9 +502,6 @@ class InMemoryHttpClient implements HttpClient {
     bodyHeaders: Record<string, string>,
     body: Uint8Array,
   ): Promise<Exchange> {
-    const headers: Record<string, string> = {};
-    for (const [name, value] of Object.entries(request.headers ?? {})) headers[name.toLowerCase()] = value;
-    Object.assign(headers, bodyHeaders);
     if (request.signal?.aborted) throw new InMemoryHttpFailure('cancelled', 'request cancelled');
     let url: URL;
     try {
@@ -370,6 +511,9 @@ class InMemoryHttpClient implements HttpClient {
     }
     if (url.protocol !== 'http:' && url.protocol !== 'https:')
       throw new InMemoryHttpFailure('connection', `unsupported protocol ${url.protocol}`);
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(request.headers ?? {})) headers[name.toLowerCase()] = value;
+    Object.assign(headers, bodyHeaders);
     for (const [name, value] of Object.entries(headers))
       if (!HEADER_NAME.test(name) || /[\r\n\0]/.test(value))
         throw new InMemoryHttpFailure('connection', `invalid request header ${JSON.stringify(name)}`);
@@ -377,13 +521,10 @@ class InMemoryHttpClient implements HttpClient {
     if (peer === 'unanswered') return this.neverConnected(request);
     headers.host ??= url.host;
 
-    const exchange = new Exchange();
+    const exchange = new Exchange(this.timers, peer.link);
     new ExchangeTimers(this.timers, exchange, request);
-    for (let sent = 0; sent < body.length;) {
-      sent = Math.min(body.length, sent + SEND_CHUNK_BYTES);
-      request.onSendProgress?.(sent, body.length);
-    }
-    peer.start({ method: request.method, target: `${url.pathname}${url.search}`, headers, body }, exchange);
+    peer.start(request.method, `${url.pathname}${url.search}`, headers, exchange);
+    await exchange.sendRequest(body, request.onSendProgress);
     await exchange.waitForHead();
     if (exchange.status < 200 || exchange.status > 299) {
       exchange.finish();
@@ -392,15 +533,21 @@ class InMemoryHttpClient implements HttpClient {
     return exchange;
   }
 
-  /** Fails once the connect timeout has passed, or at once when cancelled. */
+  /** Fails once the connect timeout has passed, if there is one, or at once when cancelled. */
   private neverConnected(request: DownloadRequest): Promise<never> {
     return new Promise((_resolve, reject) => {
-      const timer = this.timers.setTimeout(() => {
-        request.signal?.removeEventListener('abort', onAbort);
-        reject(
-          new InMemoryHttpFailure('connect-timeout', `connect timeout after ${request.connectTimeoutMs} ms`),
-        );
-      }, request.connectTimeoutMs);
+      const timer =
+        request.connectTimeoutMs === 0
+          ? undefined
+          : this.timers.setTimeout(() => {
+              request.signal?.removeEventListener('abort', onAbort);
+              reject(
+                new InMemoryHttpFailure(
+                  'connect-timeout',
+                  `connect timeout after ${request.connectTimeoutMs} ms`,
+                ),
+              );
+            }, request.connectTimeoutMs);
       const onAbort = () => {
         this.timers.clearTimeout(timer);
         reject(new InMemoryHttpFailure('cancelled', 'request cancelled'));
@@ -415,8 +562,8 @@ function tooLarge(limit: number): InMemoryHttpFailure {
 }
 
 /**
- * The body as it arrives, with progress reported and the limit applied; one that ends short of its
- * announced length breaks off. Leaving the loop early ends the exchange.
+ * The answer's body as it arrives, with progress reported and the limit applied; one that ends short
+ * of its announced length breaks off. Leaving the loop early ends the exchange.
  */
 async function* bodyChunks(
   exchange: Exchange,
@@ -448,16 +595,6 @@ async function* bodyChunks(
   } finally {
     exchange.finish();
   }
-}
-
-function concat(chunks: readonly Uint8Array[]): Uint8Array {
-  const bytes = new Uint8Array(chunks.reduce((length, chunk) => length + chunk.length, 0));
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return bytes;
 }
 
 async function countBody(chunks: AsyncIterable<Uint8Array>, take: (chunk: Uint8Array) => void) {
