@@ -25,7 +25,7 @@ interface Answer {
   read(): Promise<number>;
 }
 
-/** The two ways a client fetches: `send`, and `download` where the client has it. */
+/** The ways a client fetches: `send`, and `download` and kept download connections where it has them. */
 interface Way {
   readonly name: string;
   fetch(client: HttpClient, request: DownloadRequest): Promise<Answer>;
@@ -44,6 +44,20 @@ const DOWNLOAD: Way = {
   async fetch(client, request) {
     const response = await client.download!(request);
     return { ...response, read: () => response.count() };
+  },
+};
+
+const DOWNLOAD_CONNECTION: Way = {
+  name: 'kept download connection',
+  async fetch(client, request) {
+    const connection = client.openDownloadConnection!();
+    try {
+      const response = await connection.download(request);
+      return { ...response, read: () => response.count().finally(() => connection.close()) };
+    } catch (error) {
+      connection.close();
+      throw error;
+    }
   },
 };
 
@@ -75,17 +89,27 @@ function trickle(
 }
 
 /**
- * Behaviour every `HttpClient` shares, for `send` and, where the client has it, `download`: the
+ * Behaviour every `HttpClient` shares, for `send` and, where the client has them, `download` and
+ * kept download connections: the
  * status rule, the failure kinds, timeouts, cancellation and progress. `create` gives a fresh
  * client and servers for each test.
  */
 export function describeHttpClientContract(
   name: string,
   create: () => HttpClientUnderTest,
-  options: { readonly download: boolean },
+  options: {
+    /** Whether the client has `download`. */
+    readonly download: boolean;
+    /** Whether it has `openDownloadConnection`. */
+    readonly downloadConnection: boolean;
+  },
 ): void {
   describe(`${name} (HTTP client contract)`, () => {
-    const ways = options.download ? [SEND, DOWNLOAD] : [SEND];
+    const ways = [
+      SEND,
+      ...(options.download ? [DOWNLOAD] : []),
+      ...(options.downloadConnection ? [DOWNLOAD_CONNECTION] : []),
+    ];
 
     describe.each(ways)('$name', (way) => {
       const fetchWith = (http: HttpClientUnderTest, request: DownloadRequest) =>

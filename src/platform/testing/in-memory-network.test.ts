@@ -23,7 +23,7 @@ describeHttpClientContract(
       run: (work) => time.run(work),
     };
   },
-  { download: true },
+  { download: true, downloadConnection: false },
 );
 
 const closing: (() => Promise<void>)[] = [];
