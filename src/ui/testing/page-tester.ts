@@ -9,6 +9,8 @@ import { FakeTime } from './fake-time.js';
 export interface PageTesterOptions {
   readonly size?: ScreenSize;
   readonly statusBarHeight?: number;
+  /** The fake time to run on, for parts made before the tester (an in-memory network, say). */
+  readonly time?: FakeTime;
 }
 
 /** The fakes a tested interface runs on. */
@@ -37,7 +39,7 @@ async function settleEventLoop(root: UiRoot): Promise<void> {
  * fails the test when timers are still pending or errors were left unchecked.
  */
 export class PageTester {
-  readonly time = new FakeTime();
+  readonly time: FakeTime;
   readonly screen: FakeScreen;
   readonly root: UiRoot;
   exitRequests = 0;
@@ -47,6 +49,7 @@ export class PageTester {
   private inputsSent = 0;
 
   private constructor(options: PageTesterOptions, createRoot: (parts: TestedParts) => UiRoot) {
+    this.time = options.time ?? new FakeTime();
     this.screen = new FakeScreen(options.size, options.statusBarHeight);
     this.root = createRoot({
       screen: this.screen,
@@ -102,7 +105,7 @@ export class PageTester {
 
   /**
    * Keeps the real event loop turning, with fake time standing still, until `condition` holds: for
-   * work that real sockets answer, such as a backend on loopback.
+   * work that takes turns of the event loop but no time, such as a backend on the in-memory network.
    */
   async until(condition: () => boolean, what: string, limitMs = 10_000): Promise<void> {
     const deadline = Date.now() + limitMs;
