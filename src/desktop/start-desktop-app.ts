@@ -23,6 +23,8 @@ import { NodeHttpServerBinding } from './node-http-server.js';
 import { NodeTcpConnector } from './node-tcp-connector.js';
 import { registerPlatformServices } from './platform-registrations.js';
 import { startReferenceBackendProcess } from './reference-backend-process.js';
+import { ReferenceStoreBilling } from './reference-store-billing.js';
+import { startReferenceStoreProcess } from './reference-store-process.js';
 import type { Settings } from './settings.js';
 import { backendLine, legalDocumentsLine } from './service-lines.js';
 import { SystemClock, SystemTimers } from './system-clock.js';
@@ -98,6 +100,14 @@ export async function startDesktopApp(
     return known;
   });
   appSettings.catch((error: unknown) => log(`the reference backend did not start: ${errorText(error)}`));
+
+  // The platform's store, played on loopback; the app listens to it once the home page is up.
+  const store = startReferenceStoreProcess({ packageRoot: PACKAGE_ROOT, dataDir: settings.dataDir, log });
+  const storeBilling = new ReferenceStoreBilling({ address: store.address });
+  lifecycle.onShutdown(async () => {
+    storeBilling.close();
+    await store.stop();
+  });
 
   const screenshotPath = join(settings.dataDir, 'screen.png');
   const launching = ChromiumScreen.launch({
@@ -176,6 +186,7 @@ export async function startDesktopApp(
     device: new DesktopDeviceInfo({ dataDir: settings.dataDir, sdkLevel: settings.sdkLevel }),
     crypto: new NodeCryptoPrimitives(),
     links,
+    storeBilling,
     log,
     settings: appSettings,
   };
