@@ -116,18 +116,19 @@ export async function runStoreCommand(argv: readonly string[], io: StoreCommandI
     ...(values['data-dir'] === undefined ? [] : ['--data-dir', values['data-dir']]),
     ...(values.settings === undefined ? [] : ['--settings', values.settings]),
   ];
+  const listing = positionals.length === 1 && positionals[0] === 'list';
+  const updates = listing ? [] : updateRequestsOf(positionals, values.product, values.message);
   const commandLine = loadSettings(settingsFlags, io.env ?? process.env);
   if (commandLine.help) return;
   const address = storeAddress(commandLine.settings.dataDir);
 
-  if (positionals.length === 1 && positionals[0] === 'list') {
+  if (listing) {
     const answer = (await callStore(address, 'GET', '/purchases')) as { purchases: LedgerEntry[] };
     if (answer.purchases.length === 0) io.out('the store has delivered nothing yet');
     for (const entry of answer.purchases)
       io.out(`${describe(entry.update)}: ${entry.completed ? 'completed' : 'open'}`);
     return;
   }
-  const updates = updateRequestsOf(positionals, values.product, values.message);
   const answer = (await callStore(address, 'POST', '/deliver', { updates })) as {
     updates: PurchaseUpdate[];
     listeners: number;
