@@ -3,10 +3,10 @@ import { PLATFORM } from '../app/platform-services.js';
 import type { ConsoleLog } from '../platform/console-log.js';
 import type { ChannelWebView } from '../platform/web-view.js';
 import { Page } from '../ui/page.js';
+import { TOP_BAR_HEIGHT, TopBar } from '../ui/top-bar.js';
 import { WebViewElement } from '../ui/web-view-element.js';
 
 const TITLE = '银行卡支付';
-const TOP_BAR_HEIGHT = 56;
 
 /**
  * Run after every page load: the page's `PayResult` becomes a call of the main web view's handler
@@ -70,52 +70,16 @@ export class BankCardPayPage extends Page<boolean> {
     const { statusBarHeight } = this.ui;
     return (
       <div class="bank-card-pay-page" style={{ position: 'absolute', inset: 0, background: Colors.white }}>
-        <div
+        <TopBar
           class="bank-card-pay-top-bar"
-          style={{
-            position: 'absolute',
-            top: 0,
-            left: 0,
-            right: 0,
-            height: `${statusBarHeight + TOP_BAR_HEIGHT}px`,
-            paddingTop: `${statusBarHeight}px`,
-            boxSizing: 'border-box',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            background: Colors.white,
-            color: Colors.darkBackground,
-            borderBottom: '1px solid #ECF0F1',
-          }}
-        >
-          <button
-            type="button"
-            aria-label="返回"
-            style={{
-              position: 'absolute',
-              left: '4px',
-              bottom: '4px',
-              width: '48px',
-              height: '48px',
-              border: 'none',
-              background: 'transparent',
-              color: Colors.darkBackground,
-            }}
-            onTap={() => this.ui.navigator.remove(this)}
-          >
-            <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true">
-              <path
-                d="M15.5 4.5L8 12l7.5 7.5"
-                fill="none"
-                stroke="currentColor"
-                stroke-width="2.2"
-                stroke-linecap="round"
-                stroke-linejoin="round"
-              />
-            </svg>
-          </button>
-          <h1 style={{ margin: 0, fontSize: '18px', fontWeight: 500 }}>{TITLE}</h1>
-        </div>
+          title={TITLE}
+          statusBarHeight={statusBarHeight}
+          color={Colors.darkBackground}
+          background={Colors.white}
+          centredTitle
+          style={{ borderBottom: '1px solid #ECF0F1' }}
+          onBack={() => this.ui.navigator.remove(this)}
+        />
         <div
           style={{
             position: 'absolute',

@@ -1,6 +1,7 @@
 import type { ComponentChildren } from 'preact';
 import { Colors } from '../app/colors.js';
 import { PLATFORM } from '../app/platform-services.js';
+import { AgreementCheckBox } from '../legal/agreement-check-box.js';
 import { LegalDocuments } from '../legal/legal-documents.js';
 import { LegalText } from '../legal/legal-text.js';
 import type { ConsoleLog } from '../platform/console-log.js';
@@ -248,13 +249,9 @@ export class VipCenterPage extends Page {
               gap: '6px',
             }}
           >
-            <AssetImage
-              path={this.agreed ? 'assets/img/orrim_select.png' : 'assets/img/orrim_unselect.png'}
-              width={16}
-              height={16}
-              alt={this.agreed ? '已同意' : '未同意'}
-              style={{ flex: 'none' }}
-              onTap={() => this.setState(() => (this.agreed = !this.agreed))}
+            <AgreementCheckBox
+              agreed={this.agreed}
+              onToggle={() => this.setState(() => (this.agreed = !this.agreed))}
             />
             {new LegalText(this.ui.services.get(LegalDocuments), {
               fontSize: 12,
