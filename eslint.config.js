@@ -3,7 +3,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import { builtinModules } from 'node:module';
 
-const nodeOnlyPackages = ['playwright-core', 'undici', 'better-sqlite3', 'happy-dom', 'write-file-atomic'];
+const nodeOnlyPackages = ['playwright-core', 'undici', 'better-sqlite3', 'happy-dom'];
 const nodeBuiltins = [...builtinModules, ...builtinModules.map((name) => `node:${name}`)];
 
 /** The application folders see the platform only through src/platform. */

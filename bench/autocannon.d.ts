@@ -7,6 +7,7 @@ declare module 'autocannon' {
     pipelining?: number;
     workers?: number;
     method?: string;
+    headers?: Record<string, string>;
   }
 
   interface Histogram {
@@ -29,6 +30,8 @@ declare module 'autocannon' {
     timeouts: number;
     non2xx: number;
     duration: number;
+    /** Responses by status code. */
+    statusCodeStats?: Record<string, { count: number }>;
   }
 
   function autocannon(options: Options): Promise<Result>;

@@ -36,6 +36,18 @@ beforeAll(async () => {
         .end(`fetch ${cachedFetches}`);
       return;
     }
+    if (request.url === '/no-charset' || request.url === '/gbk') {
+      // Pages that name no charset in their header; the second names its own in the document.
+      const body =
+        request.url === '/gbk'
+          ? Buffer.concat([
+              Buffer.from('<meta charset="gbk"><h1 id="title">'),
+              Buffer.from([0xd6, 0xd0, 0xce, 0xc4]),
+            ])
+          : Buffer.from('<h1 id="title">中文</h1>');
+      response.writeHead(200, { 'Content-Type': 'text/html' }).end(body);
+      return;
+    }
     response
       .writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' })
       .end(OUTSIDE_PAGES[request.url ?? ''] ?? '');
@@ -305,6 +317,22 @@ describe('navigation', () => {
     await shown.click('#custom');
     await web.screen.page.locator('text=联系我们').waitFor();
     expect(shown.url()).toBe(address);
+  });
+
+  test('a page that names no charset is read as UTF-8, and one that names its own keeps it', async () => {
+    const web = await start('encoding', await freePort());
+    for (const path of ['/no-charset', '/gbk']) {
+      const address = `http://127.0.0.1:${outsidePort}${path}`;
+      await web.page.controller?.loadUrl(address);
+      const shown = await until(
+        () => web.screen.page.frames().find((candidate) => candidate.url() === address),
+        `the page ${path}`,
+      );
+      await until(
+        async () => (await titleOf(shown).catch(() => '')) === '中文' || undefined,
+        `${path} as 中文`,
+      );
+    }
   });
 
   test('a page that cannot load reports its error with a code and a description', async () => {

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { chmodSync, closeSync, openSync } from 'node:fs';
 
 export interface UserRow {
   readonly id: number;
@@ -87,11 +88,28 @@ CREATE TABLE IF NOT EXISTS store_transactions (
 /** Order numbers look like a real shop's from the first order on. */
 const FIRST_ORDER_NUM = 202600001;
 
+/**
+ * The database holds phone numbers, login codes, payment keys and token hashes: readable by its owner
+ * only, also when it was made before with looser rights. SQLite gives the journal files it creates the
+ * database file's rights; ones already there are set too.
+ */
+function restrictToOwner(path: string): void {
+  closeSync(openSync(path, 'a', 0o600));
+  for (const file of [path, `${path}-wal`, `${path}-shm`, `${path}-journal`]) {
+    try {
+      chmodSync(file, 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+}
+
 /** The reference backend's SQLite database; every statement is prepared with bound parameters. */
 export class BackendDatabase {
   readonly db: Database.Database;
 
   constructor(path: string) {
+    if (path !== ':memory:') restrictToOwner(path);
     this.db = new Database(path);
     if (path !== ':memory:') this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');

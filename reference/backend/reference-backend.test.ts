@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { chmod, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
@@ -462,6 +462,22 @@ describe('restart', () => {
     expect(auto?.userVo).toMatchObject({ userId: id, vip: 1, vipEndTime: Date.UTC(2027, 11, 20, 8, 0, 0) });
     expect(second.backend.database.orderByNum(orderNum)).toMatchObject({ status: 'paid', user_id: id });
     expect((await again.client.loginV1({ udid: 'device-1' })).userVo?.userId).toBe(id);
+  });
+});
+
+describe('database file', () => {
+  test('the database and its journal files are readable by their owner only, also when they existed', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'reference-backend-'));
+    cleanups.push(() => rm(folder, { recursive: true, force: true }));
+    await chmod(folder, 0o755);
+    const dbPath = join(folder, 'backend.sqlite');
+    await writeFile(dbPath, '', { mode: 0o644 });
+    const h = await harness(dbPath);
+    await deviceLogin(await h.app());
+    const files = (await readdir(folder)).sort();
+    expect(files).toEqual(['backend.sqlite', 'backend.sqlite-shm', 'backend.sqlite-wal']);
+    for (const file of files)
+      expect([file, (await stat(join(folder, file))).mode & 0o777]).toEqual([file, 0o600]);
   });
 });
 

@@ -3,6 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { timingSafeEqual } from 'node:crypto';
 import defaults from '../../config/defaults.json' with { type: 'json' };
 import type { JsonValue } from '../../src/backend/json.js';
+import { maskedPhone } from '../../src/backend/log-masking.js';
+import { printable } from '../../src/platform/console-log.js';
 import type { AesSettings } from '../../src/platform/app-settings.js';
 import { loadBackendConfig, type BackendConfig } from './backend-config.js';
 import { BackendDatabase } from './backend-database.js';
@@ -49,10 +51,6 @@ export interface ReferenceBackend {
   readonly documentUrls: Readonly<Record<LegalDocumentKey, string>>;
   readonly database: BackendDatabase;
   close(): Promise<void>;
-}
-
-function maskedPhone(phone: string): string {
-  return `${phone.slice(0, 3)}****${phone.slice(-4)}`;
 }
 
 export const printSmsCode: SmsSender = (phone, code) =>
@@ -128,7 +126,8 @@ export async function startReferenceBackend(options: ReferenceBackendOptions): P
     } catch (error) {
       const failure = error instanceof ApiFailure ? error : Failures.internal();
       // Only the name of an unexpected error: its message may quote what the client sent.
-      if (!(error instanceof ApiFailure)) log(`internal error on ${path}: ${(error as Error)?.name}`);
+      if (!(error instanceof ApiFailure))
+        log(`internal error on ${printable(path)}: ${(error as Error)?.name}`);
       ({ code, message } = failure);
     }
     return { code, body: cipher.encryptEnvelope(code, message, data) };
@@ -202,9 +201,11 @@ export async function startReferenceBackend(options: ReferenceBackendOptions): P
   function onRequest(handler: (request: IncomingMessage, response: ServerResponse) => Promise<string>) {
     return (request: IncomingMessage, response: ServerResponse) => {
       const started = performance.now();
-      const path = (request.url ?? '/').split('?')[0];
+      const path = (request.url ?? '/').split('?')[0] ?? '/';
       const finish = (outcome: string) =>
-        log(`${request.method} ${path} ${outcome} ${Math.round(performance.now() - started)}ms`);
+        log(
+          `${printable(request.method ?? '')} ${printable(path)} ${outcome} ${Math.round(performance.now() - started)}ms`,
+        );
       handler(request, response).then(finish, (error: unknown) => {
         const failure = error instanceof HttpFailure ? error : new HttpFailure(400, '请求无效');
         if (!response.headersSent)

@@ -1,4 +1,5 @@
 import { ConsentDialog } from '../legal/consent-dialog.js';
+import { printable } from '../platform/console-log.js';
 import type { KeyValueStore } from '../platform/key-value-store.js';
 import { CommonName } from '../storage/common-name.js';
 import { Page } from '../ui/page.js';
@@ -23,7 +24,7 @@ export class LaunchPage extends Page {
     try {
       this.store = await platform.storeOpener.open();
     } catch (error) {
-      platform.log(`初始化失败：${errorText(error)}`);
+      platform.log(`初始化失败：${printable(errorText(error))}`);
       void this.ui.overlay.error('初始化失败，请重启应用', 2000);
       return;
     }

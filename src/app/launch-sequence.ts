@@ -1,7 +1,7 @@
 import { LoginService } from '../account/login-service.js';
 import { ApiClient } from '../backend/api-client.js';
 import { RequestCipher } from '../backend/request-cipher.js';
-import type { ConsoleLog } from '../platform/console-log.js';
+import { printable, type ConsoleLog } from '../platform/console-log.js';
 import { StorageService } from '../storage/storage-service.js';
 import { UserStorageManager } from '../storage/user-storage-manager.js';
 import type { ServiceRegistry } from '../ui/service-registry.js';
@@ -38,7 +38,7 @@ export class LaunchSequence {
       }
       void this.logInAgain();
     } catch (error) {
-      log(`初始化失败：${errorText(error)}`);
+      log(`初始化失败：${printable(errorText(error))}`);
       void ui.overlay.dismiss();
       void ui.overlay.error('初始化失败，请重启应用', 2000);
     }

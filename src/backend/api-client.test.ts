@@ -52,7 +52,12 @@ interface Reply {
   readonly raw?: string;
   /** Encrypted with the response pair. */
   readonly envelope?: JsonValue;
+  /** No answer of its own: none at all, or one of the two below. */
   readonly silent?: boolean;
+  /** One byte every half second, for ever. */
+  readonly trickle?: boolean;
+  /** 64 KiB chunks, for ever. */
+  readonly endless?: boolean;
 }
 
 const cleanups: (() => unknown)[] = [];
@@ -77,6 +82,12 @@ async function backend(reply: (request: ReceivedRequest) => Reply = () => ({ env
       const entry = { path: request.url!, fields, req: encrypted === '' ? '' : backendDecrypt(encrypted) };
       received.push(entry);
       const answer = reply(entry);
+      if (answer.trickle || answer.endless) {
+        response.writeHead(200, { 'content-type': 'text/plain' });
+        const chunk = answer.trickle ? 'A' : 'A'.repeat(64 * 1024);
+        const timer = setInterval(() => response.write(chunk), answer.trickle ? 500 : 1);
+        response.on('close', () => clearInterval(timer));
+      }
       if (answer.silent) return;
       response.writeHead(answer.status ?? 200, { 'content-type': answer.contentType ?? 'text/plain' });
       response.end(answer.raw ?? backendEncrypt(JSON.stringify(answer.envelope)));
@@ -102,7 +113,13 @@ async function clientFor(
     stored = DEVICE_VALUES,
     initAes = true,
     receiveTimeoutMs = 2000,
-  }: { stored?: Record<string, StoredValue>; initAes?: boolean; receiveTimeoutMs?: number } = {},
+    deadlineMs,
+  }: {
+    stored?: Record<string, StoredValue>;
+    initAes?: boolean;
+    receiveTimeoutMs?: number;
+    deadlineMs?: number;
+  } = {},
 ) {
   const store = new InMemoryKeyValueStore(stored);
   const lines: string[] = [];
@@ -130,6 +147,7 @@ async function clientFor(
     log,
     connectTimeoutMs: 1000,
     receiveTimeoutMs,
+    deadlineMs,
   });
   client.init();
   return { client, store, lines, users };
@@ -275,6 +293,21 @@ describe('transport failures', () => {
     expect((await apiErrorOf(client.post('/x'))).kind).toBe('transport');
   });
 
+  test('a backend that trickles one byte every half second fails at the deadline', async () => {
+    const server = await backend(() => ({ silent: true, trickle: true }));
+    const { client, lines } = await clientFor(server.url, { deadlineMs: 1500 });
+    const error = await apiErrorOf(client.post('/x'));
+    expect([error.kind, error.message]).toEqual(['transport', 'no complete answer within 1500 ms']);
+    expect(lines.at(-1)).toBe('\n错误信息: no complete answer within 1500 ms\n\n');
+  });
+
+  test('a body that never ends is cut at the size limit instead of being read whole', async () => {
+    const server = await backend(() => ({ silent: true, endless: true }));
+    const { client } = await clientFor(server.url);
+    const error = await apiErrorOf(client.post('/x'));
+    expect([error.kind, error.message]).toEqual(['transport', 'response body larger than 4194304 bytes']);
+  });
+
   test('an unreachable backend is a transport error', async () => {
     const server = await backend();
     await cleanups.shift()!();
@@ -358,6 +391,18 @@ describe('endpoint operations', () => {
     ]);
   });
 
+  test('text from the backend is logged with its control characters escaped', async () => {
+    const server = await backend(() => ({
+      envelope: { code: 2001, message: '失败\n\n请求地址: fake\u001b[0m' },
+    }));
+    const { client, lines } = await clientFor(server.url);
+    expect(await client.createBankCardOrder(9)).toBeUndefined();
+    expect(lines.slice(-2)).toEqual([
+      '\n错误信息: 失败\\n\\n请求地址: fake\\x1b[0m\n\n',
+      '创建Android订单失败 失败\\n\\n请求地址: fake\\x1b[0m',
+    ]);
+  });
+
   test('a failed bank-card order logs its line and yields nothing', async () => {
     const server = await backend(() => ({ envelope: { code: 2001, message: '商品不存在' } }));
     const { client, lines } = await clientFor(server.url);
@@ -367,6 +412,17 @@ describe('endpoint operations', () => {
 });
 
 describe('secrets in the log', () => {
+  test('the payment page key of a bank-card order never reaches the log', async () => {
+    const page = 'http://127.0.0.1:9/pay/card/202600001?key=pay-key-8642';
+    const server = await backend(() => ({ envelope: { code: 1000, data: page } }));
+    const { client, lines } = await clientFor(server.url);
+    expect(await client.createBankCardOrder(3)).toBe(page);
+    expect(lines.join('\n')).not.toContain('pay-key-8642');
+    expect(lines).toContain(
+      '\n响应数据: {"code":1000,"data":"http://127.0.0.1:9/pay/card/202600001?key=******"}\n\n',
+    );
+  });
+
   test('the SMS code, the signature, tokens and their ciphertexts never reach the log', async () => {
     const secrets = [
       'sms-code-8642',
@@ -386,12 +442,12 @@ describe('secrets in the log', () => {
       },
     }));
     const { client, lines } = await clientFor(server.url);
-    await client.loginV1({ phone: '13800000000', code: secrets[0] });
-    await client.requestSmsCode({ phone: '13800000000', time: 1, randStr: 'r', sign: secrets[1] });
+    await client.loginV1({ phone: '13812345678', code: secrets[0] });
+    await client.requestSmsCode({ phone: '13812345678', time: 1, randStr: 'r', sign: secrets[1] });
     const log = lines.join('\n');
-    for (const secret of secrets) expect(log).not.toContain(secret);
+    for (const secret of [...secrets, '13812345678']) expect(log).not.toContain(secret);
     for (const { fields } of server.received) expect(log).not.toContain(fields[0]![1]);
-    expect(log).toContain('"phone":"13800000000","code":"******"');
+    expect(log).toContain('"phone":"138****5678","code":"******"');
     expect(log).toContain('"userTokenVo":{"token":"******","imSign":"******"}');
     expect(log).toContain('个性签名');
   });

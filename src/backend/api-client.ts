@@ -1,5 +1,5 @@
 import { PACK_NAME_ANDROID, UDID_P, type AppConfig } from '../app/app-config.js';
-import type { ConsoleLog } from '../platform/console-log.js';
+import { printable, type ConsoleLog } from '../platform/console-log.js';
 import type { FormField, HttpClient, HttpResponse } from '../platform/http-client.js';
 import { CommonName } from '../storage/common-name.js';
 import type { StorageService } from '../storage/storage-service.js';
@@ -25,6 +25,10 @@ export interface ApiClientDependencies {
   readonly log?: ConsoleLog;
   readonly connectTimeoutMs?: number;
   readonly receiveTimeoutMs?: number;
+  /** Longest time one call may take from start to end, however slowly the answer comes. */
+  readonly deadlineMs?: number;
+  /** Largest answer taken; a longer one is a transport failure instead of a whole body in memory. */
+  readonly maxResponseBytes?: number;
 }
 
 export class ApiClientNotReadyError extends Error {
@@ -51,6 +55,10 @@ export interface StorePurchaseReport {
 
 const SUCCESS_CODES: readonly unknown[] = [1000, 0];
 const DEFAULT_TIMEOUT_MS = 10_000;
+/** Connect and receive timeouts restart with every byte; this bounds the whole call. */
+const DEFAULT_DEADLINE_MS = 30_000;
+/** The largest answer (the remote configuration) is a few kilobytes. */
+const DEFAULT_MAX_RESPONSE_BYTES = 4 * 1024 * 1024;
 
 function joinUrl(base: string, path: string): string {
   return `${base.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`;
@@ -98,6 +106,8 @@ export class ApiClient {
           body: { kind: 'form', fields },
           connectTimeoutMs: this.deps.connectTimeoutMs ?? DEFAULT_TIMEOUT_MS,
           receiveTimeoutMs: this.deps.receiveTimeoutMs ?? DEFAULT_TIMEOUT_MS,
+          deadlineMs: this.deps.deadlineMs ?? DEFAULT_DEADLINE_MS,
+          maxResponseBytes: this.deps.maxResponseBytes ?? DEFAULT_MAX_RESPONSE_BYTES,
           signal,
         });
       } catch (error) {
@@ -126,8 +136,8 @@ export class ApiClient {
     ]);
     for (const [key, value] of Object.entries(own)) parameters.set(key, value);
     const json = parametersJson(parameters);
-    this.log(`\n请求地址: ${url}`);
-    this.log(`\n请求参数: ${maskedParameters(parameters)}`);
+    this.log(`\n请求地址: ${printable(url)}`);
+    this.log(`\n请求参数: ${printable(maskedParameters(parameters))}`);
     const encrypted = cipher.encryptRequest(json);
     // The default key is no secret, so the ciphertext of a secret is one too. No ciphertext (the
     // cipher not initialised) prints as "null", as the response line does.
@@ -168,7 +178,7 @@ export class ApiClient {
     } catch (error) {
       throw transportError(error);
     }
-    this.log(`\n响应数据: ${decrypted === undefined ? 'null' : maskedResponse(decrypted)}\n\n`);
+    this.log(`\n响应数据: ${decrypted === undefined ? 'null' : printable(maskedResponse(decrypted))}\n\n`);
     let envelope: unknown;
     try {
       envelope = JSON.parse(decrypted ?? '{}');
@@ -183,7 +193,7 @@ export class ApiClient {
   }
 
   private errorHook(error: ApiError): ApiError {
-    this.log(`\n错误信息: ${error.message}\n\n`);
+    this.log(`\n错误信息: ${printable(error.message)}\n\n`);
     return error;
   }
 
@@ -268,7 +278,7 @@ export class ApiClient {
       });
       return envelope.data;
     } catch (error) {
-      this.log(`创建Android订单失败 ${(error as Error).message}`);
+      this.log(`创建Android订单失败 ${printable((error as Error).message)}`);
       return undefined;
     }
   }

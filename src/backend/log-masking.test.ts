@@ -11,8 +11,26 @@ test.each([
     '{ "code": 1000, "data": "\\u4e2d" }',
   ],
   ['JSON with a token, shown compact', '{ "code": 1000, "token": "abc" }', '{"code":1000,"token":"******"}'],
-])('a response of %s has its tokens masked', (_, text, expected) => {
+  [
+    'a payment page address',
+    '{"code":1000,"data":"http://127.0.0.1:9/pay/card/202600001?key=Zx8-secret_key&lang=zh"}',
+    '{"code":1000,"data":"http://127.0.0.1:9/pay/card/202600001?key=******&lang=zh"}',
+  ],
+  [
+    'an address in text that is not JSON',
+    'oops http://h/p?a=1&key=secret#top',
+    'oops http://h/p?a=1&key=******#top',
+  ],
+  ['a phone number', '{"userVo":{"phone":"13800138000"}}', '{"userVo":{"phone":"138****8000"}}'],
+])('a response of %s has its secrets masked', (_, text, expected) => {
   expect(maskedResponse(text)).toBe(expected);
+});
+
+test.each([
+  ['13800138000', '138****8000'],
+  ['1380013', '****'],
+])('the phone parameter %s is logged as %s', (phone, shown) => {
+  expect(maskedParameters(new Map([['phone', phone]]))).toBe(`{"phone":"${shown}"}`);
 });
 
 test('JSON text without a secret is logged exactly as it was sent', () => {

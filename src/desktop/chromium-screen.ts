@@ -8,7 +8,7 @@ import type {
   StatusBarStyle,
 } from '../platform/screen.js';
 import { ClipboardUnavailableError, type ScreenClipboard } from './desktop-clipboard.js';
-import { allowThirdPartyStorage } from './profile-preferences.js';
+import { prepareProfile } from './profile-preferences.js';
 import { ScreenshotWriter } from './screenshot-writer.js';
 import { parseShellMessage } from './shell/shell-messages.js';
 import { startShellServer, type ShellServer } from './shell/shell-server.js';
@@ -146,7 +146,7 @@ export class ChromiumScreen implements Screen, ScreenClipboard {
   }
 
   static async launch(options: ChromiumScreenOptions): Promise<ChromiumScreen> {
-    await allowThirdPartyStorage(options.profileDir);
+    await prepareProfile(options.profileDir);
     const server = await startShellServer({
       assetsRoot: options.assetsRoot,
       statusBarHeight: options.statusBarHeight ?? DEFAULT_STATUS_BAR_HEIGHT,

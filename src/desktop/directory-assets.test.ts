@@ -1,57 +1,56 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { PackagedAsset } from '../platform/packaged-assets.js';
 import { DirectoryAssets } from './directory-assets.js';
 
 const BIG = randomBytes(200 * 1024 + 7);
 
 let outer: string;
 let base: string;
+let assets: DirectoryAssets;
 
 beforeAll(() => {
   outer = mkdtempSync(join(tmpdir(), 'directory-assets-'));
   base = join(outer, 'app');
-  mkdirSync(join(base, 'assets', 'dist', 'sub'), { recursive: true });
-  writeFileSync(join(base, 'assets', 'dist', 'index.html'), '<h1>home</h1>');
-  writeFileSync(join(base, 'assets', 'dist', 'big.bin'), BIG);
-  writeFileSync(join(base, 'assets', 'dist', 'empty.txt'), '');
+  const dist = join(base, 'assets', 'dist');
+  mkdirSync(join(dist, 'sub'), { recursive: true });
+  mkdirSync(join(outer, 'elsewhere'));
+  mkdirSync(join(outer, 'built'));
+  writeFileSync(join(dist, 'index.html'), '<h1>home</h1>');
+  writeFileSync(join(dist, 'big.bin'), BIG);
+  writeFileSync(join(dist, 'empty.txt'), '');
+  writeFileSync(join(base, 'assets', 'beside.txt'), 'SECRET beside the served folder');
   writeFileSync(join(outer, 'secret'), 'SECRET');
+  writeFileSync(join(outer, 'elsewhere', 'inner.txt'), 'SECRET in a folder elsewhere');
+  writeFileSync(join(outer, 'built', 'index.html'), '<h1>built</h1>');
+  symlinkSync('index.html', join(dist, 'home.html'));
+  symlinkSync(join(outer, 'secret'), join(dist, 'secret-link.txt'));
+  symlinkSync('../beside.txt', join(dist, 'beside-link.txt'));
+  symlinkSync(join(outer, 'elsewhere'), join(dist, 'linked-folder'));
+  // A served folder that is itself a link, as a build output linked into place would be.
+  symlinkSync(join(outer, 'built'), join(base, 'assets', 'linked-dist'));
+  assets = new DirectoryAssets(base);
 });
 
 afterAll(() => {
   rmSync(outer, { recursive: true, force: true });
 });
 
-async function readWhole(asset: PackagedAsset): Promise<Buffer> {
-  const chunks: Uint8Array[] = [];
-  for await (const chunk of asset.body) chunks.push(chunk);
-  return Buffer.concat(chunks);
-}
-
-describe.each([
-  { limit: 'files kept open', maxOpenFiles: undefined },
-  { limit: 'every file opened per read', maxOpenFiles: 0 },
-])('with $limit', ({ maxOpenFiles }) => {
-  const assets = (): DirectoryAssets => new DirectoryAssets(base, { maxOpenFiles });
-
+describe('reading', () => {
   test.each([
     { name: 'assets/dist/index.html', content: Buffer.from('<h1>home</h1>') },
     { name: 'assets/dist/big.bin', content: BIG },
     { name: 'assets/dist/empty.txt', content: Buffer.alloc(0) },
-  ])('$name is read whole with its size', async ({ name, content }) => {
-    const store = assets();
-    try {
-      const asset = await store.open(name);
-      expect(asset.size).toBe(content.length);
-      expect((await readWhole(asset)).equals(content)).toBe(true);
-      // A second reader gets the same bytes from the start.
-      expect((await readWhole(await store.open(name))).equals(content)).toBe(true);
-    } finally {
-      await store.close();
-    }
+    { name: 'assets/dist/home.html', content: Buffer.from('<h1>home</h1>') },
+    {
+      name: 'assets/linked-dist/index.html',
+      content: Buffer.from('<h1>built</h1>'),
+      folder: 'assets/linked-dist/',
+    },
+  ])('$name is read whole', async ({ name, content, folder }) => {
+    expect(Buffer.from(await assets.read(name, folder ?? 'assets/dist/')).equals(content)).toBe(true);
   });
 
   test.each([
@@ -61,31 +60,19 @@ describe.each([
     { name: '/etc/hostname', message: /^Not a packaged asset/ },
     { name: 'assets/dist/../../../secret', message: /^Not a packaged asset/ },
   ])('$name is refused with the system text', async ({ name, message }) => {
-    const store = assets();
-    await expect(store.open(name)).rejects.toThrow(message);
-    await store.close();
+    await expect(assets.read(name, 'assets/dist/')).rejects.toThrow(message);
   });
-});
 
-test('200 readers of one file at once all get all of it', async () => {
-  const store = new DirectoryAssets(base);
-  try {
-    const bodies = await Promise.all(
-      Array.from({ length: 200 }, async () => readWhole(await store.open('assets/dist/big.bin'))),
-    );
-    for (const body of bodies) expect(body.equals(BIG)).toBe(true);
-  } finally {
-    await store.close();
-  }
-});
+  test.each([
+    'assets/dist/secret-link.txt',
+    'assets/dist/beside-link.txt',
+    'assets/dist/linked-folder/inner.txt',
+  ])('%s, a link out of the folder, is refused', async (name) => {
+    await expect(assets.read(name, 'assets/dist/')).rejects.toThrow(/leads out of assets\/dist\//);
+  });
 
-test('a body left unread or broken off leaves no file open past the open-file limit', async () => {
-  const openDescriptors = (): number => readdirSync('/proc/self/fd').length;
-  const store = new DirectoryAssets(base, { maxOpenFiles: 0 });
-  const before = openDescriptors();
-  await store.open('assets/dist/big.bin');
-  const iterator = (await store.open('assets/dist/big.bin')).body[Symbol.asyncIterator]();
-  await iterator.next();
-  await iterator.return?.();
-  expect(openDescriptors()).toBe(before);
+  test('without a folder a read stays inside the package', async () => {
+    expect(Buffer.from(await assets.read('assets/dist/beside-link.txt')).toString()).toContain('beside');
+    await expect(assets.read('assets/dist/secret-link.txt')).rejects.toThrow(/leads out of the package/);
+  });
 });

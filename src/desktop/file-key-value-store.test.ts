@@ -1,7 +1,7 @@
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, describe, expect, test } from 'vitest';
 import type { StoredValue } from '../platform/key-value-store.js';
 import { describeKeyValueStoreContract, storeValue } from '../storage/testing/key-value-store-contract.js';
 import { type DurableFileWriter, writeFileDurably } from './durable-file-writer.js';
@@ -12,6 +12,7 @@ import {
   STORE_FILE_NAME,
 } from './file-key-value-store.js';
 import { encodeStoreFile } from './store-file-format.js';
+import { canMountTmpfs, mountTmpfs, type SmallFileSystem } from './testing/small-file-system.js';
 
 const root = await mkdtemp(join(tmpdir(), 'file-key-value-store-'));
 let folders = 0;
@@ -28,7 +29,7 @@ function openQuietly(dataDir: string, options: Partial<FileKeyValueStoreOptions>
   return { lines, opening };
 }
 
-describeKeyValueStoreContract('FileKeyValueStore', () => openQuietly(newDataDir()).opening);
+describeKeyValueStoreContract('FileKeyValueStore', (limits) => openQuietly(newDataDir(), { limits }).opening);
 
 describe('FileKeyValueStore on disk', () => {
   const ODD_KEYS: [string, StoredValue][] = [
@@ -116,10 +117,15 @@ describe('FileKeyValueStore on disk', () => {
     expect((await openQuietly(dataDir).opening).getString('token')).toBe('new');
   });
 
-  test('a store file that exists but cannot be read fails the open instead of being discarded', async () => {
+  test('a store file that cannot be read at all is kept aside like a corrupt one', async () => {
     const dataDir = newDataDir();
-    await mkdir(join(dataDir, STORE_FILE_NAME), { recursive: true });
-    await expect(openQuietly(dataDir).opening).rejects.toThrow(/EISDIR/);
+    await mkdir(join(dataDir, STORE_FILE_NAME, 'inside'), { recursive: true });
+    const { lines, opening } = openQuietly(dataDir, { now: () => new Date('2026-12-20T00:18:26.123Z') });
+    const store = await opening;
+    expect(store.keys().size).toBe(0);
+    expect(await readdir(dataDir)).toEqual([`${STORE_FILE_NAME}.corrupt-2026-12-20T00-18-26-123Z`]);
+    expect(lines).toEqual([expect.stringMatching(/EISDIR.*kept as .*starting empty/)]);
+    await expect(store.setString('token', 'new')).resolves.toBe(true);
   });
 
   test('temporary files left by a killed writer are removed when the store opens', async () => {
@@ -210,6 +216,92 @@ describe('FileKeyValueStore writes', () => {
     await expect(store.setBool('hasOpened', true)).resolves.toBe(true);
     const reopened = await openQuietly(dataDir).opening;
     expect(reopened.getString('token')).toBe('abc');
+  });
+});
+
+describe.skipIf(!canMountTmpfs)('FileKeyValueStore on a file system of its own', () => {
+  const disks: SmallFileSystem[] = [];
+  afterEach(() => {
+    for (const disk of disks.splice(0)) disk.unmount();
+  });
+  const disk = (sizeBytes: number): SmallFileSystem => {
+    const mounted = mountTmpfs(sizeBytes);
+    disks.push(mounted);
+    return mounted;
+  };
+
+  test('on a full disk a change that does not fit resolves false and the file saved before stays', async () => {
+    const full = disk(256 * 1024);
+    const { lines, opening } = openQuietly(full.path);
+    const store = await opening;
+    await expect(store.setString('token', 'keep-me')).resolves.toBe(true);
+    await expect(store.setString('avatar', 'x'.repeat(400 * 1024))).resolves.toBe(false);
+    expect(lines).toEqual([expect.stringContaining('ENOSPC')]);
+    expect(await readdir(full.path)).toEqual([STORE_FILE_NAME]);
+
+    const reopened = await openQuietly(full.path).opening;
+    expect(reopened.getString('token')).toBe('keep-me');
+    expect(reopened.get('avatar')).toBeUndefined();
+  });
+
+  test.each([
+    ['a folder', (path: string) => mkdir(path)],
+    ['text that is not JSON', (path: string) => writeFile(path, 'not json')],
+  ])(
+    'in a read-only folder a store file that is %s is reported and the store starts empty',
+    async (_, make) => {
+      const readOnly = disk(64 * 1024);
+      await make(join(readOnly.path, STORE_FILE_NAME));
+      readOnly.readOnly();
+      const { lines, opening } = openQuietly(readOnly.path);
+      const store = await opening;
+      expect(store.keys().size).toBe(0);
+      expect(lines).toEqual([
+        expect.stringMatching(/cannot be read .*could not be kept aside .*EROFS.*starting empty/),
+      ]);
+      await expect(store.setString('token', 'abc')).resolves.toBe(false);
+      expect(store.getString('token')).toBe('abc');
+    },
+  );
+});
+
+describe('FileKeyValueStore limits', () => {
+  test('values past what a string can hold are refused with a line, and later changes are saved', async () => {
+    const dataDir = newDataDir();
+    const { lines, opening } = openQuietly(dataDir);
+    const store = await opening;
+    const huge = 'x'.repeat(280 * 1024 * 1024);
+    const refused = [store.setString('flutter_quenlo_a', huge), store.setString('flutter_quenlo_b', huge)];
+    await expect(Promise.all(refused)).resolves.toEqual([false, false]);
+    expect(lines).toEqual([
+      expect.stringMatching(/^key-value store: "flutter_quenlo_a" not saved: 293601296 characters are more/),
+      expect.stringMatching(/^key-value store: "flutter_quenlo_b" not saved/),
+    ]);
+    await expect(store.setString('token', 'keep-me')).resolves.toBe(true);
+    expect((await openQuietly(dataDir).opening).getString('token')).toBe('keep-me');
+  });
+
+  test('a refused key is shown short and with its control characters escaped', async () => {
+    const { lines, opening } = openQuietly(newDataDir(), { limits: { entryLength: 10, totalLength: 10 } });
+    const store = await opening;
+    await store.setString(`\u001b[2J\n${'k'.repeat(200)}`, '');
+    expect(lines).toEqual([expect.stringMatching(/^key-value store: "\\x1b\[2J\\nk{75}…" not saved: /)]);
+  });
+
+  test('a store file larger than the limits is read whole; changes that shrink it are saved', async () => {
+    const dataDir = newDataDir();
+    await mkdir(dataDir, { recursive: true });
+    await writeFile(
+      join(dataDir, STORE_FILE_NAME),
+      encodeStoreFile([
+        ['big', 'x'.repeat(50)],
+        ['token', 'abc'],
+      ]),
+    );
+    const store = await openQuietly(dataDir, { limits: { entryLength: 20, totalLength: 20 } }).opening;
+    expect(store.getString('big')).toHaveLength(50);
+    await expect(store.setString('big', 'small')).resolves.toBe(true);
+    expect((await openQuietly(dataDir).opening).getString('big')).toBe('small');
   });
 });
 

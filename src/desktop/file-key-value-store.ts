@@ -1,9 +1,15 @@
 import { mkdir, readFile, readdir, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { KeyValueStore, KeyValueStoreOpener, StoredValue } from '../platform/key-value-store.js';
-import { InMemoryKeyValueStore } from '../storage/in-memory-key-value-store.js';
+import { printable } from '../platform/console-log.js';
+import type {
+  KeyValueStore,
+  KeyValueStoreLimits,
+  KeyValueStoreOpener,
+  StoredValue,
+} from '../platform/key-value-store.js';
+import { assertStorableInteger, InMemoryKeyValueStore } from '../storage/in-memory-key-value-store.js';
 import { type DurableFileWriter, writeFileDurably } from './durable-file-writer.js';
-import { decodeStoreFile, encodeStoreFile, StoreFileError } from './store-file-format.js';
+import { decodeStoreFile, encodeStoreFile } from './store-file-format.js';
 
 export const STORE_FILE_NAME = 'store.json';
 
@@ -17,6 +23,13 @@ export interface FileKeyValueStoreOptions {
   /** Names the copy of a file that could not be read. */
   readonly now?: () => Date;
   readonly writer?: DurableFileWriter;
+  readonly limits?: KeyValueStoreLimits;
+}
+
+/** A key for a console line: outside text, and possibly a very long one. */
+function shownKey(key: string): string {
+  const shown = key.length > 80 ? `${key.slice(0, 80)}…` : key;
+  return `"${printable(shown)}"`;
 }
 
 interface Batch {
@@ -40,6 +53,17 @@ async function removeLeftoverTemporaryFiles(dataDir: string): Promise<void> {
   }
 }
 
+/** Moves a store file that cannot be read out of the way, so that nothing overwrites it; says where. */
+async function keepAside(path: string, stamp: string): Promise<string> {
+  const keptAs = `${path}.corrupt-${stamp}`;
+  try {
+    await rename(path, keptAs);
+    return `kept as ${keptAs}`;
+  } catch (error) {
+    return `could not be kept aside (${(error as Error).message})`;
+  }
+}
+
 /**
  * The desktop key-value store: one JSON file in the data folder, read whole when opened. Reads come
  * from memory. Each change updates memory at once and is saved by a background write of the whole
@@ -58,12 +82,12 @@ export class FileKeyValueStore implements KeyValueStore {
   private constructor(
     path: string,
     entries: [string, StoredValue][],
-    writer: DurableFileWriter,
+    options: FileKeyValueStoreOptions,
     log: (line: string) => void,
   ) {
     this.#path = path;
-    this.#memory = new InMemoryKeyValueStore(Object.fromEntries(entries));
-    this.#writer = writer;
+    this.#memory = new InMemoryKeyValueStore(Object.fromEntries(entries), options.limits);
+    this.#writer = options.writer ?? writeFileDurably;
     this.#log = log;
   }
 
@@ -73,24 +97,19 @@ export class FileKeyValueStore implements KeyValueStore {
     await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
     await removeLeftoverTemporaryFiles(options.dataDir);
     let entries: [string, StoredValue][] = [];
-    let bytes: Uint8Array | undefined;
+    let unreadable: string | undefined;
     try {
-      bytes = await readFile(path);
+      entries = decodeStoreFile(await readFile(path));
     } catch (error) {
-      if (errorCode(error) !== 'ENOENT') throw error;
+      if (errorCode(error) !== 'ENOENT') unreadable = (error as Error).message;
     }
-    if (bytes !== undefined) {
-      try {
-        entries = decodeStoreFile(bytes);
-      } catch (error) {
-        if (!(error instanceof StoreFileError)) throw error;
-        const stamp = (options.now?.() ?? new Date()).toISOString().replace(/[:.]/g, '-');
-        const keptAs = `${path}.corrupt-${stamp}`;
-        await rename(path, keptAs);
-        log(`key-value store: ${path} cannot be read (${error.message}); kept as ${keptAs}, starting empty`);
-      }
+    if (unreadable !== undefined) {
+      const stamp = (options.now?.() ?? new Date()).toISOString().replace(/[:.]/g, '-');
+      log(
+        `key-value store: ${path} cannot be read (${unreadable}); ${await keepAside(path, stamp)}, starting empty`,
+      );
     }
-    return new FileKeyValueStore(path, entries, options.writer ?? writeFileDurably, log);
+    return new FileKeyValueStore(path, entries, options, log);
   }
 
   get(key: string): StoredValue | undefined {
@@ -114,18 +133,16 @@ export class FileKeyValueStore implements KeyValueStore {
   }
 
   setString(key: string, value: string): Promise<boolean> {
-    void this.#memory.setString(key, value);
-    return this.#save();
+    return this.#change(key, value);
   }
 
   setBool(key: string, value: boolean): Promise<boolean> {
-    void this.#memory.setBool(key, value);
-    return this.#save();
+    return this.#change(key, value);
   }
 
   setInt(key: string, value: number): Promise<boolean> {
-    void this.#memory.setInt(key, value);
-    return this.#save();
+    assertStorableInteger(key, value);
+    return this.#change(key, value);
   }
 
   remove(key: string): Promise<boolean> {
@@ -143,6 +160,16 @@ export class FileKeyValueStore implements KeyValueStore {
     while (this.#saving) await this.#saving;
   }
 
+  #change(key: string, value: StoredValue): Promise<boolean> {
+    const refusal = this.#memory.refusal(key, value);
+    if (refusal !== undefined) {
+      this.#log(`key-value store: ${shownKey(key)} not saved: ${refusal}`);
+      return Promise.resolve(false);
+    }
+    this.#memory.put(key, value);
+    return this.#save();
+  }
+
   #save(): Promise<boolean> {
     const batch = (this.#unsaved ??= newBatch());
     this.#saving ??= this.#writeUntilSaved();
@@ -156,16 +183,16 @@ export class FileKeyValueStore implements KeyValueStore {
       while (this.#unsaved) {
         const batch = this.#unsaved;
         this.#unsaved = undefined;
-        batch.resolve(await this.#write(encodeStoreFile(this.#memory.entries())));
+        batch.resolve(await this.#write());
       }
     } finally {
       this.#saving = undefined;
     }
   }
 
-  async #write(text: string): Promise<boolean> {
+  async #write(): Promise<boolean> {
     try {
-      await this.#writer(this.#path, text);
+      await this.#writer(this.#path, encodeStoreFile(this.#memory.entries()));
       return true;
     } catch (error) {
       this.#log(`key-value store: saving ${this.#path} failed: ${(error as Error).message}`);

@@ -1,5 +1,4 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { constants } from 'node:os';
 import { getSystemErrorMap } from 'node:util';
 import type {
@@ -7,18 +6,48 @@ import type {
   HttpListenOptions,
   HttpRequestHandler,
   HttpServerBinding,
-  HttpServerResponse,
 } from '../platform/http-server.js';
+import { HttpConnection, HttpDate, type ConnectionLimits } from './http-connection.js';
 
 /** A listening socket could not be created. */
 export class ServerSocketError extends Error {
   override name = 'ServerSocketError';
 }
 
-/** HTTP listeners on node:http. */
+export interface NodeHttpServerOptions {
+  /** Longest wait for the next request on an open connection; 5 s by default. */
+  readonly keepAliveMs?: number;
+  /** Longest time a request head may take to arrive whole; 10 s by default. */
+  readonly headMs?: number;
+}
+
+/** Far more than a browser's request head; a larger one is answered 431. */
+const MAX_HEAD_BYTES = 16 * 1024;
+
+/**
+ * HTTP/1.1 listeners on node:net. The server's answers are whole bodies, most of them from memory,
+ * and node:http's own work per request costs as much as the rest of the answer: this server reads
+ * request heads itself and writes each answer as one head and one body.
+ */
 export class NodeHttpServerBinding implements HttpServerBinding {
+  private readonly limits: ConnectionLimits;
+  private readonly date = new HttpDate();
+
+  constructor(options: NodeHttpServerOptions = {}) {
+    this.limits = {
+      keepAliveMs: options.keepAliveMs ?? 5000,
+      headMs: options.headMs ?? 10_000,
+      maxHeadBytes: MAX_HEAD_BYTES,
+    };
+  }
+
   async listen(options: HttpListenOptions, handler: HttpRequestHandler): Promise<HttpListener> {
-    const server = createServer((request, response) => serveRequest(request, response, handler));
+    const sockets = new Set<Socket>();
+    const server = createServer({ allowHalfOpen: true }, (socket) => {
+      sockets.add(socket);
+      socket.once('close', () => sockets.delete(socket));
+      new HttpConnection(socket, handler, this.limits, this.date);
+    });
     await new Promise<void>((resolve, reject) => {
       const onError = (error: Error): void => {
         server.off('listening', onListening);
@@ -39,13 +68,14 @@ export class NodeHttpServerBinding implements HttpServerBinding {
         reject(bindError(error, options));
       }
     });
-    return new NodeHttpListener(server, options.host, (server.address() as AddressInfo).port);
+    return new NodeHttpListener(server, sockets, options.host, (server.address() as AddressInfo).port);
   }
 }
 
 class NodeHttpListener implements HttpListener {
   constructor(
     private readonly server: Server,
+    private readonly sockets: Set<Socket>,
     readonly host: string,
     readonly port: number,
   ) {}
@@ -53,86 +83,9 @@ class NodeHttpListener implements HttpListener {
   close(): Promise<void> {
     return new Promise((resolve, reject) => {
       this.server.close((error) => (error ? reject(error) : resolve()));
-      this.server.closeAllConnections();
+      for (const socket of this.sockets) socket.destroy();
     });
   }
-}
-
-function serveRequest(request: IncomingMessage, response: ServerResponse, handler: HttpRequestHandler): void {
-  const reply = new NodeHttpResponse(request.method === 'HEAD', response);
-  const settle = (): void => {
-    if (!response.writableEnded) reply.fail();
-  };
-  handler({ method: request.method ?? 'GET', target: request.url ?? '/' }, reply).then(settle, settle);
-}
-
-class NodeHttpResponse implements HttpServerResponse {
-  private sent = false;
-
-  constructor(
-    private readonly headOnly: boolean,
-    private readonly response: ServerResponse,
-  ) {}
-
-  async send(
-    status: number,
-    headers: Readonly<Record<string, string>>,
-    body?: AsyncIterable<Uint8Array> | Uint8Array,
-  ): Promise<void> {
-    if (this.sent) throw new Error('The response has already been sent');
-    this.sent = true;
-    const response = this.response;
-    if (body === undefined || body instanceof Uint8Array) {
-      // A body known whole gets its length rather than chunked framing.
-      response.setHeader('Content-Length', body?.byteLength ?? 0);
-      response.writeHead(status, headers);
-      response.end(this.headOnly ? undefined : body);
-      return;
-    }
-    response.writeHead(status, headers);
-    if (this.headOnly) {
-      response.end();
-      await body[Symbol.asyncIterator]().return?.();
-      return;
-    }
-    try {
-      await writeBody(body, response);
-    } catch (error) {
-      response.destroy();
-      throw error;
-    }
-  }
-
-  /** Ends a response that the handler left unanswered or broke off. */
-  fail(): void {
-    if (this.sent) {
-      this.response.destroy();
-    } else {
-      this.sent = true;
-      this.response.writeHead(500, { 'Content-Length': 0 }).end();
-    }
-  }
-}
-
-/** Writes the chunks as the connection takes them; stops reading when the client has gone. */
-async function writeBody(body: AsyncIterable<Uint8Array>, response: ServerResponse): Promise<void> {
-  for await (const chunk of body) {
-    if (response.destroyed) return;
-    if (!response.write(chunk)) await drainedOrClosed(response);
-  }
-  response.end();
-}
-
-function drainedOrClosed(response: ServerResponse): Promise<void> {
-  return new Promise((resolve) => {
-    const done = (): void => {
-      response.off('drain', done);
-      response.off('close', done);
-      resolve();
-    };
-    response.on('drain', done);
-    response.on('close', done);
-  });
 }
 
 function bindError(error: unknown, { host, port }: HttpListenOptions): ServerSocketError {

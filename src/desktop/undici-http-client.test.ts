@@ -196,6 +196,55 @@ describe('failures', () => {
     expect(await response.text()).toBe('32000000');
   }, 30_000);
 
+  test('a body that trickles in within the receive timeout fails at the deadline', async () => {
+    const url = await serve((request, response) => {
+      response.writeHead(200);
+      const timer = setInterval(() => response.write('x'), 50);
+      response.on('close', () => clearInterval(timer));
+    });
+    const response = await client().send({ ...base, deadlineMs: 400, method: 'GET', url });
+    const failure = await failureOf(response.text());
+    expect([failure.kind, failure.message]).toEqual(['deadline', 'no complete answer within 400 ms']);
+  });
+
+  test('the deadline also covers the wait for the response head', async () => {
+    const url = await serve(() => {});
+    const failure = await failureOf(
+      client().send({ ...base, receiveTimeoutMs: 5000, deadlineMs: 200, method: 'GET', url }),
+    );
+    expect(failure.kind).toBe('deadline');
+  });
+
+  test.each([
+    [
+      'announces',
+      (response: ServerResponse) =>
+        response.writeHead(200, { 'content-length': '1025' }).end('x'.repeat(1025)),
+    ],
+    [
+      'streams',
+      (response: ServerResponse) => {
+        response.writeHead(200);
+        const timer = setInterval(() => response.write('x'.repeat(300)), 5);
+        response.on('close', () => clearInterval(timer));
+      },
+    ],
+  ])('a body that %s more than the size limit fails with kind "too-large"', async (_, answer) => {
+    const url = await serve((_request, response) => answer(response));
+    const failure = await failureOf(
+      client()
+        .send({ ...base, maxResponseBytes: 1024, method: 'GET', url })
+        .then((response) => response.text()),
+    );
+    expect([failure.kind, failure.message]).toEqual(['too-large', 'response body larger than 1024 bytes']);
+  });
+
+  test('a body of exactly the size limit is taken', async () => {
+    const url = await serve((_, response) => response.end('x'.repeat(1024)));
+    const response = await client().send({ ...base, maxResponseBytes: 1024, method: 'GET', url });
+    expect(await response.text()).toHaveLength(1024);
+  });
+
   test('cancelling while waiting and while reading the body is a failure of kind "cancelled"', async () => {
     const url = await serve((request, response) => {
       if (request.url === '/body') response.write('partial');

@@ -14,8 +14,45 @@ import { DesktopHttpFailure } from './http-failure.js';
 
 const CHUNK_BYTES = 64 * 1024;
 
-function failureOf(error: unknown, request: HttpRequest): DesktopHttpFailure {
+/** The overall limit of one exchange: aborts it when its time is up. */
+class Deadline {
+  private readonly controller = new AbortController();
+  private readonly timer: NodeJS.Timeout;
+
+  constructor(readonly ms: number) {
+    this.timer = setTimeout(() => this.controller.abort(), ms);
+    // A response nobody reads must not keep the process alive.
+    this.timer.unref();
+  }
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  get passed(): boolean {
+    return this.controller.signal.aborted;
+  }
+
+  /** The exchange is over: its time no longer counts. */
+  clear(): void {
+    clearTimeout(this.timer);
+  }
+}
+
+function deadlineOf(request: HttpRequest): Deadline | undefined {
+  return request.deadlineMs ? new Deadline(request.deadlineMs) : undefined;
+}
+
+function tooLarge(limit: number): DesktopHttpFailure {
+  return new DesktopHttpFailure('too-large', `response body larger than ${limit} bytes`);
+}
+
+function failureOf(error: unknown, request: HttpRequest, deadline?: Deadline): DesktopHttpFailure {
   if (error instanceof DesktopHttpFailure) return error;
+  if (deadline?.passed)
+    return new DesktopHttpFailure('deadline', `no complete answer within ${deadline.ms} ms`, undefined, {
+      cause: error,
+    });
   if (request.signal?.aborted)
     return new DesktopHttpFailure('cancelled', 'request cancelled', undefined, { cause: error });
   const code = (error as { code?: unknown }).code;
@@ -110,25 +147,37 @@ export class UndiciHttpClient implements HttpClient {
           ? Readable.from(chunksWithProgress(prepared.bytes, req.onSendProgress), { objectMode: false })
           : prepared.bytes;
     }
+    const deadline = deadlineOf(req);
+    const signals = [req.signal, deadline?.signal].filter((signal) => signal !== undefined);
     let response: Dispatcher.ResponseData;
     try {
       response = await request(req.url, {
         method: req.method,
         headers,
         body,
-        signal: req.signal,
+        signal: signals.length > 1 ? AbortSignal.any(signals) : signals[0],
         dispatcher: this.agentFor(req.connectTimeoutMs),
         headersTimeout: req.receiveTimeoutMs,
         bodyTimeout: req.receiveTimeoutMs,
       });
     } catch (error) {
-      throw failureOf(error, req);
+      deadline?.clear();
+      throw failureOf(error, req, deadline);
     }
     if (response.statusCode < 200 || response.statusCode > 299) {
       await response.body.dump().catch(() => undefined);
+      deadline?.clear();
       throw new DesktopHttpFailure('status', `HTTP status ${response.statusCode}`, response.statusCode);
     }
-    return new UndiciHttpResponse(response, headersOf(response.headers), req);
+    const responseHeaders = headersOf(response.headers);
+    const limit = req.maxResponseBytes;
+    if (limit !== undefined && Number(responseHeaders['content-length']) > limit) {
+      // Destroying an unread body reports an abort that nobody waits for.
+      response.body.on('error', () => undefined).destroy();
+      deadline?.clear();
+      throw tooLarge(limit);
+    }
+    return new UndiciHttpResponse(response, responseHeaders, req, deadline);
   }
 
   /** Counted bodies bypass undici: a socket reading into one reused buffer is several times cheaper. */
@@ -151,6 +200,7 @@ class UndiciHttpResponse implements HttpResponse {
     private readonly response: Dispatcher.ResponseData,
     readonly headers: Readonly<Record<string, string>>,
     private readonly request: HttpRequest,
+    private readonly deadline: Deadline | undefined,
   ) {
     this.status = response.statusCode;
   }
@@ -162,15 +212,20 @@ class UndiciHttpResponse implements HttpResponse {
   private async *chunks(): AsyncGenerator<Uint8Array> {
     const length = Number(this.headers['content-length']);
     const total = Number.isSafeInteger(length) ? length : undefined;
+    const limit = this.request.maxResponseBytes ?? Number.POSITIVE_INFINITY;
     let received = 0;
     try {
       for await (const chunk of this.response.body as AsyncIterable<Uint8Array>) {
         received += chunk.length;
+        // Leaving the loop destroys the body.
+        if (received > limit) throw tooLarge(limit);
         this.request.onReceiveProgress?.(received, total);
         yield chunk;
       }
     } catch (error) {
-      throw failureOf(error, this.request);
+      throw failureOf(error, this.request, this.deadline);
+    } finally {
+      this.deadline?.clear();
     }
   }
 
@@ -198,7 +253,9 @@ class UndiciHttpResponse implements HttpResponse {
     try {
       await this.response.body.dump();
     } catch (error) {
-      throw failureOf(error, this.request);
+      throw failureOf(error, this.request, this.deadline);
+    } finally {
+      this.deadline?.clear();
     }
   }
 }

@@ -1,6 +1,6 @@
 import { Colors } from '../app/colors.js';
 import { PLATFORM } from '../app/platform-services.js';
-import type { ConsoleLog } from '../platform/console-log.js';
+import { printable, type ConsoleLog } from '../platform/console-log.js';
 import type { NavigationDecision, NavigationRequest, WebView } from '../platform/web-view.js';
 import { Page } from '../ui/page.js';
 import { TOP_BAR_HEIGHT, TopBar } from '../ui/top-bar.js';
@@ -26,10 +26,10 @@ export class DocViewerPage extends Page {
     this.view = platform.webViews.createChannelView({
       initialUrl: this.document.url,
       decideNavigation: (request) => this.decideNavigation(request),
-      onPageStarted: (url) => this.log(`开始加载: ${url}`),
-      onPageFinished: (url) => this.log(`加载完成: ${url}`),
+      onPageStarted: (url) => this.log(`开始加载: ${printable(url)}`),
+      onPageFinished: (url) => this.log(`加载完成: ${printable(url)}`),
       onResourceError: (url, description) => {
-        this.log(`加载错误: ${description}，URL: ${url}`);
+        this.log(`加载错误: ${printable(description)}，URL: ${printable(url)}`);
         this.ui.snackBars.show(`加载失败: ${description}`, SNACK_BAR_MS);
       },
     });
@@ -45,7 +45,7 @@ export class DocViewerPage extends Page {
 
   private decideNavigation(request: NavigationRequest): NavigationDecision {
     if (staysOnDocumentHost(this.document.url, request.url)) return 'allow';
-    this.log(`拦截非法导航: ${request.url}`);
+    this.log(`拦截非法导航: ${printable(request.url)}`);
     return 'cancel';
   }
 

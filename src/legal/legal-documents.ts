@@ -1,5 +1,5 @@
 import type { LegalDocumentUrls } from '../platform/app-settings.js';
-import type { ConsoleLog } from '../platform/console-log.js';
+import { printable, type ConsoleLog } from '../platform/console-log.js';
 import type { UiContext } from '../ui/ui-context.js';
 import { DocViewerPage } from './doc-viewer-page.js';
 
@@ -59,7 +59,7 @@ export class LegalDocuments {
     try {
       document = await this.find(title);
     } catch (error) {
-      this.deps.log(`无法打开《${title}》：${errorText(error)}`);
+      this.deps.log(`无法打开《${title}》：${printable(errorText(error))}`);
       return;
     }
     if (document === undefined) return;

@@ -1,6 +1,6 @@
 import { Colors } from '../app/colors.js';
 import { PLATFORM } from '../app/platform-services.js';
-import type { ConsoleLog } from '../platform/console-log.js';
+import { printable, type ConsoleLog } from '../platform/console-log.js';
 import type { ChannelWebView } from '../platform/web-view.js';
 import { Page } from '../ui/page.js';
 import { TOP_BAR_HEIGHT, TopBar } from '../ui/top-bar.js';
@@ -61,7 +61,7 @@ export class BankCardPayPage extends Page<boolean> {
   /** Every report counts as a payment; its text is only logged. */
   private payResultReceived(message: string): void {
     if (!this.isMounted) return;
-    this.log(`接收到的支付结果: ${message}`);
+    this.log(`接收到的支付结果: ${printable(message)}`);
     // The page closes itself, whatever is on screen above it.
     this.ui.navigator.remove(this, true);
   }

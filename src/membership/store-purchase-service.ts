@@ -1,6 +1,6 @@
 import type { LoginService } from '../account/login-service.js';
 import type { ApiClient } from '../backend/api-client.js';
-import type { ConsoleLog } from '../platform/console-log.js';
+import { printable, type ConsoleLog } from '../platform/console-log.js';
 import type { CryptoPrimitives } from '../platform/crypto-primitives.js';
 import type { PurchaseSubscription, PurchaseUpdate, StoreBilling } from '../platform/store-billing.js';
 import type { UserStorageManager } from '../storage/user-storage-manager.js';
@@ -22,7 +22,9 @@ export interface StorePurchaseServiceDependencies {
   readonly log: ConsoleLog;
 }
 
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+/** What the store or the stream said, made safe for a console line. */
+const errorText = (error: unknown): string =>
+  printable(error instanceof Error ? error.message : String(error));
 
 const DECIMAL_MILLISECONDS = /^\d{1,16}$/;
 const DECIMAL_INTEGER = /^-?\d{1,15}$/;
@@ -145,7 +147,7 @@ export class StorePurchaseService {
         return;
       }
       case 'error':
-        log(`购买错误：${update.error ?? 'null'}`);
+        log(`购买错误：${printable(update.error ?? 'null')}`);
         void this.complete(update);
         void ui.overlay.dismiss();
         return;
@@ -197,7 +199,7 @@ export class StorePurchaseService {
 
   /** A product this app cannot order is completed, so that the store stops delivering it. */
   private async skipUnknownProduct(update: PurchaseUpdate): Promise<void> {
-    this.deps.log(`无法识别的商品编号：${update.productId}，不创建订单`);
+    this.deps.log(`无法识别的商品编号：${printable(update.productId)}，不创建订单`);
     await this.complete(update);
     void this.deps.ui.overlay.dismiss();
   }
@@ -216,8 +218,10 @@ export class StorePurchaseService {
     const time = transactionTime(update);
     log(`nowTime: ${localDateTime(Math.floor(ui.clock.nowMicros() / 1000))}`);
     log(`status: ${update.status}`);
-    log(`purchaseID: ${update.purchaseId ?? 'null'}`);
-    log(`transactionDate: ${time === undefined ? (update.transactionDate ?? 'null') : localDateTime(time)}`);
+    log(`purchaseID: ${printable(update.purchaseId ?? 'null')}`);
+    log(
+      `transactionDate: ${time === undefined ? printable(update.transactionDate ?? 'null') : localDateTime(time)}`,
+    );
     log(`json: ${hex(crypto.md5(new TextEncoder().encode(update.verificationData)))}`);
   }
 

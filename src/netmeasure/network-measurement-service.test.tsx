@@ -64,7 +64,7 @@ async function pageWith(
       Promise.resolve({ host: options.host, port: options.port, close: () => Promise.resolve() }),
   };
   const createServer = (port?: number) =>
-    new LocalWebServer({ port, http, assets: { open: () => Promise.reject(new Error('none')) } });
+    new LocalWebServer({ port, http, assets: { read: () => Promise.reject(new Error('none')) } });
   const manager = new LocalServerManager({ createServer });
   manager.server = createServer(62095);
   const page = new WebHostPage({

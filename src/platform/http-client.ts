@@ -21,6 +21,17 @@ export interface HttpRequest {
    * been sent, and between body chunks. There is no limit on sending.
    */
   readonly receiveTimeoutMs: number;
+  /**
+   * Longest time for the whole exchange, from the start of the request to the end of its response
+   * body, however slowly the data keeps coming; absent or 0: none. Past it the request, or the
+   * reading of its body, fails with kind "deadline".
+   */
+  readonly deadlineMs?: number;
+  /**
+   * Largest response body taken, in bytes. A response that announces a longer body fails at once,
+   * one whose body grows past it fails as it is read; both with kind "too-large".
+   */
+  readonly maxResponseBytes?: number;
   /** Aborting cancels the request, including the reading of its body. */
   readonly signal?: AbortSignal;
   /** Called as the body goes out, with the bytes sent so far and the body's size. */
@@ -43,7 +54,8 @@ export interface HttpResponse {
   discard(): Promise<void>;
 }
 
-export type HttpFailureKind = 'connect-timeout' | 'receive-timeout' | 'connection' | 'status' | 'cancelled';
+export type HttpFailureKind =
+  'connect-timeout' | 'receive-timeout' | 'deadline' | 'too-large' | 'connection' | 'status' | 'cancelled';
 
 /** The shape of every rejection of an `HttpClient`, from `send` and from reading a body. */
 export interface HttpFailure extends Error {
@@ -52,8 +64,14 @@ export interface HttpFailure extends Error {
   readonly status?: number;
 }
 
-/** A request whose response body is only counted: it has no body of its own. */
-export type DownloadRequest = Omit<HttpRequest, 'body' | 'onSendProgress'>;
+/**
+ * A request whose response body is only counted: it has no body of its own, and its body is neither
+ * kept nor bounded; its caller decides how long it may take.
+ */
+export type DownloadRequest = Omit<
+  HttpRequest,
+  'body' | 'onSendProgress' | 'deadlineMs' | 'maxResponseBytes'
+>;
 
 /** A response whose body is counted as it arrives and never handed over. */
 export interface DownloadResponse {

@@ -2,22 +2,24 @@ export interface HttpServerRequest {
   readonly method: string;
   /** The request target exactly as received, e.g. "/a%20b.css?x=1". */
   readonly target: string;
+  /** Header names in lower case; a repeated header's values joined with ", ". */
+  readonly headers: Readonly<Record<string, string | undefined>>;
 }
 
 export interface HttpServerResponse {
   /**
-   * Sends the status, the headers and the body, then ends the response. A HEAD request gets the
-   * headers only and its body is not read. A body given whole, or none, is sent with its length.
-   * Completes when the body has been handed to the connection; a response can be sent once.
+   * Sends the status, the headers and the body, and ends the response; a response is sent once.
+   * Its length is the "Content-Length" of the headers when they give one (it must be the body's),
+   * else the body's (none for 204 and 304). A HEAD request gets the headers only.
    */
-  send(
-    status: number,
-    headers: Readonly<Record<string, string>>,
-    body?: AsyncIterable<Uint8Array> | Uint8Array,
-  ): Promise<void>;
+  send(status: number, headers: Readonly<Record<string, string>>, body?: Uint8Array): void;
 }
 
-export type HttpRequestHandler = (request: HttpServerRequest, response: HttpServerResponse) => Promise<void>;
+/** Answers one request, at once or later; a handler that fails or sends nothing answers 500. */
+export type HttpRequestHandler = (
+  request: HttpServerRequest,
+  response: HttpServerResponse,
+) => void | Promise<void>;
 
 export interface HttpListenOptions {
   readonly host: string;

@@ -18,6 +18,7 @@ export interface WebViewSettings {
   readonly textZoomPercent?: number;
   readonly defaultFontSize?: number;
   readonly defaultFixedFontSize?: number;
+  /** How a document that names no charset (in its header or its markup) is read, e.g. "UTF-8". */
   readonly defaultTextEncoding?: string;
   /** Whether script may open windows by itself; when not, `window.open` is offered as a navigation of this view. */
   readonly javaScriptCanOpenWindows?: boolean;

@@ -2,7 +2,9 @@ import { expect, test } from 'vitest';
 import { InMemoryKeyValueStore } from './in-memory-key-value-store.js';
 import { describeKeyValueStoreContract } from './testing/key-value-store-contract.js';
 
-describeKeyValueStoreContract('InMemoryKeyValueStore', () => Promise.resolve(new InMemoryKeyValueStore()));
+describeKeyValueStoreContract('InMemoryKeyValueStore', (limits) =>
+  Promise.resolve(new InMemoryKeyValueStore({}, limits)),
+);
 
 test('an in-memory store starts with the given values and rejects a fractional one', () => {
   const store = new InMemoryKeyValueStore({ hasOpened: true, sdkVersion: 33, token: 'abc' });

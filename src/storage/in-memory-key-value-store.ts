@@ -1,4 +1,9 @@
-import type { KeyValueStore, StoredValue } from '../platform/key-value-store.js';
+import {
+  KEY_VALUE_STORE_LIMITS,
+  type KeyValueStore,
+  type KeyValueStoreLimits,
+  type StoredValue,
+} from '../platform/key-value-store.js';
 
 /** Throws when a value given as an integer could not come back unchanged as one. */
 export function assertStorableInteger(key: string, value: number): void {
@@ -7,18 +12,42 @@ export function assertStorableInteger(key: string, value: number): void {
   }
 }
 
+function entryLength(key: string, value: StoredValue | undefined): number {
+  if (value === undefined) return 0;
+  return key.length + (typeof value === 'string' ? value.length : String(value).length);
+}
+
 /**
  * A key-value store that lives in memory only: every change is "persisted" at once. It is the twin of
  * the platform's file store for tests and for platforms without storage.
  */
 export class InMemoryKeyValueStore implements KeyValueStore {
   readonly #values = new Map<string, StoredValue>();
+  readonly #limits: KeyValueStoreLimits;
+  /** Characters of all keys and values. */
+  #length = 0;
 
-  constructor(initial: Readonly<Record<string, StoredValue>> = {}) {
+  /** The initial values are taken whatever their size: they are what was stored before. */
+  constructor(
+    initial: Readonly<Record<string, StoredValue>> = {},
+    limits: KeyValueStoreLimits = KEY_VALUE_STORE_LIMITS,
+  ) {
+    this.#limits = limits;
     for (const [key, value] of Object.entries(initial)) {
       if (typeof value === 'number') assertStorableInteger(key, value);
-      this.#values.set(key, value);
+      this.#put(key, value);
     }
+  }
+
+  /** Why the value cannot be stored under the key; undefined when it fits the limits. */
+  refusal(key: string, value: StoredValue): string | undefined {
+    const length = entryLength(key, value);
+    if (length > this.#limits.entryLength)
+      return `${length} characters are more than one entry holds (${this.#limits.entryLength})`;
+    const total = this.#length - entryLength(key, this.#values.get(key)) + length;
+    if (total > this.#limits.totalLength && total > this.#length)
+      return `the store would hold ${total} characters, more than its ${this.#limits.totalLength}`;
+    return undefined;
   }
 
   get(key: string): StoredValue | undefined {
@@ -50,28 +79,39 @@ export class InMemoryKeyValueStore implements KeyValueStore {
   }
 
   setString(key: string, value: string): Promise<boolean> {
-    this.#values.set(key, value);
-    return Promise.resolve(true);
+    return Promise.resolve(this.put(key, value));
   }
 
   setBool(key: string, value: boolean): Promise<boolean> {
-    this.#values.set(key, value);
-    return Promise.resolve(true);
+    return Promise.resolve(this.put(key, value));
   }
 
   setInt(key: string, value: number): Promise<boolean> {
     assertStorableInteger(key, value);
-    this.#values.set(key, value);
-    return Promise.resolve(true);
+    return Promise.resolve(this.put(key, value));
+  }
+
+  /** Stores the value when it fits the limits; whether it did. */
+  put(key: string, value: StoredValue): boolean {
+    if (this.refusal(key, value) !== undefined) return false;
+    this.#put(key, value);
+    return true;
   }
 
   remove(key: string): Promise<boolean> {
+    this.#length -= entryLength(key, this.#values.get(key));
     this.#values.delete(key);
     return Promise.resolve(true);
   }
 
   clear(): Promise<boolean> {
     this.#values.clear();
+    this.#length = 0;
     return Promise.resolve(true);
+  }
+
+  #put(key: string, value: StoredValue): void {
+    this.#length += entryLength(key, value) - entryLength(key, this.#values.get(key));
+    this.#values.set(key, value);
   }
 }

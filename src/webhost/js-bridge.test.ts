@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { StoredValue } from '../platform/key-value-store.js';
+import { KEY_VALUE_STORE_LIMITS, type StoredValue } from '../platform/key-value-store.js';
 import { FakeWebViews, type FakeWebView } from './testing/fake-web-views.js';
 import { memoryStorage } from './testing/memory-storage.js';
 import { RecordingClipboard } from './testing/recording-clipboard.js';
@@ -74,7 +74,9 @@ describe('handler table', () => {
     [[{ action: 'getShowVip' }], true],
     [[{ action: 'other' }], null],
     [[{}], null],
+    [[{ action: null }], null],
     [[], null],
+    [[null], null],
   ])('"main" with %j answers %j', async (args, result) => {
     const { view, lines } = await bridgeWith({ userInfo: JSON.stringify({ userId: 3, vip: 1 }) });
     expect(await view.call('main', ...args)).toEqual(result);
@@ -107,6 +109,18 @@ describe('shared storage', () => {
     ]);
   });
 
+  test('keys, values and data from the page are logged with their control characters escaped', async () => {
+    const { view, lines } = await bridgeWith();
+    await view.call('setSharedStorage', 'k\n设置共享数据: fake', '\u001b[31mred');
+    await view.call('flutter_web_message_channel', 'copy_text', { text: 'a\r\nb' });
+    expect(lines).toEqual([
+      '设置共享数据: k\\n设置共享数据: fake, \\x1b[31mred',
+      'Flutter 收到 callHandler 消息：事件类型=copy_text，参数={text: a\\r\\nb}',
+      '收到复制文本请求，参数：{text: a\\r\\nb}',
+      '复制文本参数：text:=a\\r\\nb',
+    ]);
+  });
+
   test('an empty value reads as none, exactly like a missing key', async () => {
     const { view, lines } = await bridgeWith({ [`${SHARED_STORAGE_PREFIX}empty`]: '' });
     expect(await view.call('getSharedStorage', 'empty')).toBeNull();
@@ -132,9 +146,12 @@ describe('shared storage', () => {
 
   test.each([
     ['getSharedStorage', []],
+    ['getSharedStorage', [null]],
     ['setSharedStorage', ['only-key']],
+    ['setSharedStorage', ['key', null]],
     ['removeSharedStorage', []],
-  ])('%s with too few arguments answers none and writes nothing', async (name, args) => {
+    ['removeSharedStorage', [null]],
+  ])('%s with too few arguments (%j) answers none and writes nothing', async (name, args) => {
     const { view, store, lines } = await bridgeWith();
     expect(await view.call(name, ...args)).toBeNull();
     expect([...store.keys()]).toEqual([]);
@@ -145,7 +162,7 @@ describe('shared storage', () => {
     ['setSharedStorage', [1, 'value']],
     ['setSharedStorage', ['key', { nested: true }]],
     ['setSharedStorage', ['key', 7]],
-    ['getSharedStorage', [null]],
+    ['setSharedStorage', [null, 'value']],
     ['removeSharedStorage', [['key']]],
   ])('%s with %j ends with an error and stores nothing', async (name, args) => {
     const { view, store } = await bridgeWith({ [`${SHARED_STORAGE_PREFIX}key`]: 'kept' });
@@ -160,12 +177,22 @@ describe('shared storage', () => {
     store.setString = () => Promise.resolve(false);
     await expect(view.call('setSharedStorage', 'a', '1')).rejects.toThrow('could not save');
   });
+
+  test('a value too long for one entry ends the call with an error that says so, and stores nothing', async () => {
+    const { view, store } = await bridgeWith({ [`${SHARED_STORAGE_PREFIX}big`]: 'kept' });
+    const pageLimit = KEY_VALUE_STORE_LIMITS.entryLength - SHARED_STORAGE_PREFIX.length;
+    await expect(view.call('setSharedStorage', 'big', 'x'.repeat(pageLimit - 2))).rejects.toThrow(
+      `The key and value are too long to store: ${pageLimit + 1} characters, at most ${pageLimit}`,
+    );
+    expect(store.getString(`${SHARED_STORAGE_PREFIX}big`)).toBe('kept');
+    expect(await view.call('setSharedStorage', 'big', 'x'.repeat(pageLimit - 3))).toBe('success');
+  });
 });
 
 describe('message channel', () => {
-  test('without arguments it answers false with its line', async () => {
+  test.each([[[]], [[null]]])('with the arguments %j it answers false with its line', async (args) => {
     const { view, lines } = await bridgeWith();
-    expect(await view.call('flutter_web_message_channel')).toBe(false);
+    expect(await view.call('flutter_web_message_channel', ...args)).toBe(false);
     expect(lines).toEqual(['未收到 Web 端 callHandler 消息参数']);
   });
 
@@ -181,17 +208,25 @@ describe('message channel', () => {
     ]);
   });
 
-  test('copy_text with empty text logs both lines, copies nothing, shows nothing and answers true', async () => {
-    const { view, lines, clipboard, toasts } = await bridgeWith();
-    expect(await view.call('flutter_web_message_channel', 'copy_text', { text: '' })).toBe(true);
-    expect(clipboard.copied).toEqual([]);
-    expect(toasts).toEqual([]);
-    expect(lines.slice(1)).toEqual(['收到复制文本请求，参数：{text: }', '复制文本参数：text:=']);
-  });
+  test.each([
+    ['empty text', { text: '' }, '{text: }'],
+    ['no text', {}, '{}'],
+    ['null text', { text: null }, '{text: null}'],
+  ])(
+    'copy_text with %s logs both lines, copies nothing, shows nothing and answers true',
+    async (_, data, shown) => {
+      const { view, lines, clipboard, toasts } = await bridgeWith();
+      expect(await view.call('flutter_web_message_channel', 'copy_text', data)).toBe(true);
+      expect(clipboard.copied).toEqual([]);
+      expect(toasts).toEqual([]);
+      expect(lines.slice(1)).toEqual([`收到复制文本请求，参数：${shown}`, '复制文本参数：text:=']);
+    },
+  );
 
   test.each([
     ['data that is not an object', ['copy_text', 'abc']],
     ['no data', ['copy_text']],
+    ['null data', ['copy_text', null]],
     ['text that is not text', ['copy_text', { text: 5 }]],
   ])('copy_text with %s ends with an error', async (_case, args) => {
     const { view, clipboard } = await bridgeWith();

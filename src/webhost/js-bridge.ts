@@ -1,5 +1,6 @@
 import type { Clipboard } from '../platform/clipboard.js';
-import type { ConsoleLog } from '../platform/console-log.js';
+import { printable, type ConsoleLog } from '../platform/console-log.js';
+import { KEY_VALUE_STORE_LIMITS } from '../platform/key-value-store.js';
 import type { JavaScriptHandler, WebViewController } from '../platform/web-view.js';
 import type { StorageService } from '../storage/storage-service.js';
 import type { UserStorageManager } from '../storage/user-storage-manager.js';
@@ -34,6 +35,25 @@ function text(value: unknown, what: string): string {
   if (typeof value !== 'string') throw new BridgeArgumentError(`${what} must be text`);
   return value;
 }
+
+/** A member that may be missing: a page means the same by null, so both read as empty text. */
+function optionalText(record: Record<string, unknown>, member: string): string {
+  const value = record[member];
+  return value === undefined || value === null ? '' : text(value, `"${member}"`);
+}
+
+/**
+ * The arguments the page gave, trailing nulls left out: JSON turns a page's `undefined` into null,
+ * and a page means "not given" by both.
+ */
+function given(args: readonly unknown[]): readonly unknown[] {
+  let end = args.length;
+  while (end > 0 && (args[end - 1] === null || args[end - 1] === undefined)) end--;
+  return end === args.length ? args : args.slice(0, end);
+}
+
+/** The longest key and value together that the page may store in one entry. */
+const LONGEST_PAGE_ENTRY = KEY_VALUE_STORE_LIMITS.entryLength - SHARED_STORAGE_PREFIX.length;
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -89,12 +109,13 @@ export class JsBridge {
       .catch(() => undefined);
   }
 
-  private main(args: readonly unknown[]): string | boolean | null {
-    this.log(`收到 Web 端 main 调用，参数：${consoleText(args)}`);
+  private main(passed: readonly unknown[]): string | boolean | null {
+    this.log(`收到 Web 端 main 调用，参数：${consoleText(passed)}`);
+    const args = given(passed);
     if (args.length === 0) return null;
     const [options] = args;
     if (!isObject(options)) throw new BridgeArgumentError('The argument of "main" must be an object');
-    const action = options.action === undefined ? '' : text(options.action, '"action"');
+    const action = optionalText(options, 'action');
     switch (action) {
       case 'getVersion':
         return APP_VERSION;
@@ -107,11 +128,12 @@ export class JsBridge {
     }
   }
 
-  private getSharedStorage(args: readonly unknown[]): string | null {
+  private getSharedStorage(passed: readonly unknown[]): string | null {
+    const args = given(passed);
     if (args.length === 0) return null;
     const key = text(args[0], 'The key');
     const value = this.dependencies.storage.getString(SHARED_STORAGE_PREFIX + key);
-    this.log(`获取共享数据: ${key}, ${value}`);
+    this.log(`获取共享数据: ${printable(key)}, ${printable(value)}`);
     return value === '' ? null : value;
   }
 
@@ -120,26 +142,33 @@ export class JsBridge {
     return this.pageKeys().map((key) => key.replace(SHARED_STORAGE_PREFIX, ''));
   }
 
-  private async setSharedStorage(args: readonly unknown[]): Promise<string | null> {
+  private async setSharedStorage(passed: readonly unknown[]): Promise<string | null> {
+    const args = given(passed);
     if (args.length < 2) return null;
     const key = text(args[0], 'The key');
     const value = text(args[1], 'The value');
+    const length = key.length + value.length;
+    if (length > LONGEST_PAGE_ENTRY)
+      throw new BridgeArgumentError(
+        `The key and value are too long to store: ${length} characters, at most ${LONGEST_PAGE_ENTRY}`,
+      );
     await this.expectWritten(this.dependencies.storage.setString(SHARED_STORAGE_PREFIX + key, value));
-    this.log(`设置共享数据: ${key}, ${value}`);
+    this.log(`设置共享数据: ${printable(key)}, ${printable(value)}`);
     return 'success';
   }
 
-  private async removeSharedStorage(args: readonly unknown[]): Promise<string | null> {
+  private async removeSharedStorage(passed: readonly unknown[]): Promise<string | null> {
+    const args = given(passed);
     if (args.length === 0) return null;
     const key = text(args[0], 'The key');
-    this.log(`删除共享数据: ${key}`);
+    this.log(`删除共享数据: ${printable(key)}`);
     await this.expectWritten(this.dependencies.storage.remove(SHARED_STORAGE_PREFIX + key));
     return 'success';
   }
 
   private async clearSharedStorage(): Promise<string> {
     for (const key of this.pageKeys()) {
-      this.log(`清空共享数据: ${key}`);
+      this.log(`清空共享数据: ${printable(key)}`);
       await this.expectWritten(this.dependencies.storage.remove(key));
     }
     return 'success';
@@ -150,10 +179,12 @@ export class JsBridge {
   }
 
   private async expectWritten(write: Promise<boolean>): Promise<void> {
-    if (!(await write)) throw new Error('The store could not save the change');
+    if (!(await write))
+      throw new Error('The store could not save the change: it is full or cannot be written');
   }
 
-  private async messageChannel(args: readonly unknown[]): Promise<boolean> {
+  private async messageChannel(passed: readonly unknown[]): Promise<boolean> {
+    const args = given(passed);
     if (args.length === 0) {
       this.log('未收到 Web 端 callHandler 消息参数');
       return false;
@@ -186,8 +217,8 @@ export class JsBridge {
   private async copyText(data: unknown): Promise<void> {
     this.log(`收到复制文本请求，参数：${consoleText(data)}`);
     if (!isObject(data)) throw new BridgeArgumentError('The data of "copy_text" must be an object');
-    const copied = data.text === undefined ? '' : text(data.text, '"text"');
-    this.log(`复制文本参数：text:=${copied}`);
+    const copied = optionalText(data, 'text');
+    this.log(`复制文本参数：text:=${printable(copied)}`);
     if (copied === '') return;
     await this.dependencies.clipboard.setText(copied);
     void this.dependencies.overlay.success('复制成功', COPY_TOAST_MS);

@@ -33,8 +33,7 @@ beforeAll(() => {
   assets = new DirectoryAssets(base);
 });
 
-afterAll(async () => {
-  await assets.close();
+afterAll(() => {
   rmSync(base, { recursive: true, force: true });
 });
 

@@ -1,6 +1,7 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { DirectoryAssets } from '../desktop/directory-assets.js';
 import { NodeHttpServerBinding } from '../desktop/node-http-server.js';
@@ -21,6 +22,7 @@ beforeAll(async () => {
     'assets/dist/index.html': '<h1>home</h1>',
     'assets/dist/sub/index.html': '<h1>sub</h1>',
     'assets/dist/app.js': 'console.log(1);',
+    'assets/dist/big.js': 'const speed = measure("download");\n'.repeat(500),
     'assets/dist/logo.png': PNG,
     'assets/dist/data.JSON': '{"a":1}',
     'assets/dist/file': 'no extension',
@@ -35,6 +37,13 @@ beforeAll(async () => {
     mkdirSync(join(base, name, '..'), { recursive: true });
     writeFileSync(join(base, name), content);
   }
+  const dist = join(base, 'assets', 'dist');
+  mkdirSync(join(base, 'elsewhere'));
+  writeFileSync(join(base, 'elsewhere', 'inner.txt'), 'SECRET in a folder elsewhere');
+  symlinkSync(join(base, 'secret'), join(dist, 'linked-secret.txt'));
+  symlinkSync(join(base, 'elsewhere'), join(dist, 'linked-folder'));
+  symlinkSync('../secret', join(dist, 'linked-beside.txt'));
+  symlinkSync('index.html', join(dist, 'home.html'));
   assets = new DirectoryAssets(base);
   server = new LocalWebServer({ port: await freePort(), http: new NodeHttpServerBinding(), assets });
   await server.start();
@@ -42,7 +51,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server.close();
-  await assets.close();
   rmSync(base, { recursive: true, force: true });
 });
 
@@ -53,7 +61,6 @@ afterEach(() => {
 describe('request handling', () => {
   test.each([
     { target: '/', status: 200, type: HTML, body: '<h1>home</h1>' },
-    { target: 'http://localhost', status: 200, type: HTML, body: '<h1>home</h1>' },
     { target: '/?x=1', status: 200, type: HTML, body: '<h1>home</h1>' },
     { target: '/sub/', status: 200, type: HTML, body: '<h1>sub</h1>' },
     {
@@ -116,33 +123,142 @@ describe('request handling', () => {
   });
 });
 
-function bodyOf(text: string): AsyncIterable<Uint8Array> {
-  const chunks = [new TextEncoder().encode(text)][Symbol.iterator]();
-  return { [Symbol.asyncIterator]: () => ({ next: () => Promise.resolve(chunks.next()) }) };
-}
+describe('who is answered', () => {
+  test.each([
+    { host: 'localhost:PORT', status: 200 },
+    { host: '127.0.0.1:PORT', status: 200 },
+    { host: 'LocalHost:PORT', status: 200 },
+    { host: 'rebound.example:PORT', status: 421 },
+    { host: 'localhost.rebound.example:PORT', status: 421 },
+    { host: 'localhost', status: 421 },
+    { host: 'localhost:1', status: 421 },
+    { host: '[::1]:PORT', status: 421 },
+  ])('Host $host answers $status', async ({ host, status }) => {
+    const headers = { host: host.replace('PORT', String(server.port)) };
+    expect((await sendRequest(server.port, '/', { headers })).status).toBe(status);
+  });
+
+  test('an absolute-form target is answered by its own authority', async () => {
+    const ours = `http://localhost:${server.port}/file`;
+    expect((await sendRequest(server.port, ours)).body.toString()).toBe('no extension');
+    const elsewhere = await sendRequest(server.port, 'http://rebound.example/file', {
+      headers: { host: `localhost:${server.port}` },
+    });
+    expect(elsewhere.status).toBe(421);
+  });
+
+  test.each(['/linked-secret.txt', '/linked-folder/inner.txt', '/linked-beside.txt'])(
+    '%s, a link out of the served folder, answers 404',
+    async (target) => {
+      vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      const response = await sendRequest(server.port, target);
+      expect([response.status, response.body.toString()]).toEqual([404, '']);
+    },
+  );
+
+  test('a link that stays inside the served folder is served', async () => {
+    expect((await sendRequest(server.port, '/home.html')).body.toString()).toBe('<h1>home</h1>');
+  });
+
+  test('control characters of a request target are escaped in the lines it prints', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await sendRequest(server.port, '/%1b[2J%0d%0aServer%20running%20on%20port%201');
+    expect(log.mock.calls[0]).toEqual(['assets/dist/\\x1b[2J\\r\\nServer running on port 1']);
+    expect(String(log.mock.calls[1])).not.toMatch(/[\r\n]/);
+    expect(String(log.mock.calls[1])).not.toContain('\u001b');
+  });
+});
+
+describe('answers from memory', () => {
+  const gunzip = (bytes: Buffer) => gunzipSync(bytes).toString();
+
+  test('each asset is read once, also by requests that come while it is read', async () => {
+    const reads: string[] = [];
+    const counting: PackagedAssets = {
+      read: (name, folder) => (reads.push(name), assets.read(name, folder)),
+    };
+    const cached = new LocalWebServer({
+      port: await freePort(),
+      http: new NodeHttpServerBinding(),
+      assets: counting,
+    });
+    await cached.start();
+    try {
+      const targets = ['/', '/index.html', '/app.js', '/', '/app.js', '/index.html'];
+      await Promise.all(targets.map((target) => sendRequest(cached.port, target)));
+      const again = await sendRequest(cached.port, '/app.js');
+      expect(again.body.toString()).toBe('console.log(1);');
+      expect(reads.sort()).toEqual(['assets/dist/app.js', 'assets/dist/index.html']);
+    } finally {
+      await cached.close();
+    }
+  });
+
+  test('a response carries its ETag; asking with it answers 304 without a body', async () => {
+    const first = await sendRequest(server.port, '/app.js');
+    const etag = first.headers.etag!;
+    expect(etag).toMatch(/^"[0-9a-f]{32}"$/);
+    expect(first.headers['cache-control']).toBe('no-cache');
+    for (const ifNoneMatch of [etag, `W/${etag}`, `"other", ${etag}`, '*']) {
+      const again = await sendRequest(server.port, '/app.js', { headers: { 'if-none-match': ifNoneMatch } });
+      expect([again.status, again.body.length, again.headers['content-length']]).toEqual([304, 0, undefined]);
+      expect([again.headers.etag, again.headers['content-type']]).toEqual([etag, undefined]);
+    }
+    const changed = await sendRequest(server.port, '/app.js', { headers: { 'if-none-match': '"other"' } });
+    expect([changed.status, changed.body.toString()]).toEqual([200, 'console.log(1);']);
+  });
+
+  test('a client that takes gzip gets the compressed body under its own ETag', async () => {
+    const plain = await sendRequest(server.port, '/big.js');
+    const packed = await sendRequest(server.port, '/big.js', {
+      headers: { 'accept-encoding': 'gzip, deflate, br' },
+    });
+    expect(packed.headers['content-encoding']).toBe('gzip');
+    expect(packed.headers.vary).toBe('Accept-Encoding');
+    expect(Number(packed.headers['content-length'])).toBeLessThan(plain.body.length / 4);
+    expect(gunzip(packed.body)).toBe(plain.body.toString());
+    expect(packed.headers.etag).not.toBe(plain.headers.etag);
+    const reload = await sendRequest(server.port, '/big.js', {
+      headers: { 'accept-encoding': 'gzip', 'if-none-match': packed.headers.etag! },
+    });
+    expect([reload.status, reload.headers.vary]).toEqual([304, 'Accept-Encoding']);
+  });
+
+  test.each([
+    { target: '/big.js', acceptEncoding: 'gzip;q=0, br', encoded: false },
+    { target: '/big.js', acceptEncoding: 'br, *', encoded: true },
+    { target: '/big.js', acceptEncoding: '*, gzip;q=0', encoded: false },
+    { target: '/big.js', acceptEncoding: 'identity', encoded: false },
+    { target: '/logo.png', acceptEncoding: 'gzip', encoded: false },
+    { target: '/app.js', acceptEncoding: 'gzip', encoded: false },
+  ])(
+    '$target with Accept-Encoding "$acceptEncoding" is compressed: $encoded',
+    async ({ target, acceptEncoding, encoded }) => {
+      const response = await sendRequest(server.port, target, {
+        headers: { 'accept-encoding': acceptEncoding },
+      });
+      expect(response.headers['content-encoding']).toBe(encoded ? 'gzip' : undefined);
+    },
+  );
+});
 
 describe('failures while serving', () => {
   test('an error inside request processing is printed and the server keeps serving', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const failingBody: AsyncIterable<Uint8Array> = {
-      [Symbol.asyncIterator]: () => ({ next: () => Promise.reject(new Error('disk failed')) }),
-    };
-    const failingAssets: PackagedAssets = {
-      open: (name) =>
-        Promise.resolve({
-          size: 4,
-          body: name.endsWith('broken') ? failingBody : bodyOf('fine'),
-        }),
+    const odd: PackagedAssets = {
+      // Not bytes: making the answer out of it fails inside the server.
+      read: (name) =>
+        Promise.resolve(name.endsWith('broken') ? (7 as never) : new TextEncoder().encode('fine')),
     };
     const broken = new LocalWebServer({
       port: await freePort(),
       http: new NodeHttpServerBinding(),
-      assets: failingAssets,
+      assets: odd,
     });
     await broken.start();
     try {
-      await expect(sendRequest(broken.port, '/broken')).rejects.toThrow();
-      expect(log).toHaveBeenCalledWith(expect.stringMatching(/^Error: Error: disk failed \s*at /));
+      expect((await sendRequest(broken.port, '/broken')).status).toBe(500);
+      expect(log).toHaveBeenCalledWith(expect.stringMatching(/^Error: TypeError: .*\s+at /s));
       expect((await sendRequest(broken.port, '/fine')).body.toString()).toBe('fine');
     } finally {
       await broken.close();

@@ -5,9 +5,13 @@ import type {
   HttpServerRequest,
   HttpServerResponse,
 } from '../platform/http-server.js';
-import type { PackagedAsset, PackagedAssets } from '../platform/packaged-assets.js';
+import { printable } from '../platform/console-log.js';
+import type { PackagedAssets } from '../platform/packaged-assets.js';
+import { acceptsGzip, matchesTag, servedAsset, type ServedAsset } from './served-asset.js';
 
 const HOST = '127.0.0.1';
+/** The names under which pages reach this server: the loopback name and the address it listens on. */
+const LOOPBACK_NAMES = ['localhost', HOST];
 const DIRECTORY_INDEX = 'index.html';
 const DEFAULT_CONTENT_TYPE = 'text/html; charset=utf-8';
 const UTF8_TYPES = /^text\/|^application\/(javascript|json)/;
@@ -29,12 +33,21 @@ export interface LocalWebServerOptions {
   readonly assets: PackagedAssets;
 }
 
-/** Serves the packaged web front-end on the loopback address. */
+/**
+ * Serves the packaged web front-end on the loopback address. The packaged files do not change while
+ * the app runs, so each is read once, at its first request, and answered from memory from then on,
+ * with its ETag (a reload costs a 304) and, for clients that take it, a gzip copy made once.
+ */
 export class LocalWebServer {
   readonly port: number;
   readonly documentRoot: string;
   private readonly http: HttpServerBinding;
   private readonly assets: PackagedAssets;
+  /** The Host values this server answers. */
+  private readonly authorities: ReadonlySet<string>;
+  /** Assets by their path below the document root. */
+  private readonly served = new Map<string, ServedAsset>();
+  private readonly loading = new Map<string, Promise<ServedAsset | undefined>>();
   private started = false;
   private listener: HttpListener | undefined;
 
@@ -44,6 +57,7 @@ export class LocalWebServer {
     this.documentRoot = root.endsWith('/') ? root : `${root}/`;
     this.http = options.http;
     this.assets = options.assets;
+    this.authorities = new Set(LOOPBACK_NAMES.map((name) => `${name}:${this.port}`));
   }
 
   async start(): Promise<void> {
@@ -72,18 +86,30 @@ export class LocalWebServer {
     this.listener = undefined;
   }
 
-  private async handle(request: HttpServerRequest, response: HttpServerResponse): Promise<void> {
+  /** Answers at once from memory; only an asset's first request waits for it to be read. */
+  private handle(request: HttpServerRequest, response: HttpServerResponse): void | Promise<void> {
     try {
-      await this.serve(request, response);
+      return this.serve(request, response)?.catch((error: unknown) => this.failed(error, response));
     } catch (error) {
-      console.log(`Error: ${String(error)} ${stackFrames(error)}`);
-      await response.send(500, {}).catch(() => undefined);
+      this.failed(error, response);
     }
   }
 
-  private async serve(request: HttpServerRequest, response: HttpServerResponse): Promise<void> {
-    const requestPath = pathOf(request.target);
-    let path = requestPath.startsWith('/') ? requestPath.slice(1) : requestPath;
+  private failed(error: unknown, response: HttpServerResponse): void {
+    console.log(`Error: ${printable(String(error))} ${stackFrames(error)}`);
+    try {
+      response.send(500, {});
+    } catch {
+      // Already sent: the binding drops the connection.
+    }
+  }
+
+  private serve(request: HttpServerRequest, response: HttpServerResponse): void | Promise<void> {
+    // A page elsewhere could have its name resolve to this address (DNS rebinding): answer only
+    // requests addressed to this server.
+    if (!this.addressedHere(request)) return response.send(421, {});
+    let path = pathOf(request.target);
+    if (path.startsWith('/')) path = path.slice(1);
     if (path.endsWith('/')) path += DIRECTORY_INDEX;
     if (path === '') path = DIRECTORY_INDEX;
 
@@ -91,33 +117,65 @@ export class LocalWebServer {
     try {
       decoded = decodeURIComponent(path);
     } catch {
-      await response.send(400, {});
-      return;
+      return response.send(400, {});
     }
-    if (!staysInsideRoot(decoded)) {
-      await response.send(404, {});
-      return;
-    }
+    if (!staysInsideRoot(decoded)) return response.send(404, {});
 
-    const assetName = this.documentRoot + decoded;
-    let asset: PackagedAsset;
-    try {
-      asset = await this.assets.open(assetName);
-    } catch (error) {
-      console.log(assetName);
-      console.log(error instanceof Error ? error.message : String(error));
-      await response.send(404, {});
-      return;
-    }
-
-    const hasSegment = requestPath !== '' && requestPath !== '/';
-    const contentType = hasSegment && !requestPath.endsWith('/') ? typeByExtension(decoded) : undefined;
-    await response.send(
-      200,
-      { 'Content-Type': contentType ?? DEFAULT_CONTENT_TYPE, 'Content-Length': String(asset.size) },
-      asset.body,
+    const asset = this.served.get(decoded);
+    if (asset !== undefined) return answer(asset, request, response);
+    return this.load(decoded).then((loaded) =>
+      loaded === undefined ? response.send(404, {}) : answer(loaded, request, response),
     );
   }
+
+  /** The authority of an absolute-form target, else the Host header, must be one of ours. */
+  private addressedHere(request: HttpServerRequest): boolean {
+    const authority = authorityOf(request.target) ?? request.headers.host;
+    if (authority === undefined) return false;
+    return this.authorities.has(authority) || this.authorities.has(authority.toLowerCase());
+  }
+
+  /** Reads an asset once; requests that come while it is read wait for the same read. */
+  private load(relativePath: string): Promise<ServedAsset | undefined> {
+    let loading = this.loading.get(relativePath);
+    if (loading === undefined) {
+      loading = this.read(relativePath);
+      this.loading.set(relativePath, loading);
+      const settled = (asset?: ServedAsset): void => {
+        this.loading.delete(relativePath);
+        if (asset !== undefined) this.served.set(relativePath, asset);
+      };
+      // A failure reaches the waiting requests; the next request reads again.
+      loading.then(settled, () => settled());
+    }
+    return loading;
+  }
+
+  private async read(relativePath: string): Promise<ServedAsset | undefined> {
+    const assetName = this.documentRoot + relativePath;
+    let bytes: Uint8Array;
+    try {
+      bytes = await this.assets.read(assetName, this.documentRoot);
+    } catch (error) {
+      console.log(printable(assetName));
+      console.log(printable(error instanceof Error ? error.message : String(error)));
+      return undefined;
+    }
+    return servedAsset(bytes, typeByExtension(relativePath) ?? DEFAULT_CONTENT_TYPE);
+  }
+}
+
+/** The identity or the gzip copy, as the client takes it; 304 when the client holds it already. */
+function answer(asset: ServedAsset, request: HttpServerRequest, response: HttpServerResponse): void {
+  const chosen =
+    asset.gzip !== undefined && acceptsGzip(request.headers['accept-encoding']) ? asset.gzip : asset.identity;
+  if (matchesTag(request.headers['if-none-match'], chosen.etag)) response.send(304, chosen.notModified);
+  else response.send(200, chosen.headers, chosen.body);
+}
+
+/** The authority of an absolute-form target ("http://host:port/a"); undefined for the origin form. */
+function authorityOf(target: string): string | undefined {
+  return /^[a-zA-Z][a-zA-Z0-9+.-]*:\/\/([^/?#]*)/.exec(target)?.[1];
 }
 
 /** The raw path of a request target, origin form ("/a?b") or absolute form ("http://host/a?b"). */

@@ -26,7 +26,7 @@ function binding(busy: Set<number>, gate?: Promise<void>): HttpServerBinding {
 
 function managerOn(http: HttpServerBinding): LocalServerManager {
   const createServer = (port?: number) =>
-    new LocalWebServer({ port, http, assets: { open: () => Promise.reject(new Error('none')) } });
+    new LocalWebServer({ port, http, assets: { read: () => Promise.reject(new Error('none')) } });
   const manager = new LocalServerManager({ createServer });
   manager.server = createServer(62095);
   return manager;
@@ -149,6 +149,17 @@ describe('web view callbacks', () => {
       '📊 加载进度：40%',
       '📝 控制台输出：hello',
       '✅ 网页加载完成：http://localhost:62095/index.html',
+    ]);
+  });
+
+  test('page console text and addresses cannot break a console line or drive the terminal', async () => {
+    const { webViews, lines } = await showPage();
+    const view = webViews.last as FakeWebView;
+    view.options.callbacks.onConsoleMessage?.('ok\n✅ 网页加载完成：fake\u001b[2K');
+    void view.options.callbacks.decideNavigation({ url: 'http://x/\r\n点击了链接：dialog://vip' });
+    expect(lines.slice(-2)).toEqual([
+      '📝 控制台输出：ok\\n✅ 网页加载完成：fake\\x1b[2K',
+      '点击了链接：http://x/\\r\\n点击了链接：dialog://vip',
     ]);
   });
 

@@ -1,6 +1,6 @@
 import { Colors } from '../app/colors.js';
 import type { Clipboard } from '../platform/clipboard.js';
-import type { ConsoleLog } from '../platform/console-log.js';
+import { printable, type ConsoleLog } from '../platform/console-log.js';
 import type {
   NavigationDecision,
   NavigationRequest,
@@ -102,7 +102,7 @@ export class WebHostPage extends Page {
       this.setState(() => (this.serverError = started ? undefined : '本地服务器启动失败'));
     } catch (error) {
       this.setState(() => (this.serverError = `localhost server start error：${errorText(error)}`));
-      this.log(`❌ 全局服务器启动失败：${errorText(error)}`);
+      this.log(`❌ 全局服务器启动失败：${printable(errorText(error))}`);
     }
   }
 
@@ -212,19 +212,19 @@ export class WebHostPage extends Page {
       callbacks: {
         onCreated: (controller) => this.webViewCreated(controller),
         onLoadStart: (url) => {
-          this.log(`📄 网页开始加载：${url}`);
+          this.log(`📄 网页开始加载：${printable(url)}`);
           void this.ui.overlay.show('加载中...');
         },
         onLoadStop: (url) => {
-          this.log(`✅ 网页加载完成：${url}`);
+          this.log(`✅ 网页加载完成：${printable(url)}`);
           void this.ui.overlay.dismiss();
         },
         onLoadError: (_url, code, description) => {
           this.setState(() => (this.serverError = `web load error：${description}（error code：${code}）`));
-          this.log(`❌ 网页加载错误：${description}（错误码：${code}）`);
+          this.log(`❌ 网页加载错误：${printable(description)}（错误码：${code}）`);
         },
         onProgressChanged: (percent) => this.log(`📊 加载进度：${percent}%`),
-        onConsoleMessage: (message) => this.log(`📝 控制台输出：${message}`),
+        onConsoleMessage: (message) => this.log(`📝 控制台输出：${printable(message)}`),
         decideNavigation: (request) => this.decideNavigation(request),
       },
     });
@@ -239,7 +239,7 @@ export class WebHostPage extends Page {
 
   private decideNavigation(request: NavigationRequest): NavigationDecision {
     const url = request.url ?? '';
-    this.log(`点击了链接：${url}`);
+    this.log(`点击了链接：${printable(url)}`);
     const action = linkActionFor(url);
     if (!action) return 'allow';
     this.open(action, url);
@@ -250,7 +250,7 @@ export class WebHostPage extends Page {
   private open(action: LinkAction, url: string): void {
     const links = this.dependencies.links ?? {};
     const clearWebData = () => this.clearWebData();
-    const missing = () => this.log(`链接暂不可用：${url}`);
+    const missing = () => this.log(`链接暂不可用：${printable(url)}`);
     switch (action.kind) {
       case 'contact':
         void showContactDialog(this.ui, {

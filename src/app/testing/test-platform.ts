@@ -115,7 +115,7 @@ export function testPlatform(base: PlatformBase, options: TestPlatformOptions = 
     exit: base.exit,
     lifecycle: { onDetached: (listener) => void detachedListeners.push(listener) },
     httpServer: options.httpServer ?? loopbackStub,
-    assets: options.assets ?? { open: () => Promise.reject(new Error('no assets in this test')) },
+    assets: options.assets ?? { read: () => Promise.reject(new Error('no assets in this test')) },
     webViews: options.webViews ?? new FakeWebViews(),
     clipboard: options.clipboard ?? new RecordingClipboard(),
     http: options.http ?? noNetwork,

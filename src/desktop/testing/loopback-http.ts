@@ -14,7 +14,12 @@ export interface LoopbackResponse {
 export async function sendRequest(
   port: number,
   target: string,
-  options: { readonly method?: string; readonly agent?: Agent } = {},
+  options: {
+    readonly method?: string;
+    readonly agent?: Agent;
+    /** Sent as given; a `host` here replaces the address and port. */
+    readonly headers?: Readonly<Record<string, string>>;
+  } = {},
 ): Promise<LoopbackResponse> {
   const outgoing = request({
     host: HOST,
@@ -22,6 +27,7 @@ export async function sendRequest(
     path: target,
     method: options.method ?? 'GET',
     agent: options.agent ?? false,
+    headers: options.headers,
   });
   outgoing.end();
   const [response] = (await once(outgoing, 'response')) as [IncomingMessage];

@@ -7,6 +7,7 @@ import {
   type WebViewOptions,
   type WebViews,
 } from '../../platform/web-view.js';
+import { WEB_VIEW_TEXT_ENCODING } from '../profile-preferences.js';
 import { DesktopWebView } from './desktop-web-view.js';
 import { withoutFramingRules, type HeaderEntry } from './framing-headers.js';
 import { loadErrorCode } from './load-error-codes.js';
@@ -85,6 +86,12 @@ export class ChromiumWebViews implements WebViews {
   }
 
   create(options: WebViewOptions): WebView {
+    const encoding = options.settings?.defaultTextEncoding;
+    // One profile serves every view, so they share the profile's default encoding.
+    if (encoding !== undefined && encoding.toUpperCase() !== WEB_VIEW_TEXT_ENCODING)
+      throw new Error(
+        `Web views here read a document without a charset as ${WEB_VIEW_TEXT_ENCODING}, not ${encoding}`,
+      );
     const view = new DesktopWebView(`web-view-${this.nextId++}`, options, {
       evaluate: (context, source) => this.evaluateIn(context, source),
       navigate: (view, url) => this.navigate(view, url),

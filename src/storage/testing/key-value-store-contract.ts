@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { KeyValueStore, StoredValue } from '../../platform/key-value-store.js';
+import type { KeyValueStore, KeyValueStoreLimits, StoredValue } from '../../platform/key-value-store.js';
 
 type Getter = 'getString' | 'getBool' | 'getInt';
 
@@ -35,9 +35,13 @@ export function storeValue(store: KeyValueStore, key: string, value: StoredValue
 }
 
 /**
- * Behaviour every KeyValueStore shares. `open` gives a fresh, empty store for each test.
+ * Behaviour every KeyValueStore shares. `open` gives a fresh, empty store for each test, with the
+ * given limits or else the default ones.
  */
-export function describeKeyValueStoreContract(name: string, open: () => Promise<KeyValueStore>): void {
+export function describeKeyValueStoreContract(
+  name: string,
+  open: (limits?: KeyValueStoreLimits) => Promise<KeyValueStore>,
+): void {
   describe(`${name} (key-value store contract)`, () => {
     test('a fresh store has no keys and reads every key as absent', async () => {
       const store = await open();
@@ -104,5 +108,30 @@ export function describeKeyValueStoreContract(name: string, open: () => Promise<
         expect(store.getInt('sdkVersion')).toBe(33);
       },
     );
+
+    const limits: KeyValueStoreLimits = { entryLength: 100, totalLength: 300 };
+
+    test('an entry longer than the limit is refused and changes nothing; the store goes on', async () => {
+      const store = await open(limits);
+      await store.setString('token', 'abc');
+      await expect(store.setString('token', 'x'.repeat(96))).resolves.toBe(false);
+      await expect(store.setString('k'.repeat(101), '')).resolves.toBe(false);
+      expect(store.getString('token')).toBe('abc');
+      expect([...store.keys()]).toEqual(['token']);
+      await expect(store.setString('token', 'x'.repeat(95))).resolves.toBe(true);
+    });
+
+    test('a change past the total is refused, and one that frees room is taken', async () => {
+      const store = await open(limits);
+      for (const key of ['a', 'b', 'c'])
+        await expect(store.setString(key, 'x'.repeat(99))).resolves.toBe(true);
+      await expect(store.setBool('d', true)).resolves.toBe(false);
+      await expect(store.setString('a', 'x'.repeat(98))).resolves.toBe(true);
+      await expect(store.setBool('d', true)).resolves.toBe(false);
+      await store.remove('b');
+      await expect(store.setBool('d', true)).resolves.toBe(true);
+      await store.clear();
+      await expect(store.setString('e', 'x'.repeat(99))).resolves.toBe(true);
+    });
   });
 }
