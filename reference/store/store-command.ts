@@ -82,6 +82,18 @@ function storeAddress(dataDir: string): ReferenceStoreAddress {
   return { url: address.url, secret: address.secret };
 }
 
+/** A store that is gone (the app ended without tidying up) says so in the command's words. */
+async function ask(address: ReferenceStoreAddress, method: 'GET' | 'POST', path: string, body?: unknown) {
+  try {
+    return await callStore(address, method, path, body);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ECONNREFUSED') throw error;
+    throw new StoreCommandError(
+      `the reference store at ${address.url} does not answer: is the app still running?`,
+    );
+  }
+}
+
 function describe(update: PurchaseUpdate): string {
   const date = update.transactionDate === null ? 'no date' : `date ${update.transactionDate}`;
   return `${update.purchaseId} ${update.status} (product ${update.productId}, ${date})`;
@@ -123,13 +135,13 @@ export async function runStoreCommand(argv: readonly string[], io: StoreCommandI
   const address = storeAddress(commandLine.settings.dataDir);
 
   if (listing) {
-    const answer = (await callStore(address, 'GET', '/purchases')) as { purchases: LedgerEntry[] };
+    const answer = (await ask(address, 'GET', '/purchases')) as { purchases: LedgerEntry[] };
     if (answer.purchases.length === 0) io.out('the store has delivered nothing yet');
     for (const entry of answer.purchases)
       io.out(`${describe(entry.update)}: ${entry.completed ? 'completed' : 'open'}`);
     return;
   }
-  const answer = (await callStore(address, 'POST', '/deliver', { updates })) as {
+  const answer = (await ask(address, 'POST', '/deliver', { updates })) as {
     updates: PurchaseUpdate[];
     listeners: number;
   };
