@@ -2,8 +2,8 @@ import { randomBytes, randomInt } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import writeFileAtomic from 'write-file-atomic';
 import { PACK_NAME_ANDROID } from '../../src/app/app-config.js';
+import { writeFileDurably } from '../../src/desktop/durable-file-writer.js';
 import {
   parsePurchaseUpdate,
   PROOF_HEADER,
@@ -149,9 +149,15 @@ export async function startReferenceStore(options: ReferenceStoreOptions): Promi
   const streams = new Set<ServerResponse>();
   const nonces = new Set<string>();
 
+  // Writes go out one after another, each with the ledger as it was when it changed.
+  let saving = Promise.resolve();
   const save = () => {
-    if (options.ledgerPath === undefined) return;
-    writeFileAtomic.sync(options.ledgerPath, `${JSON.stringify(entries, null, 1)}\n`, { mode: 0o600 });
+    const path = options.ledgerPath;
+    if (path === undefined) return;
+    const text = `${JSON.stringify(entries, null, 1)}\n`;
+    saving = saving
+      .then(() => writeFileDurably(path, text))
+      .catch((error: unknown) => log(`the ledger could not be saved: ${(error as Error).message}`));
   };
 
   const send = (stream: ServerResponse, updates: readonly PurchaseUpdate[]) =>
@@ -270,6 +276,6 @@ export async function startReferenceStore(options: ReferenceStoreOptions): Promi
         for (const stream of streams) stream.end();
         server.close(() => resolve());
         server.closeAllConnections();
-      })),
+      }).then(() => saving)),
   };
 }

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import writeFileAtomic from 'write-file-atomic';
+import { writeFileDurably } from './durable-file-writer.js';
 import { startReferenceProcess } from './reference-process.js';
 import { STORE_ADDRESS_FILE, type ReferenceStoreAddress } from './reference-store-protocol.js';
 
@@ -37,9 +37,9 @@ export function startReferenceStoreProcess(options: ReferenceStoreProcessOptions
     linePrefix: 'store: ',
     log: options.log,
   });
-  const address = starting.then(({ url }) => {
+  const address = starting.then(async ({ url }) => {
     const known: ReferenceStoreAddress = { url, secret };
-    writeFileAtomic.sync(addressFile, `${JSON.stringify(known)}\n`, { mode: 0o600 });
+    await writeFileDurably(addressFile, `${JSON.stringify(known)}\n`);
     options.log(`store: ${url} (reference store; npm run store -- purchase delivers a purchase)`);
     return known;
   });
@@ -51,8 +51,10 @@ export function startReferenceStoreProcess(options: ReferenceStoreProcessOptions
   return {
     address,
     stop: async () => {
-      rmSync(addressFile, { force: true });
       await (await starting.catch(() => undefined))?.stop();
+      // Once its address is written, so that none is left behind.
+      await address.catch(() => undefined);
+      rmSync(addressFile, { force: true });
     },
   };
 }
