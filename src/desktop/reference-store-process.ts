@@ -40,7 +40,6 @@ export function startReferenceStoreProcess(options: ReferenceStoreProcessOptions
   const address = starting.then(async ({ url }) => {
     const known: ReferenceStoreAddress = { url, secret };
     await writeFileDurably(addressFile, `${JSON.stringify(known)}\n`);
-    options.log(`store: ${url} (reference store; npm run store -- purchase delivers a purchase)`);
     return known;
   });
   address.catch((error: unknown) =>

@@ -26,7 +26,7 @@ import { startReferenceBackendProcess } from './reference-backend-process.js';
 import { ReferenceStoreBilling } from './reference-store-billing.js';
 import { startReferenceStoreProcess } from './reference-store-process.js';
 import type { Settings } from './settings.js';
-import { backendLine, legalDocumentsLine } from './service-lines.js';
+import { backendLine, legalDocumentsLine, storeLine } from './service-lines.js';
 import { SystemClock, SystemTimers } from './system-clock.js';
 import { UndiciHttpClient } from './undici-http-client.js';
 import { unregistered } from './unregistered.js';
@@ -126,6 +126,11 @@ export async function startDesktopApp(
     lifecycle.onShutdown(async () => (await backendStarting.catch(() => undefined))?.stop());
   const screen = await launching;
   if (headless) log(`screen: ${screenshotPath}`);
+  // Once the screen is up: a start that ends before it names no store.
+  store.address.then(
+    ({ url }) => log(storeLine(url)),
+    () => undefined,
+  );
   screen.onClosed(() => void lifecycle.detach());
 
   // The platform services, in the order the application expects them. One that fails is reported
