@@ -74,10 +74,9 @@ export class BankCardPayPage extends Page<boolean> {
           class="bank-card-pay-top-bar"
           title={TITLE}
           statusBarHeight={statusBarHeight}
-          color={Colors.darkBackground}
-          background={Colors.white}
+          color={Colors.white}
+          background={Colors.darkBackground}
           centredTitle
-          style={{ borderBottom: '1px solid #ECF0F1' }}
           onBack={() => this.ui.navigator.remove(this)}
         />
         <div

@@ -1,5 +1,3 @@
-import type { CSSProperties } from 'preact';
-
 /** Height of the bar below the status bar, in logical pixels. */
 export const TOP_BAR_HEIGHT = 56;
 
@@ -12,7 +10,6 @@ export interface TopBarProps {
   /** The title in the middle; otherwise at the leading edge beside the back arrow. */
   readonly centredTitle?: boolean;
   readonly class?: string;
-  readonly style?: CSSProperties;
   readonly onBack: () => void;
 }
 
@@ -23,7 +20,6 @@ export function TopBar({
   color,
   background,
   centredTitle,
-  style,
   onBack,
   class: className,
 }: TopBarProps) {
@@ -43,7 +39,6 @@ export function TopBar({
         justifyContent: centredTitle ? 'center' : 'flex-start',
         background,
         color,
-        ...style,
       }}
     >
       <button
