@@ -97,7 +97,7 @@ test('a second instance on the same data folder says the app is already running 
   expect((await first.stop('SIGTERM')).code).toBe(0);
 });
 
-test("a browser still holding the data folder's profile is taken for a running instance, and the backend ends too", async () => {
+test("a browser still holding the data folder's profile is taken for a running instance, and the backend and the store end too", async () => {
   const dataDir = join(folder, 'd');
   // E.g. left over from a run that was killed: our lock is free, Chromium's is not.
   const leftover = await launchTestScreen({
@@ -113,6 +113,9 @@ test("a browser still holding the data folder's profile is taken for a running i
       `network-check is already running with the data folder ${dataDir}; stop it first, or ${CHOOSE_ANOTHER}`,
     ]);
     await vi.waitFor(() => expect(processesMentioning(join(dataDir, 'reference-backend'))).toEqual([]), {
+      timeout: 10_000,
+    });
+    await vi.waitFor(() => expect(processesMentioning(join(dataDir, 'reference-store'))).toEqual([]), {
       timeout: 10_000,
     });
   } finally {

@@ -23,8 +23,10 @@ import { NodeHttpServerBinding } from './node-http-server.js';
 import { NodeTcpConnector } from './node-tcp-connector.js';
 import { registerPlatformServices } from './platform-registrations.js';
 import { startReferenceBackendProcess } from './reference-backend-process.js';
+import { ReferenceStoreBilling } from './reference-store-billing.js';
+import { startReferenceStoreProcess } from './reference-store-process.js';
 import type { Settings } from './settings.js';
-import { backendLine, legalDocumentsLine } from './service-lines.js';
+import { backendLine, legalDocumentsLine, storeLine } from './service-lines.js';
 import { SystemClock, SystemTimers } from './system-clock.js';
 import { UndiciHttpClient } from './undici-http-client.js';
 import { unregistered } from './unregistered.js';
@@ -99,6 +101,14 @@ export async function startDesktopApp(
   });
   appSettings.catch((error: unknown) => log(`the reference backend did not start: ${errorText(error)}`));
 
+  // The platform's store, played on loopback; the app listens to it once the home page is up.
+  const store = startReferenceStoreProcess({ packageRoot: PACKAGE_ROOT, dataDir: settings.dataDir, log });
+  const storeBilling = new ReferenceStoreBilling({ address: store.address });
+  lifecycle.onShutdown(async () => {
+    storeBilling.close();
+    await store.stop();
+  });
+
   const screenshotPath = join(settings.dataDir, 'screen.png');
   const launching = ChromiumScreen.launch({
     executablePath,
@@ -116,6 +126,11 @@ export async function startDesktopApp(
     lifecycle.onShutdown(async () => (await backendStarting.catch(() => undefined))?.stop());
   const screen = await launching;
   if (headless) log(`screen: ${screenshotPath}`);
+  // Once the screen is up: a start that ends before it names no store.
+  store.address.then(
+    ({ url }) => log(storeLine(url)),
+    () => undefined,
+  );
   screen.onClosed(() => void lifecycle.detach());
 
   // The platform services, in the order the application expects them. One that fails is reported
@@ -176,6 +191,7 @@ export async function startDesktopApp(
     device: new DesktopDeviceInfo({ dataDir: settings.dataDir, sdkLevel: settings.sdkLevel }),
     crypto: new NodeCryptoPrimitives(),
     links,
+    storeBilling,
     log,
     settings: appSettings,
   };
