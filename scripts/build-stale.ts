@@ -37,7 +37,26 @@ export const FRONTEND_BUILD: BuildStep = {
   },
 };
 
-export const BUILD_STEPS: readonly BuildStep[] = [FRONTEND_BUILD];
+/** What the app runs: its TypeScript compiled, beside the files it reads at run time. */
+export const APP_LAYOUT = {
+  compiled: ['src', 'reference', 'scripts'],
+  copied: ['assets', 'config', 'package.json'],
+  ignore: isTest,
+} as const;
+
+export const APP_BUILD: BuildStep = {
+  name: 'app',
+  // The front-end's build lands in assets/, so this step runs after it.
+  inputs: [...APP_LAYOUT.compiled, ...APP_LAYOUT.copied, 'tsconfig.json', 'package-lock.json'],
+  ignore: isTest,
+  output: 'build',
+  async build(root) {
+    const { compileApp } = await import('./compile-app.js');
+    await compileApp(root, 'build', APP_LAYOUT);
+  },
+};
+
+export const BUILD_STEPS: readonly BuildStep[] = [FRONTEND_BUILD, APP_BUILD];
 
 function filesBelow(path: string): string[] {
   if (!statSync(path).isDirectory()) return [path];
@@ -62,15 +81,24 @@ export function inputDigest(step: BuildStep, root = PROJECT_ROOT): string {
   return hash.digest('hex');
 }
 
+function isBuilt(step: BuildStep, digest: string, root: string): boolean {
+  const digestPath = join(root, step.output, DIGEST_FILE);
+  return existsSync(digestPath) && readFileSync(digestPath, 'utf8') === digest;
+}
+
+/** The steps whose output is missing or was built from other inputs. */
+export function staleSteps(root = PROJECT_ROOT): BuildStep[] {
+  return BUILD_STEPS.filter((step) => !isBuilt(step, inputDigest(step, root), root));
+}
+
 /** Runs the step when its output is missing or was built from other inputs; true when it built. */
 export async function buildIfStale(step: BuildStep, root = PROJECT_ROOT): Promise<boolean> {
   const digest = inputDigest(step, root);
-  const digestPath = join(root, step.output, DIGEST_FILE);
-  if (existsSync(digestPath) && readFileSync(digestPath, 'utf8') === digest) return false;
+  if (isBuilt(step, digest, root)) return false;
   const started = process.hrtime.bigint();
   await step.build(root);
   // Written last: an interrupted build is redone next time.
-  writeFileSync(digestPath, digest);
+  writeFileSync(join(root, step.output, DIGEST_FILE), digest);
   const ms = Number((process.hrtime.bigint() - started) / 1_000_000n);
   console.log(`built the ${step.name} into ${step.output} (${ms} ms)`);
   return true;
