@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import { join } from 'node:path';
 import type { AesSettings, LegalDocumentUrls } from '../platform/app-settings.js';
+import { packageProgramArgs } from './package-program.js';
 
 export interface ReferenceBackendProcess {
   readonly baseUrl: string;
@@ -40,9 +40,7 @@ export function startReferenceBackendProcess(
   const child = spawn(
     process.execPath,
     [
-      '--import',
-      'tsx',
-      join(options.packageRoot, 'reference', 'backend', 'cli.ts'),
+      ...packageProgramArgs(options.packageRoot, 'reference/backend/cli.ts'),
       '--port',
       '0',
       '--db',
