@@ -29,6 +29,11 @@ export interface ChromiumScreenOptions {
   readonly extraArgs?: readonly string[];
   /** Chromium's `--host-resolver-rules`, e.g. to keep a test browser on loopback. */
   readonly hostResolverRules?: string;
+  /**
+   * Called once the browser is being started, after the screen's own preparations: work begun then
+   * runs while Chromium starts up in its own process, and holds back neither.
+   */
+  readonly onBrowserStarting?: () => void;
 }
 
 /** Name of the one binding the shell's client script reports through; must match shell-client.js. */
@@ -57,7 +62,8 @@ interface FrameWaiter {
   readonly reject: (error: unknown) => void;
 }
 
-function browserArgs(options: ChromiumScreenOptions, shellUrl: string): string[] {
+/** Chromium's command-line flags for the screen. */
+export function browserArgs(options: ChromiumScreenOptions, shellUrl: string): string[] {
   const args = [
     '--disable-background-networking',
     '--disable-component-update',
@@ -154,7 +160,7 @@ export class ChromiumScreen implements Screen, ScreenClipboard {
     const shellUrl = `${server.origin}/`;
     let context: BrowserContext | undefined;
     try {
-      context = await chromium.launchPersistentContext(options.profileDir, {
+      const starting = chromium.launchPersistentContext(options.profileDir, {
         executablePath: options.executablePath,
         headless: options.headless,
         viewport: options.headless ? { width: options.width, height: options.height } : null,
@@ -166,6 +172,8 @@ export class ChromiumScreen implements Screen, ScreenClipboard {
         handleSIGTERM: false,
         handleSIGHUP: false,
       });
+      options.onBrowserStarting?.();
+      context = await starting;
       // Copying goes through the shell page's own clipboard, which Chromium writes to the system's.
       await context.grantPermissions(['clipboard-write'], { origin: server.origin });
       const [page, ...extras] = context.pages();

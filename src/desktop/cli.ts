@@ -1,10 +1,10 @@
 import { ChromiumMissingError } from './chromium-locator.js';
-import { checkDisplay, displayUnavailable, isDisplayMissing } from './display-check.js';
+import { checkDisplay, displayUnavailable, hasDisplay, isDisplayMissing } from './display-check.js';
 import { prepareDataFolder } from './data-folder.js';
 import { alreadyRunning, isProfileInUse, lockDataFolder } from './instance-lock.js';
 import { startLocalServices, withLocalServices } from './local-services.js';
+import { PACKAGE_ROOT } from './package-root.js';
 import { loadSettings, SettingsError, usage, type Settings } from './settings.js';
-import { hasDisplay, PACKAGE_ROOT, startDesktopApp } from './start-desktop-app.js';
 import { StartupError } from './startup-error.js';
 
 /**
@@ -27,6 +27,8 @@ async function run(argv: readonly string[]): Promise<void> {
     return;
   }
   const settings = await checkedSettings(commandLine.settings);
+  // Loaded only now: it brings Chromium's driver, which the checks above do not need.
+  const { startDesktopApp } = await import('./start-desktop-app.js');
   const endProcess = (code: number) => {
     console.log('stopped');
     process.exit(code);
