@@ -1,4 +1,6 @@
-import { chromium, type BrowserContext, type Frame as PageFrame, type Page } from 'playwright-core';
+import { createRequire } from 'node:module';
+import type * as Playwright from 'playwright-core';
+import type { BrowserContext, Frame as PageFrame, Page } from 'playwright-core';
 import type {
   Frame,
   Orientation,
@@ -12,6 +14,10 @@ import { prepareProfile } from './profile-preferences.js';
 import { ScreenshotWriter } from './screenshot-writer.js';
 import { parseShellMessage } from './shell/shell-messages.js';
 import { startShellServer, type ShellServer } from './shell/shell-server.js';
+
+// Required, not imported: Node 20 takes about 0.1 s longer to import this large CommonJS package,
+// and the code cache (code-cache.ts) serves CommonJS files only.
+const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof Playwright;
 
 export interface ChromiumScreenOptions {
   readonly executablePath: string;
