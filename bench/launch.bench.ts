@@ -1,11 +1,13 @@
 // From process start to the home page with a stored user (the front-end loaded after the automatic
 // login), and to the login page without one, headless, median of 5 starts each, with the reference
-// backend that `npm start` runs. Run: npx tsx bench/launch.bench.ts [starts, default 5]
+// backend that `npm start` runs, all compiled as `npm start` runs them.
+// Run: npx tsx bench/launch.bench.ts [starts, default 5]
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildAllStale } from '../scripts/build-stale.js';
 import { startApp } from '../e2e/support/desktop-app-harness.js';
 import { locateChromium } from '../src/desktop/chromium-locator.js';
 
@@ -14,6 +16,8 @@ const RUNS = Number(process.argv[2] ?? 5);
 const GOAL_HOME_MS = 3000;
 
 process.env.NETWORK_CHECK_CHROMIUM ??= locateChromium(undefined);
+// The probe runs the compiled app.
+await buildAllStale();
 
 /** A data folder left as a user leaves it: consent given, and logged in by device when asked. */
 async function preparedDataDir(loggedIn: boolean): Promise<string> {
@@ -38,7 +42,7 @@ function startOnce(
   const started = performance.now();
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'bench/support/launch-probe.ts', target, '--headless', '--data-dir', dataDir],
+    ['bench/support/launch-probe.js', target, '--headless', '--data-dir', dataDir],
     { cwd: PROJECT_ROOT, stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, DISPLAY: '' } },
   );
   return new Promise((resolve, reject) => {
