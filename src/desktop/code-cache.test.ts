@@ -15,7 +15,6 @@ const CODE_CACHE = new URL('./code-cache.ts', import.meta.url).pathname;
 function start(root: string): { answer: unknown; cached: number } {
   const script = `
     import { createRequire } from 'node:module';
-    import { readdirSync } from 'node:fs';
     import { useCodeCache } from ${JSON.stringify(CODE_CACHE)};
     const cache = useCodeCache(${JSON.stringify(join(root, 'cache'))});
     const answer = createRequire(${JSON.stringify(join(root, 'main.js'))})('package').answer();
@@ -36,7 +35,7 @@ const packageFile = (root: string, name: string) => join(root, 'node_modules', '
 function writeIndex(root: string, answer: number): void {
   writeFileSync(
     packageFile(root, 'index.js'),
-    `const { helper } = require('./helper'); exports.answer = () => ({ value: ${answer}, helper: helper(), file: __filename.endsWith('index.js') });`,
+    `const { helper } = require('./helper'); const { bin } = require('./bin'); exports.answer = () => ({ value: ${answer}, helper: helper(), bin, file: __filename.endsWith('index.js') });`,
   );
 }
 
@@ -45,8 +44,10 @@ test('a package loads the same through the cache, and a changed file is compiled
   mkdirSync(join(folder, 'node_modules', 'package'), { recursive: true });
   writeFileSync(packageFile(folder, 'package.json'), '{ "main": "index.js" }');
   writeFileSync(packageFile(folder, 'helper.js'), 'exports.helper = () => typeof require.resolve;');
+  // A program of the package, which the cache leaves to Node.
+  writeFileSync(packageFile(folder, 'bin.js'), '#!/usr/bin/env node\nexports.bin = true;');
   writeIndex(folder, 1);
-  const expected = (value: number) => ({ value, helper: 'function', file: true });
+  const expected = (value: number) => ({ value, helper: 'function', bin: true, file: true });
 
   expect(start(folder)).toEqual({ answer: expected(1), cached: 2 });
   // From the cache now.

@@ -37,11 +37,18 @@ export function useCodeCache(folder: string): CodeCache {
     } catch {
       // Not cached yet.
     }
-    const script = new Script(Module.wrap(content), {
-      filename,
-      cachedData,
-      importModuleDynamically: constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
-    });
+    let script: Script;
+    try {
+      script = new Script(Module.wrap(content), {
+        filename,
+        cachedData,
+        importModuleDynamically: constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
+      });
+    } catch {
+      // Not valid inside the module's wrapper function (a hashbang line, an ES module): Node knows
+      // what to do with it.
+      return compile.call(this, content, filename);
+    }
     if (cachedData === undefined || script.cachedDataRejected) unsaved.push({ file, script });
     const wrapper = script.runInThisContext() as (...args: unknown[]) => unknown;
     return wrapper.call(
