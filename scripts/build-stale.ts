@@ -38,21 +38,18 @@ export const FRONTEND_BUILD: BuildStep = {
 };
 
 /** What the app runs: its TypeScript compiled, beside the files it reads at run time. */
-export const APP_LAYOUT = {
-  compiled: ['src', 'reference', 'scripts'],
-  copied: ['assets', 'config', 'package.json'],
-  ignore: isTest,
-} as const;
+const APP_SOURCES = ['src', 'reference', 'scripts'];
+const APP_FILES = ['assets', 'config', 'package.json'];
 
 export const APP_BUILD: BuildStep = {
   name: 'app',
   // The front-end's build lands in assets/, so this step runs after it.
-  inputs: [...APP_LAYOUT.compiled, ...APP_LAYOUT.copied, 'tsconfig.json', 'package-lock.json'],
+  inputs: [...APP_SOURCES, ...APP_FILES, 'tsconfig.json', 'package-lock.json'],
   ignore: isTest,
   output: 'build',
   async build(root) {
     const { compileApp } = await import('./compile-app.js');
-    await compileApp(root, 'build', APP_LAYOUT);
+    await compileApp(root, 'build', { sources: filesIn(APP_SOURCES, root, isTest), copied: APP_FILES });
   },
 };
 
@@ -65,15 +62,19 @@ function filesBelow(path: string): string[] {
     .flatMap((entry) => filesBelow(join(path, entry.name)));
 }
 
+/** The files at and below `paths`, relative to the root, in a fixed order, less the ignored. */
+function filesIn(paths: readonly string[], root: string, ignore?: (path: string) => boolean): string[] {
+  return paths
+    .flatMap((path) => filesBelow(join(root, path)))
+    .map((file) => relative(root, file))
+    .filter((file) => !ignore?.(file))
+    .sort();
+}
+
 /** One digest over the inputs' relative paths and contents, in a fixed order. */
 export function inputDigest(step: BuildStep, root = PROJECT_ROOT): string {
   const hash = createHash('sha256');
-  const files = step.inputs
-    .flatMap((input) => filesBelow(join(root, input)))
-    .map((file) => relative(root, file))
-    .filter((file) => !step.ignore?.(file))
-    .sort();
-  for (const file of files) {
+  for (const file of filesIn(step.inputs, root, step.ignore)) {
     hash.update(`${file}\0`);
     hash.update(readFileSync(join(root, file)));
     hash.update('\0');

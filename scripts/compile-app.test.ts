@@ -11,7 +11,7 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
-import { compileApp } from './compile-app.js';
+import { APP_BUILD } from './build-stale.js';
 
 let root: string | undefined;
 afterEach(() => {
@@ -29,15 +29,17 @@ function project(files: Record<string, string>): string {
   return folder;
 }
 
+/** What the app's build step needs besides the files of a case. */
 const layout = {
-  compiled: ['src'],
-  copied: ['config', 'package.json'],
-  ignore: (path: string) => path.endsWith('.test.ts'),
+  'package.json': '{ "type": "module" }',
+  'reference/.keep': '',
+  'scripts/.keep': '',
+  'assets/img/icon.svg': '<svg/>',
 };
 
 test('the compiled app runs in plain Node and finds beside itself what the sources find', async () => {
   root = project({
-    'package.json': '{ "type": "module" }',
+    ...layout,
     'tsconfig.json': JSON.stringify({
       compilerOptions: { jsx: 'react-jsx', jsxImportSource: 'preact', verbatimModuleSyntax: true },
     }),
@@ -60,7 +62,7 @@ test('the compiled app runs in plain Node and finds beside itself what the sourc
     'src/page-script.js': 'window.ready = true;',
     'src/main.test.ts': 'throw new Error("tests are not part of the app");',
   });
-  await compileApp(root, 'build', layout);
+  await APP_BUILD.build(root);
 
   const printed = execFileSync(process.execPath, [join(root, 'build/src/main.js')], { encoding: 'utf8' });
   expect(JSON.parse(printed)).toEqual({
@@ -70,6 +72,7 @@ test('the compiled app runs in plain Node and finds beside itself what the sourc
   });
   expect(existsSync(join(root, 'build/src/main.test.js'))).toBe(false);
   expect(existsSync(join(root, 'build/src/main.test.ts'))).toBe(false);
+  expect(readFileSync(join(root, 'build/assets/img/icon.svg'), 'utf8')).toBe('<svg/>');
   // Stack traces of the compiled code can be mapped back to the sources.
   const map = JSON.parse(readFileSync(join(root, 'build/src/view.js.map'), 'utf8')) as { sources: string[] };
   expect(map.sources).toEqual(['../../src/view.tsx']);
@@ -77,18 +80,18 @@ test('the compiled app runs in plain Node and finds beside itself what the sourc
 
 test('a build that fails leaves the last complete one in place', async () => {
   root = project({
-    'package.json': '{ "type": "module" }',
+    ...layout,
     'tsconfig.json': '{ "compilerOptions": {} }',
     'config/defaults.json': '{}',
     'src/main.ts': 'export const version: number = 1;',
   });
-  await compileApp(root, 'build', layout);
+  await APP_BUILD.build(root);
   writeFileSync(join(root, 'src/main.ts'), 'export const version: number = ;');
-  await expect(compileApp(root, 'build', layout)).rejects.toThrow();
+  await expect(APP_BUILD.build(root)).rejects.toThrow();
   expect(readFileSync(join(root, 'build/src/main.js'), 'utf8')).toContain('version = 1');
 
   writeFileSync(join(root, 'src/main.ts'), 'export const version: number = 2;');
-  await compileApp(root, 'build', layout);
+  await APP_BUILD.build(root);
   expect(readFileSync(join(root, 'build/src/main.js'), 'utf8')).toContain('version = 2');
   expect(readFileSync(join(root, 'build/config/defaults.json'), 'utf8')).toBe('{}');
 });

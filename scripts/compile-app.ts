@@ -2,28 +2,17 @@
 // is: a module finds beside itself what it finds in the sources (its browser scripts, `assets/`,
 // `config/`, `package.json`), and packages resolve from the project's own node_modules above it.
 import { transform, type TransformOptions } from 'esbuild';
-import { cpSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, relative } from 'node:path';
 
-export interface AppLayout {
-  /** Folders whose TypeScript is compiled; every other file in them is copied as it is. */
-  readonly compiled: readonly string[];
+export interface AppFiles {
+  /** The files to build, relative to the root: TypeScript is compiled, any other file copied. */
+  readonly sources: readonly string[];
   /** Files and folders copied whole. */
   readonly copied: readonly string[];
-  /** Files of the compiled folders that are left out, such as tests. */
-  readonly ignore: (path: string) => boolean;
 }
 
 const isTypeScript = (path: string) => /\.tsx?$/.test(path) && !path.endsWith('.d.ts');
-
-function filesBelow(root: string, folder: string): string[] {
-  return readdirSync(join(root, folder), { withFileTypes: true })
-    .filter((entry) => entry.name !== 'node_modules')
-    .flatMap((entry) => {
-      const path = join(folder, entry.name);
-      return entry.isDirectory() ? filesBelow(root, path) : [path];
-    });
-}
 
 function compilerOptions(root: string): TransformOptions['tsconfigRaw'] {
   const tsconfig = JSON.parse(readFileSync(join(root, 'tsconfig.json'), 'utf8')) as {
@@ -79,21 +68,18 @@ function replaceFolder(finished: string, output: string): void {
  * Builds `output` (relative to `root`) from the sources. It is made aside and put in place whole,
  * so that an interrupted build leaves the last complete one.
  */
-export async function compileApp(root: string, output: string, layout: AppLayout): Promise<void> {
+export async function compileApp(root: string, output: string, files: AppFiles): Promise<void> {
   const finished = join(root, `${output}.partial-${process.pid}`);
   rmSync(finished, { recursive: true, force: true });
   try {
     const tsconfigRaw = compilerOptions(root);
-    const files = layout.compiled
-      .flatMap((folder) => filesBelow(root, folder))
-      .filter((path) => !layout.ignore(path));
     await Promise.all(
-      files.map(async (path) => {
+      files.sources.map(async (path) => {
         if (isTypeScript(path)) await compileFile(root, finished, path, tsconfigRaw);
         else if (!path.endsWith('.d.ts')) cpSync(join(root, path), join(finished, path));
       }),
     );
-    for (const path of layout.copied) cpSync(join(root, path), join(finished, path), { recursive: true });
+    for (const path of files.copied) cpSync(join(root, path), join(finished, path), { recursive: true });
     replaceFolder(finished, join(root, output));
   } finally {
     rmSync(finished, { recursive: true, force: true });
