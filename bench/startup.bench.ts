@@ -66,7 +66,9 @@ function appKinds(label: string, checkout: string): Kind[] {
 /** The anchor's Chromium: the flags the app's screen starts it with, headless. */
 function anchorKind(chromium: string): Kind {
   // The defaults, whatever settings file this machine's user has.
-  const commandLine = loadSettings([], { XDG_CONFIG_HOME: mkdtempSync(join(tmpdir(), 'no-settings-')) });
+  const noSettings = mkdtempSync(join(tmpdir(), 'no-settings-'));
+  const commandLine = loadSettings([], { XDG_CONFIG_HOME: noSettings });
+  rmSync(noSettings, { recursive: true });
   if (commandLine.help) throw new Error('no flags were given');
   const { settings } = commandLine;
   const flags = browserArgs(
