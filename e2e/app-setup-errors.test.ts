@@ -107,7 +107,9 @@ test("a browser still holding the data folder's profile is taken for a running i
   try {
     const { code, lines } = await npmStart(['--headless', '--data-dir', 'd']);
     expect(code).toBe(2);
-    expect(lines).toEqual([
+    // The reference backend may be up before Chromium refuses the profile, and say so first.
+    const backendLine = /^(backend|legal documents): /;
+    expect(lines.filter((line) => !backendLine.test(line))).toEqual([
       `data folder: ${dataDir}`,
       expect.stringMatching(/^Chromium: .* \(headless\)$/),
       `network-check is already running with the data folder ${dataDir}; stop it first, or ${CHOOSE_ANOTHER}`,
