@@ -68,7 +68,7 @@ const applicationGlobals = [
 ];
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'assets/', 'coverage/', '**/*.min.js'] },
+  { ignores: ['node_modules/', 'assets/', 'build/', 'build.*/', 'coverage/', '**/*.min.js'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

@@ -17,6 +17,7 @@ test('the console has one short line per service at start and "stopped" at the e
   app = AppProcess.start(['--headless', '--local-services', '--data-dir', dataDir]);
   await app.waitForOutput('legal documents: ');
   await app.waitForOutput('first frame drawn');
+  await app.waitForOutput('store: ');
   expect((await app.stop('SIGTERM')).code).toBe(0);
 
   const lines = app.output.trimEnd().split('\n');
@@ -33,6 +34,11 @@ test('the console has one short line per service at start and "stopped" at the e
   ]);
   expect(startedWith('legal documents: ')).toEqual([
     expect.stringMatching(new RegExp(`^legal documents: ${origin}, ${origin} \\(reference backend\\)$`)),
+  ]);
+  expect(startedWith('store: ')).toEqual([
+    expect.stringMatching(
+      new RegExp(`^store: ${origin} \\(reference store; npm run store -- purchase delivers a purchase\\)$`),
+    ),
   ]);
   for (const line of lines) expect(line.length).toBeLessThanOrEqual(120);
   expect(lines.at(-1)).toBe('stopped');

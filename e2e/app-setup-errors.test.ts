@@ -1,7 +1,17 @@
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { AppProcess } from './support/app-process.js';
 import { launchTestScreen } from './support/test-screen.js';
@@ -97,7 +107,7 @@ test('a second instance on the same data folder says the app is already running 
   expect((await first.stop('SIGTERM')).code).toBe(0);
 });
 
-test("a browser still holding the data folder's profile is taken for a running instance, and the backend ends too", async () => {
+test("a browser still holding the data folder's profile is taken for a running instance, and the backend and the store end too", async () => {
   const dataDir = join(folder, 'd');
   // E.g. left over from a run that was killed: our lock is free, Chromium's is not.
   const leftover = await launchTestScreen({
@@ -107,12 +117,17 @@ test("a browser still holding the data folder's profile is taken for a running i
   try {
     const { code, lines } = await npmStart(['--headless', '--data-dir', 'd']);
     expect(code).toBe(2);
-    expect(lines).toEqual([
+    // The reference backend may be up before Chromium refuses the profile, and say so first.
+    const backendLine = /^(backend|legal documents): /;
+    expect(lines.filter((line) => !backendLine.test(line))).toEqual([
       `data folder: ${dataDir}`,
       expect.stringMatching(/^Chromium: .* \(headless\)$/),
       `network-check is already running with the data folder ${dataDir}; stop it first, or ${CHOOSE_ANOTHER}`,
     ]);
     await vi.waitFor(() => expect(processesMentioning(join(dataDir, 'reference-backend'))).toEqual([]), {
+      timeout: 10_000,
+    });
+    await vi.waitFor(() => expect(processesMentioning(join(dataDir, 'reference-store'))).toEqual([]), {
       timeout: 10_000,
     });
   } finally {
@@ -137,4 +152,17 @@ test('an unusable window size and a mistyped relative settings file are all repo
     `${folder}/here.json: unknown setting "window-size"; did you mean "windowSize"?`,
     '--window-size: expected WIDTHxHEIGHT with each side from 200 to 4096, such as 375x812, got "0x0"',
   ]);
+});
+
+test('the app reads its defaults when it is installed in a folder whose path has a space', () => {
+  const projectRoot = fileURLToPath(new URL('..', import.meta.url));
+  const installed = join(folder, 'with space');
+  cpSync(join(projectRoot, 'build'), join(installed, 'build'), { recursive: true });
+  symlinkSync(join(projectRoot, 'node_modules'), join(installed, 'node_modules'));
+  const help = spawnSync(process.execPath, [join(installed, 'build/src/desktop/cli.js'), '--help'], {
+    encoding: 'utf8',
+  });
+  expect(help.stderr).toBe('');
+  expect(help.status).toBe(0);
+  expect(help.stdout).toContain('--data-dir');
 });

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { ChromiumScreen } from '../src/desktop/chromium-screen.js';
 import { launchTestScreen } from './support/test-screen.js';
 import { ChromiumWebViews } from '../src/desktop/web-view/chromium-web-views.js';
+import { PAY_RESULT_SCRIPT } from '../src/membership/bank-card-pay-page.js';
 import { WEB_VIEW_ATTRIBUTE } from '../src/platform/web-view.js';
 import { until } from './support/web-host-harness.js';
 
@@ -62,5 +63,9 @@ test('a channel web view receives the page messages of its channels and reports 
   expect(
     await frame?.evaluate(() => (window as unknown as { bridgeAnswer: Promise<string> }).bridgeAnswer),
   ).toBe('refused');
+  // The payment page's script cannot replace a channel: the page still posts to it.
+  await view.evaluateJavascript(PAY_RESULT_SCRIPT);
+  await view.evaluateJavascript('window.PayResult.postMessage("again")');
+  await until(() => messages.includes('again') || undefined, 'the message after the script');
   view.dispose();
 });

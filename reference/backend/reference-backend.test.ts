@@ -388,7 +388,7 @@ describe('store orders and their callback', () => {
   test('a store order answers its number; the callback grants membership once per transaction', async () => {
     const h = await harness();
     const { app, id } = await storeUser(h);
-    const orderNum = await app.client.createStoreOrder(1);
+    const orderNum = await app.client.createStoreOrder(id, 1);
     expect(orderNum).toEqual(expect.any(Number));
     const report = { orderNum: orderNum as number, userId: id, transactionId: 'GPA.1', json: '{}' };
     const first = await app.client.reportStorePurchase(report);
@@ -420,7 +420,7 @@ describe('store orders and their callback', () => {
     let orderNum: number | undefined;
     if (otherOrder) {
       const other = await storeUser(h, 'device-2');
-      orderNum = (await other.app.client.createStoreOrder(1)) as number;
+      orderNum = (await other.app.client.createStoreOrder(other.id, 1)) as number;
     }
     expect(
       await app.client.reportStorePurchase({ orderNum, userId: id, transactionId, json }),

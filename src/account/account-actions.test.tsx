@@ -48,6 +48,8 @@ describe('logout', () => {
     );
     expect(labels).toEqual(['退出', '再想一下']);
     await home.tester.tap('再想一下');
+    // The home page's membership start-up arms its follow-ups a second after it began.
+    await home.tester.pump(1000);
   });
 
   test('"退出" clears the web data, the user and the whole store, offline, and starts over with the consent', async () => {
@@ -77,6 +79,7 @@ describe('logout', () => {
     expect(home.platform.store.getString(CommonName.token)).toBe('token-7');
     expect(home.top()).toBeInstanceOf(HomePage);
     expect(home.platform.lines.some((line) => line.includes('/api/user/logout'))).toBe(false);
+    await home.tester.pump(1000);
   });
 });
 

@@ -1,9 +1,9 @@
 import type { ComponentChildren, CSSProperties } from 'preact';
 import { Colors } from '../app/colors.js';
 import { Slogan } from '../app/slogan.js';
+import { AgreementCheckBox } from '../legal/agreement-check-box.js';
 import { LegalDocuments } from '../legal/legal-documents.js';
 import { LegalText } from '../legal/legal-text.js';
-import { AssetImage } from '../ui/asset-image.js';
 import { Page } from '../ui/page.js';
 import { showNotice } from '../webhost/show-notice.js';
 import { LoginConsentDialog } from './login-consent-dialog.js';
@@ -99,13 +99,10 @@ export class LoginPage extends Page {
             gap: '6px',
           }}
         >
-          <AssetImage
-            path={this.agreed ? 'assets/img/orrim_select.png' : 'assets/img/orrim_unselect.png'}
-            width={16}
-            height={16}
-            alt={this.agreed ? '已同意' : '未同意'}
-            style={{ flex: 'none', marginTop: '2px' }}
-            onTap={() => this.toggleAgreed()}
+          <AgreementCheckBox
+            agreed={this.agreed}
+            onToggle={() => this.toggleAgreed()}
+            style={{ marginTop: '2px' }}
           />
           {agreement}
         </div>

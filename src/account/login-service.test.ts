@@ -46,6 +46,8 @@ describe('device login', () => {
     expect(app.overlayMessages).toEqual(['登录中...', '登录中...']);
     expect(app.app.ui.navigator.pages).toHaveLength(1);
     expect(app.app.ui.overlay.isShowing).toBe(false);
+    // The home page's membership start-up arms its follow-ups a second after it began.
+    await app.tester.pump(1000);
   });
 
   test('without a stored device id it fails before reaching the backend', async () => {

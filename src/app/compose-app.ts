@@ -4,7 +4,10 @@ import { LoginService } from '../account/login-service.js';
 import { ApiClient } from '../backend/api-client.js';
 import { RequestCipher } from '../backend/request-cipher.js';
 import { LegalDocuments } from '../legal/legal-documents.js';
+import { BankCardPayment } from '../membership/bank-card-payment.js';
 import { MembershipServices } from '../membership/membership-services.js';
+import { StorePurchaseService } from '../membership/store-purchase-service.js';
+import { VipCatalogue } from '../membership/vip-catalogue.js';
 import type { AppSettings } from '../platform/app-settings.js';
 import { printable, type ConsoleLog } from '../platform/console-log.js';
 import type { Platform } from '../platform/platform.js';
@@ -51,6 +54,7 @@ const PLATFORM_PARTS = Object.keys({
   device: true,
   crypto: true,
   links: true,
+  storeBilling: true,
   log: true,
   settings: true,
 } satisfies Record<keyof Platform, true>) as (keyof Platform)[];
@@ -122,7 +126,6 @@ export function composeApp(platform: Platform, options: ComposeOptions = {}): Ap
     LegalDocuments,
     new LegalDocuments({ urls: platform.settings.then((settings) => settings.legalDocumentUrls), ui, log }),
   );
-  services.register(MembershipServices, new MembershipServices());
 
   const registerBackendServices = (settings: AppSettings) => {
     services.register(APP_SETTINGS, settings);
@@ -148,6 +151,23 @@ export function composeApp(platform: Platform, options: ComposeOptions = {}): Ap
       log,
     });
     services.register(LoginService, login);
+    const catalogue = new VipCatalogue({ api, log });
+    services.register(VipCatalogue, catalogue);
+    const storePurchases = new StorePurchaseService({
+      billing: platform.storeBilling,
+      api,
+      users,
+      login,
+      ui,
+      crypto: platform.crypto,
+      log,
+    });
+    services.register(StorePurchaseService, storePurchases);
+    services.register(
+      MembershipServices,
+      new MembershipServices({ catalogue, storePurchases, storage, users, timers: platform.timers, log }),
+    );
+    services.register(BankCardPayment, new BankCardPayment({ api, users, login, ui, log }));
     services.register(
       AccountActions,
       new AccountActions({

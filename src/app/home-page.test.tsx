@@ -1,6 +1,5 @@
 import { afterEach, expect, test } from 'vitest';
 import type { DocViewerPage } from '../legal/doc-viewer-page.js';
-import { MembershipServices } from '../membership/membership-services.js';
 import { CommonName } from '../storage/common-name.js';
 import type { FakeWebView, FakeWebViews } from '../webhost/testing/fake-web-views.js';
 import { HomePage } from './home-page.js';
@@ -13,21 +12,15 @@ afterEach(async () => {
 });
 
 async function home() {
-  let starts = 0;
   running = await startTestApp({
     store: { [CommonName.userInfo]: JSON.stringify({ userId: 3, vip: 1 }), [CommonName.token]: 't' },
     page: () => new HomePage(),
-    beforeStart: (app) => {
-      app.services.get(MembershipServices).startMembershipServices = () => {
-        starts++;
-        return Promise.resolve();
-      };
-    },
   });
   const { platform } = running;
   const view = (platform.webViews as FakeWebViews).last as FakeWebView;
   view.create();
-  return { ...running, view, starts: () => starts };
+  const starts = () => platform.lines.filter((line) => line.startsWith('是否显示过IOS好评弹窗')).length;
+  return { ...running, view, starts };
 }
 
 test('the home page shows the front-end below the status bar and logs the membership once', async () => {
@@ -42,6 +35,7 @@ test('the home page shows the front-end below the status bar and logs the member
   expect(platform.lines.filter((line) => line.includes('是否为会员'))).toEqual([
     '获取本地存储UserStorageManager.getUserInfo()的用户3是否为会员:true',
   ]);
+  await running!.tester.pump(1000);
 });
 
 test('its set-up starts the membership services once per page', async () => {
@@ -53,6 +47,7 @@ test('its set-up starts the membership services once per page', async () => {
   app.ui.navigator.replaceAll(new HomePage());
   await tester.pump();
   expect(starts()).toBe(2);
+  await tester.pump(1000);
 });
 
 test('the front-end links open the account dialogs and the legal documents', async () => {
@@ -68,6 +63,7 @@ test('the front-end links open the account dialogs and the legal documents', asy
   expect(await view.navigate('http://localhost:62095/docs/privacy_policy.html')).toBe('cancel');
   await tester.pump();
   expect((app.ui.navigator.top as DocViewerPage).document.title).toBe('隐私政策');
+  await tester.pump(1000);
 });
 
 test('a logout from the front-end clears its web view and site data although the page closes', async () => {

@@ -1,6 +1,7 @@
 import { AccountActions } from '../account/account-actions.js';
 import { LegalDocuments } from '../legal/legal-documents.js';
 import { MembershipServices } from '../membership/membership-services.js';
+import { VipCenterPage } from '../membership/vip-center-page.js';
 import { networkMeasurementFactory } from '../netmeasure/network-measurement-service.js';
 import { LocalServerManager } from '../webhost/local-server-manager.js';
 import type { NetworkMeasurement, WebMessageSender } from '../webhost/network-measurement.js';
@@ -28,6 +29,7 @@ export function createWebHostPage(ui: UiContext, overrides: WebHostPageOverrides
     showDeleteAccountDialog: (clearWebData) =>
       void services.get(AccountActions).showDeleteAccountDialog(clearWebData),
     openDocument: (title) => void services.get(LegalDocuments).openDocument(title),
+    openVipCenter: () => void ui.navigator.push(new VipCenterPage()),
   };
   return new WebHostPage({
     manager: services.get(LocalServerManager),

@@ -118,11 +118,18 @@ describe('later starts', () => {
     expect(app.overlayMessages).toEqual(['初始化...', '登录中...']);
     expect(app.app.ui.navigator.pages).toHaveLength(1);
     expect(app.app.ui.overlay.isShowing).toBe(false);
-    // The login is the former start's; this one makes two calls.
+    // The home page loads the membership packages.
+    await app.tester.until(
+      () => app.platform.lines.includes('将android会员套餐列表保存为全局静态变量成功'),
+      'the package list',
+    );
+    await app.tester.pump(1000);
+    // The login is the former start's; this one makes three calls.
     expect(app.backendLines.map((line) => line.split(' ')[1])).toEqual([
       '/tool/user/login/v1',
       '/tool/ft/loadData',
       '/tool/user/autoLogin',
+      '/api/pay/getVipItem',
     ]);
   });
 

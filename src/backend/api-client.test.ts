@@ -373,7 +373,7 @@ describe('endpoint operations', () => {
       stored: { ...DEVICE_VALUES, userInfo: '{"userId":11}', appleUserInfo: '{"userId":22}' },
     });
     expect(await client.createBankCardOrder(9)).toBe('/api/pay/order');
-    expect(await client.createStoreOrder(9)).toBe('/api/pay/order');
+    expect(await client.createStoreOrder(22, 9)).toBe('/api/pay/order');
     await client.reportStorePurchase({ orderNum: 5, userId: 22, transactionId: 'tx', json: '{}' });
     await client.reportStorePurchase({ userId: 22, transactionId: 'tx', json: '{}' });
     const tails = server.received.map(({ req }) => req.slice(req.indexOf('"udid":"2095-dev-1"') + 19, -1));

@@ -283,9 +283,8 @@ export class ApiClient {
     }
   }
 
-  /** The order number of a store order, as the backend gives it. */
-  async createStoreOrder(itemId: number): Promise<JsonValue | undefined> {
-    const userId = this.deps.users.getAppleUserInfo()?.userId ?? null;
+  /** The order number of a store order for the user, as the backend gives it. */
+  async createStoreOrder(userId: number, itemId: number): Promise<JsonValue | undefined> {
     try {
       return (await this.post('/api/pay/order', { userId, payType: 2, itemId, type: 1, sourceType: 1 })).data;
     } catch {

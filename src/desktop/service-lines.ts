@@ -23,3 +23,8 @@ export function legalDocumentsLine(settings: AppSettings, reference: LegalDocume
         : '';
   return `legal documents: ${origins.join(', ')}${source}`;
 }
+
+/** The console line of the reference store, with the command that makes it deliver. */
+export function storeLine(url: string): string {
+  return `store: ${url} (reference store; npm run store -- purchase delivers a purchase)`;
+}

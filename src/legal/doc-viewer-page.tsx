@@ -3,11 +3,11 @@ import { PLATFORM } from '../app/platform-services.js';
 import { printable, type ConsoleLog } from '../platform/console-log.js';
 import type { NavigationDecision, NavigationRequest, WebView } from '../platform/web-view.js';
 import { Page } from '../ui/page.js';
+import { TOP_BAR_HEIGHT, TopBar } from '../ui/top-bar.js';
 import { WebViewElement } from '../ui/web-view-element.js';
 import { staysOnDocumentHost } from './document-host.js';
 import type { LegalDocument } from './legal-documents.js';
 
-const TOP_BAR_HEIGHT = 56;
 const SNACK_BAR_MS = 4000;
 
 /** One legal document as a web page, under a top bar with its title; it never leaves its host. */
@@ -52,48 +52,14 @@ export class DocViewerPage extends Page {
   build() {
     return (
       <div class="doc-viewer-page" style={{ position: 'absolute', inset: 0, background: Colors.white }}>
-        <div
+        <TopBar
           class="doc-viewer-top-bar"
-          style={{
-            position: 'absolute',
-            top: 0,
-            left: 0,
-            right: 0,
-            height: `${this.ui.statusBarHeight + TOP_BAR_HEIGHT}px`,
-            paddingTop: `${this.ui.statusBarHeight}px`,
-            boxSizing: 'border-box',
-            display: 'flex',
-            alignItems: 'center',
-            background: Colors.darkBackground,
-            color: Colors.white,
-          }}
-        >
-          <button
-            type="button"
-            aria-label="返回"
-            style={{
-              width: '48px',
-              height: '48px',
-              border: 'none',
-              background: 'transparent',
-              color: Colors.white,
-              fontSize: '22px',
-            }}
-            onTap={() => this.ui.navigator.remove(this)}
-          >
-            <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true">
-              <path
-                d="M15.5 4.5L8 12l7.5 7.5"
-                fill="none"
-                stroke="currentColor"
-                stroke-width="2.2"
-                stroke-linecap="round"
-                stroke-linejoin="round"
-              />
-            </svg>
-          </button>
-          <h1 style={{ margin: 0, fontSize: '18px', fontWeight: 500 }}>{this.document.title}</h1>
-        </div>
+          title={this.document.title}
+          statusBarHeight={this.ui.statusBarHeight}
+          color={Colors.white}
+          background={Colors.darkBackground}
+          onBack={() => this.ui.navigator.remove(this)}
+        />
         <div
           style={{
             position: 'absolute',

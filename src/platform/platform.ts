@@ -12,6 +12,7 @@ import type { Lifecycle } from './lifecycle.js';
 import type { LinkLauncher } from './link-launcher.js';
 import type { PackagedAssets } from './packaged-assets.js';
 import type { Screen } from './screen.js';
+import type { StoreBilling } from './store-billing.js';
 import type { TcpConnector } from './tcp-connector.js';
 import type { WebViews } from './web-view.js';
 
@@ -33,6 +34,8 @@ export interface Platform {
   readonly device: DeviceInfoSource;
   readonly crypto: CryptoPrimitives;
   readonly links: LinkLauncher;
+  /** The platform's store: its purchase updates and their completion. */
+  readonly storeBilling: StoreBilling;
   /** The development console. */
   readonly log: ConsoleLog;
   /**

@@ -87,6 +87,11 @@ export interface ChannelWebViewOptions {
   readonly initialUrl: string;
   /** Channel name to receiver; the page posts with `window.<name>.postMessage(text)`. */
   readonly channels?: Readonly<Record<string, (message: string) => void>>;
+  /**
+   * The only origin whose documents may post to the channels, e.g. "https://pay.example"; what a
+   * document of any other origin posts is dropped. Without it every document may post.
+   */
+  readonly channelOrigin?: string;
   readonly onPageStarted?: (url: string) => void;
   readonly onPageFinished?: (url: string) => void;
   /** A document failed to load; `description` is readable text. */
@@ -96,10 +101,16 @@ export interface ChannelWebViewOptions {
   ) => NavigationDecision | Promise<NavigationDecision>;
 }
 
+/** A channel web view; it can also run a script in the document on show. */
+export interface ChannelWebView extends WebView {
+  /** Evaluates source text in the view's current document; completes with its result when it is JSON. */
+  evaluateJavascript(source: string): Promise<unknown>;
+}
+
 /** Creates web views and owns the store of cookies they share. */
 export interface WebViews {
   create(options: WebViewOptions): WebView;
-  createChannelView(options: ChannelWebViewOptions): WebView;
+  createChannelView(options: ChannelWebViewOptions): ChannelWebView;
   /** Deletes every cookie of every web view. */
   deleteAllCookies(): Promise<void>;
   /**

@@ -12,6 +12,7 @@ import type { PackagedAssets } from '../../platform/packaged-assets.js';
 import type { Platform } from '../../platform/platform.js';
 import type { WebViews } from '../../platform/web-view.js';
 import { InMemoryKeyValueStore } from '../../storage/in-memory-key-value-store.js';
+import { InMemoryStoreBilling } from '../../membership/testing/in-memory-store-billing.js';
 import { FakeWebViews } from '../../webhost/testing/fake-web-views.js';
 import { RecordingClipboard } from '../../webhost/testing/recording-clipboard.js';
 
@@ -87,6 +88,8 @@ export type PlatformBase = Pick<Platform, 'screen' | 'timers' | 'clock' | 'exit'
 /** A platform of in-memory twins and fakes on the screen and time given. */
 export interface TestPlatform extends Platform {
   readonly store: InMemoryKeyValueStore;
+  /** The store the test plays: it delivers purchase updates and sees their completion. */
+  readonly storeBilling: InMemoryStoreBilling;
   /** Every console line, in order. */
   readonly lines: string[];
   readonly linksLaunched: string[];
@@ -129,6 +132,7 @@ export function testPlatform(base: PlatformBase, options: TestPlatformOptions = 
     },
     crypto: new NodeCryptoPrimitives(),
     links,
+    storeBilling: new InMemoryStoreBilling(),
     log: (line) => {
       lines.push(line);
       options.log?.(line);

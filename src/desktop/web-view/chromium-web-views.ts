@@ -1,6 +1,7 @@
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import {
   WEB_VIEW_ATTRIBUTE,
+  type ChannelWebView,
   type ChannelWebViewOptions,
   type WebView,
   type WebViewOptions,
@@ -102,7 +103,7 @@ export class ChromiumWebViews implements WebViews {
     return view;
   }
 
-  createChannelView(options: ChannelWebViewOptions): WebView {
+  createChannelView(options: ChannelWebViewOptions): ChannelWebView {
     const channels = options.channels ?? {};
     const fresh = Object.keys(channels).filter((name) => !this.channelNames.has(name));
     for (const name of fresh) this.channelNames.add(name);
@@ -117,6 +118,7 @@ export class ChromiumWebViews implements WebViews {
       },
     }) as DesktopWebView;
     view.channels = channels;
+    view.channelOrigin = options.channelOrigin;
     // The first document must not load before its channel objects are defined.
     if (scripted)
       view.ready = scripted.then(
@@ -357,11 +359,13 @@ export class ChromiumWebViews implements WebViews {
   private async controlMessage(frame: Frame, message: unknown): Promise<void> {
     const parsed = parseControlMessage(message);
     if (!parsed) return;
+    // The document that posted, taken before any wait: by then the frame may show another one.
+    const sender = frame.url();
     // Only the shell's own web view frames speak here; frames inside their pages do not.
     const view = await this.viewOfFrame(frame);
     if (!view) return;
     if (parsed.kind === 'back') this.options.onBack();
-    else if (parsed.kind === 'channel') view.channelMessage(parsed.name, parsed.message);
+    else if (parsed.kind === 'channel') view.channelMessage(parsed.name, parsed.message, sender);
     else await view.offer(parsed.url, parsed.kind === 'open');
   }
 

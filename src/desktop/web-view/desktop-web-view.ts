@@ -32,6 +32,8 @@ export class DesktopWebView implements WebView, WebViewController {
   /** The JavaScript world of the document on show, when it runs in the shell's process. */
   documentContext: DocumentContext | undefined;
   channels: Readonly<Record<string, (message: string) => void>> = {};
+  /** The only origin whose documents may post to the channels; any when undefined. */
+  channelOrigin: string | undefined;
   /** Settles when the view's page scripts are in place. */
   ready: Promise<void> = Promise.resolve();
   private readonly callbacks: WebViewCallbacks;
@@ -169,8 +171,10 @@ export class DesktopWebView implements WebView, WebViewController {
     if (!this.disposed) this.callbacks.onConsoleMessage?.(text);
   }
 
-  channelMessage(name: string, message: string): void {
+  /** A message the document at `senderUrl` posted to a channel. */
+  channelMessage(name: string, message: string, senderUrl: string): void {
     if (this.disposed || !Object.hasOwn(this.channels, name)) return;
+    if (this.channelOrigin !== undefined && originOf(senderUrl) !== this.channelOrigin) return;
     this.channels[name]?.(message);
   }
 
@@ -233,6 +237,14 @@ export class DesktopWebView implements WebView, WebViewController {
     } catch (error) {
       return failure(id, messageOf(error));
     }
+  }
+}
+
+function originOf(url: string): string | undefined {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return undefined;
   }
 }
 

@@ -15,8 +15,10 @@ export class FakeWebView implements WebView, WebViewController {
   readonly actions: string[] = [];
   history: string[] = [];
   disposed = false;
-  /** A channel view's channels, for the test to post to. */
+  /** A channel view's channels. */
   channels: Readonly<Record<string, (message: string) => void>> = {};
+  /** The only origin whose documents may post to the channels; any when undefined. */
+  channelOrigin: string | undefined;
 
   constructor(
     readonly id: string,
@@ -96,6 +98,15 @@ export class FakeWebView implements WebView, WebViewController {
     return decision;
   }
 
+  /**
+   * The document on show (the last one loaded) posts to a channel; as on the platform, a document
+   * of another origin than the channel origin posts nothing.
+   */
+  postMessage(channel: string, message: string): void {
+    if (this.channelOrigin !== undefined && originOf(this.url) !== this.channelOrigin) return;
+    if (Object.hasOwn(this.channels, channel)) this.channels[channel]?.(message);
+  }
+
   /** The page calls `callHandler(name, ...args)`. */
   async call(name: string, ...args: unknown[]): Promise<unknown> {
     const handler = this.handlers.get(name);
@@ -123,7 +134,7 @@ export class FakeWebViews implements WebViews {
     return view;
   }
 
-  createChannelView(options: ChannelWebViewOptions): WebView {
+  createChannelView(options: ChannelWebViewOptions): FakeWebView {
     const view = this.create({
       initialUrl: options.initialUrl,
       callbacks: {
@@ -134,6 +145,7 @@ export class FakeWebViews implements WebViews {
       },
     }) as FakeWebView;
     view.channels = options.channels ?? {};
+    view.channelOrigin = options.channelOrigin;
     return view;
   }
 
@@ -146,5 +158,13 @@ export class FakeWebViews implements WebViews {
   clearSiteData(origin: string): Promise<void> {
     this.clearedSites.push(origin);
     return Promise.resolve();
+  }
+}
+
+function originOf(url: string): string | undefined {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return undefined;
   }
 }

@@ -1,0 +1,113 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { afterEach, expect, test } from 'vitest';
+import { startApp, type RunningApp } from './support/desktop-app-harness.js';
+
+const PACKAGE_ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+let app: RunningApp | undefined;
+let dataDir: string | undefined;
+
+afterEach(async () => {
+  await app?.stop();
+  app = undefined;
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  dataDir = undefined;
+});
+
+/** A fresh data folder, through the consent and a device login, to the home page. */
+async function signedInNewUser(prefix: string): Promise<RunningApp> {
+  dataDir = mkdtempSync(join(tmpdir(), prefix));
+  const running = await startApp({ dataDir });
+  await running.tap('同意并继续');
+  await running.tap('设备号登录');
+  await running.tap('同意并继续');
+  await running.frontEnd();
+  return running;
+}
+
+/** What the front-end's bridge says of the membership. */
+async function showsVip(running: RunningApp): Promise<boolean> {
+  const frame = await running.frontEnd();
+  return frame.evaluate(() =>
+    (
+      window as unknown as { nativeBridge: { callHandler(name: string, arg: unknown): Promise<boolean> } }
+    ).nativeBridge.callHandler('main', { action: 'getShowVip' }),
+  );
+}
+
+async function openVipCentre(running: RunningApp): Promise<void> {
+  await running.tapInFrontEnd('我的');
+  await running.tapInFrontEnd('VIP 中心');
+  await running.waitForText('会员中心');
+}
+
+test(
+  'a new user pays for a package by bank card on the payment page and is a member afterwards',
+  { timeout: 180_000 },
+  async () => {
+    app = await signedInNewUser('network-check-vip-');
+    const shell = app.desktop.screen.page;
+    expect(await showsVip(app)).toBe(false);
+    await openVipCentre(app);
+    // The reference packages by price: 98, 38 and 15 yuan.
+    expect(await shell.locator('.package-title').allTextContents()).toEqual([
+      '一年会员',
+      '三个月会员',
+      '一个月会员',
+    ]);
+    expect(await shell.locator('.package-card.selected .current-price').textContent()).toBe('￥98');
+
+    await app.tap('银行卡');
+    await app.tap('立即开启特权');
+    await app.waitForText('温馨提示');
+    await app.tap('同意并继续');
+
+    const payment = shell.frameLocator('iframe[title="银行卡支付"]');
+    await payment.locator('.price').getByText('¥98.00').waitFor({ timeout: 20_000 });
+    await payment.locator('#cardNumber').fill('4111 1111 1111 1111');
+    await payment.locator('#holder').fill('张三');
+    await payment.locator('#expiry').fill('12/39');
+    await payment.locator('#cvv').fill('123');
+    await payment.locator('#pay').click();
+    await app.waitForText('银行卡支付成功');
+    await app.waitForText('更新信息中...');
+    expect(app.lines.some((line) => line.startsWith('接收到的支付结果: {"orderNum":'))).toBe(true);
+    // The centre keeps the label it opened with.
+    expect(await shell.getByText('立即开启特权').count()).toBe(1);
+    await expect.poll(() => showsVip(app!)).toBe(true);
+
+    await shell.getByRole('button', { name: '关闭' }).click();
+    await openVipCentre(app);
+    await app.waitForText('续费会员');
+
+    // Leaving the payment page with back is a failure.
+    await app.tap('银行卡');
+    await app.tap('续费会员');
+    await app.tap('同意并继续');
+    await payment.locator('#cardNumber').waitFor({ timeout: 20_000 });
+    await shell.keyboard.press('Escape');
+    await app.waitForText('银行卡支付失败');
+    await app.waitForText('会员中心');
+  },
+);
+
+test('a purchase the reference store delivers makes a new user a member', { timeout: 120_000 }, async () => {
+  app = await signedInNewUser('network-check-store-');
+  // The store listener starts a second after the home page has its packages.
+  await app.waitForLine((line) => line === '当前会员状态：false');
+  const { stdout } = await promisify(execFile)(
+    process.execPath,
+    ['--import', 'tsx', 'reference/store/cli.ts', 'purchase', '--product', '2', '--data-dir', dataDir!],
+    { cwd: PACKAGE_ROOT, env: { ...process.env, XDG_CONFIG_HOME: dataDir } },
+  );
+  expect(stdout).toMatch(/^delivered to the app:\n {2}GPA\.\S+ purchased \(product 2, date \d+\)\n$/);
+  await app.waitForText('订阅成功');
+  expect(await showsVip(app)).toBe(true);
+  await app.waitForLine((line) => line === '购买处理完成');
+  await app.waitForLine((line) => /^store: completed GPA\./.test(line));
+});
