@@ -38,7 +38,12 @@ describe('device login', () => {
     const app = await onLoginPage();
     await app.login.loginWithDevice();
     await app.tester.until(app.onHome, 'the home page');
-    expect(app.apiCalls()).toEqual(['POST /tool/user/login/v1', 'POST /tool/user/autoLogin']);
+    // The home page's membership start-up loads the package list at once.
+    expect(app.apiCalls()).toEqual([
+      'POST /tool/user/login/v1',
+      'POST /tool/user/autoLogin',
+      'POST /api/pay/getVipItem',
+    ]);
     const user = app.backend.database.userByDevice(TEST_DEVICE.buildId);
     expect(user).toBeDefined();
     expect(app.users.getUserInfo()?.userId).toBe(user!.id);
