@@ -53,7 +53,7 @@ afterEach(async () => {
   tester = undefined;
 });
 
-/** The web host page with its web view created, on the measurement the factory builds. */
+/** The web host page with its web view created and the front-end loaded, on the measurement the factory builds. */
 async function pageWith(
   createMeasurement: (send: WebMessageSender, tester: PageTester) => NetworkMeasurement,
 ) {
@@ -84,6 +84,7 @@ async function pageWith(
   await started.pump();
   const view = webViews.last as FakeWebView;
   view.create();
+  view.load(view.initialUrl);
   return { tester: started, page, view, lines };
 }
 
@@ -211,7 +212,6 @@ describe('the factory', () => {
         log: quiet,
       })(send),
     );
-    view.load('http://localhost:62095/index.html');
     view.load('http://localhost:62095/second.html');
     await view.call('flutter_web_message_channel', 'start_speed_test');
     await tester.pump();
