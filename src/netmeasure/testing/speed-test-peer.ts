@@ -1,6 +1,6 @@
 import {
   DEFAULT_IP_INFO,
-  type ServiceCounts,
+  noCounts,
   type ServiceFaults,
 } from '../../../reference/speedtest/speed-test-services.js';
 import type { PeerHandler, PeerReply, PeerRequest } from '../../platform/testing/http-peer.js';
@@ -15,15 +15,7 @@ const CHUNK = new Uint8Array(64 * 1024);
 export class SpeedTestPeer {
   readonly faults: ServiceFaults = {};
   ipInfo: unknown = DEFAULT_IP_INFO;
-  readonly counts: ServiceCounts = {
-    downloadsStarted: 0,
-    downloadedBytes: 0,
-    uploadsStarted: 0,
-    uploadedBytes: 0,
-    uploadsAnswered: 0,
-    pings: 0,
-    active: 0,
-  };
+  readonly counts = noCounts();
 
   readonly handler: PeerHandler = (request, reply) => {
     this.counts.active++;
