@@ -269,6 +269,32 @@ describe('the account tab', () => {
     expect(linkActionFor(page.url())).toBeUndefined();
   });
 
+  test('membership follows the stored state: read whenever the tab is shown and while it is on screen', async () => {
+    const { page, bridge } = await open();
+    // From here on the page's time moves only when the test moves it.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 60_000);
+    const badge = () => page.locator('#membership-title + .badge').textContent();
+    /** A tap on a tab, and the frame that runs what it set off. */
+    const show = async (name: string) => {
+      await tab(page, name);
+      await page.clock.runFor(100);
+    };
+    await show('我的');
+    await expect.poll(badge).toBe('普通用户');
+
+    // A payment, or a store purchase, while another tab is shown.
+    await show('测速');
+    bridge.vip = true;
+    await show('我的');
+    await expect.poll(badge).toBe('VIP 会员');
+
+    // A membership that ends while the tab is on screen.
+    bridge.vip = false;
+    await page.clock.runFor(2000);
+    await expect.poll(badge).toBe('普通用户');
+  });
+
   test('the theme follows the system until chosen; the choice is kept', async () => {
     const bridge = new FakeBridge();
     const first = await open({ bridge, colorScheme: 'dark' });

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useState } from 'preact/hooks';
 import { AccountTab } from './account/account-tab';
+import { useMembership } from './account/use-membership';
 import type { Bridge } from './bridge/native-bridge';
 import type { TestMode } from './bridge/page-messages';
 import { HistoryStore, type HistoryEntry } from './history/history-store';
@@ -53,10 +54,10 @@ export function App({ bridge }: { readonly bridge: Bridge }) {
   const [entries, setEntries] = useState<readonly HistoryEntry[] | undefined>(undefined);
   const [network, setNetwork] = useState<NetworkState>({ status: 'pending' });
   const [masked, setMasked] = useState(true);
-  const [vip, setVip] = useState<boolean | undefined>(undefined);
   const [version, setVersion] = useState<string | undefined>(undefined);
   const [result, setResult] = useState<HistoryEntry | undefined>(undefined);
   const [announcement, setAnnouncement] = useState('');
+  const vip = useMembership(bridge, tab === 'account');
 
   const requestNetwork = useCallback(() => {
     setNetwork({ status: 'pending' });
@@ -75,7 +76,6 @@ export function App({ bridge }: { readonly bridge: Bridge }) {
       },
       () => setEntries([]),
     );
-    bridge.isVip().then(setVip, () => setVip(false));
     bridge.version().then(setVersion, () => setVersion(''));
     return unsubscribe;
   }, [bridge]);
