@@ -78,9 +78,11 @@ const zh = {
 
   thoroughTitle: '深度测速',
   thoroughOn: '多条连接持续测量，高速宽带下更准确，并测量负载延迟。',
-  thoroughCost: '每次消耗的流量约为带宽 × 16 秒：100 Mbit/s 约 200 MB，1000 Mbit/s 可达 2 GB。',
-  thoroughEstimate: '按上次结果估算，本次约 {amount}。',
-  exactCost: '关闭时单连接测速，每次约消耗 30 MB 流量。',
+  thoroughCost:
+    '消耗的流量随网速增加：10 Mbit/s 约 10 MB，200 Mbit/s 约 250–350 MB，1 Gbit/s 可达上限 2000 MB。',
+  thoroughLast: '上次深度测速消耗 {amount}。',
+  thoroughEstimate: '按上次结果估算，本次最多约 {amount}。',
+  exactCost: '关闭时单连接测速，每次最多约 30 MB 流量。',
   modeThorough: '深度',
   modeExact: '标准',
 

@@ -4,6 +4,7 @@ import { t } from '../i18n/strings';
 import { LineChart } from '../ui/line-chart';
 import { Segmented } from '../ui/segmented';
 import { formatBytes, formatSpeed, UNIT_LABELS, type SpeedUnit } from './format';
+import { thoroughDataEstimate } from './data-estimate';
 import { Gauge } from './gauge';
 import { NetworkCard, type NetworkState } from './network-card';
 import { LatencyCard, ResultFigures, Verdicts } from './result-view';
@@ -182,12 +183,7 @@ function ThoroughSetting(props: {
   readonly disabled: boolean;
 }) {
   const on = props.mode === 'thorough';
-  const { previous } = props;
-  // About 8 s of each direction at the measured rate: Mbit/s x 8 s / 8 bits = MB.
-  const estimate =
-    previous && previous.download !== null && previous.upload !== null
-      ? formatBytes((previous.download + previous.upload) * 1_000_000)
-      : undefined;
+  const estimate = thoroughDataEstimate(props.previous);
   return (
     <section class="card" aria-labelledby="thorough-title">
       <div class="card-head">
@@ -207,7 +203,11 @@ function ThoroughSetting(props: {
       </div>
       <p id="thorough-cost" class="muted">
         {on ? `${t('thoroughOn')}${t('thoroughCost')}` : t('exactCost')}
-        {on && estimate ? t('thoroughEstimate', { amount: estimate }) : ''}
+        {on && estimate
+          ? t(estimate.kind === 'last' ? 'thoroughLast' : 'thoroughEstimate', {
+              amount: formatBytes(estimate.bytes),
+            })
+          : ''}
       </p>
     </section>
   );
