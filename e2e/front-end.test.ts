@@ -295,6 +295,16 @@ describe('the account tab', () => {
     await expect.poll(badge).toBe('普通用户');
   });
 
+  test('each tab opens at its top, not where the tab before was scrolled to', async () => {
+    const { page } = await open();
+    await tab(page, '我的');
+    const scrolled = () => page.locator('.app-main').evaluate((main) => main.scrollTop);
+    await page.getByText('版本 1.0.0').scrollIntoViewIfNeeded();
+    expect(await scrolled()).toBeGreaterThan(0);
+    await tab(page, '测速');
+    expect(await scrolled()).toBe(0);
+  });
+
   test('the theme follows the system until chosen; the choice is kept', async () => {
     const bridge = new FakeBridge();
     const first = await open({ bridge, colorScheme: 'dark' });
