@@ -90,6 +90,7 @@ const zh = {
   historyEmpty: '还没有测速记录。完成一次测速后会保存在本机。',
   historyCount: '共 {count} 条，保存在本机',
   trendChart: '下载和上传速度趋势',
+  tickDate: '{month}月{day}日',
   deleteEntry: '删除',
   copyEntry: '复制',
   clearAll: '清空记录',
