@@ -150,9 +150,16 @@ describe('the speed test', () => {
     await bridge.send(page, 'test_start');
     await bridge.send(page, 'test_error', { msg: '测速失败' });
     await bridge.send(page, 'testFinished');
-    await expect.poll(() => text(page)).toContain('测速失败：测速失败');
+    const phase = page.locator('.phase');
+    // The engine's failure text says it once.
+    await expect.poll(() => phase.textContent()).toBe('测速失败');
     await page.getByRole('button', { name: '重试' }).click();
     expect(bridge.callsOf('flutter_web_message_channel', 'start_speed_test')).toHaveLength(2);
+
+    await bridge.send(page, 'test_start');
+    await bridge.send(page, 'test_error', { msg: '服务器无响应' });
+    await bridge.send(page, 'testFinished');
+    await expect.poll(() => phase.textContent()).toBe('测速失败：服务器无响应');
   });
 });
 

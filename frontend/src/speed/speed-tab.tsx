@@ -25,8 +25,11 @@ export function phaseText(state: SessionState): string {
       return t('phaseFinished');
     case 'stopped':
       return t('phaseStopped');
-    case 'error':
-      return t('phaseError', { msg: state.error || t('startFailed') });
+    case 'error': {
+      const msg = state.error || t('startFailed');
+      // The engine's own failure text already says that the test failed.
+      return msg.startsWith(t('testFailed')) ? msg : t('phaseError', { msg });
+    }
   }
 }
 
