@@ -32,7 +32,7 @@ const platformFreeGlobals = [
 ];
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'assets/', 'coverage/', '**/*.min.js'] },
+  { ignores: ['node_modules/', 'assets/', 'build/', 'build.*/', 'coverage/', '**/*.min.js'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

@@ -9,7 +9,7 @@ import { gzipSync } from 'node:zlib';
 import type { Frame } from 'playwright-core';
 import { buildAllStale } from '../scripts/build-stale.js';
 import { locateChromium } from '../src/desktop/chromium-locator.js';
-import { PACKAGE_ROOT } from '../src/desktop/start-desktop-app.js';
+import { PACKAGE_ROOT } from '../src/desktop/package-root.js';
 import { freePort } from '../src/desktop/testing/loopback-http.js';
 import { FrontEndLab } from '../e2e/support/front-end-lab.js';
 import { startWebHost, until } from '../e2e/support/web-host-harness.js';

@@ -1,7 +1,17 @@
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { AppProcess } from './support/app-process.js';
 import { launchTestScreen } from './support/test-screen.js';
@@ -107,7 +117,9 @@ test("a browser still holding the data folder's profile is taken for a running i
   try {
     const { code, lines } = await npmStart(['--headless', '--data-dir', 'd']);
     expect(code).toBe(2);
-    expect(lines).toEqual([
+    // The reference backend may be up before Chromium refuses the profile, and say so first.
+    const backendLine = /^(backend|legal documents): /;
+    expect(lines.filter((line) => !backendLine.test(line))).toEqual([
       `data folder: ${dataDir}`,
       expect.stringMatching(/^Chromium: .* \(headless\)$/),
       `network-check is already running with the data folder ${dataDir}; stop it first, or ${CHOOSE_ANOTHER}`,
@@ -140,4 +152,17 @@ test('an unusable window size and a mistyped relative settings file are all repo
     `${folder}/here.json: unknown setting "window-size"; did you mean "windowSize"?`,
     '--window-size: expected WIDTHxHEIGHT with each side from 200 to 4096, such as 375x812, got "0x0"',
   ]);
+});
+
+test('the app reads its defaults when it is installed in a folder whose path has a space', () => {
+  const projectRoot = fileURLToPath(new URL('..', import.meta.url));
+  const installed = join(folder, 'with space');
+  cpSync(join(projectRoot, 'build'), join(installed, 'build'), { recursive: true });
+  symlinkSync(join(projectRoot, 'node_modules'), join(installed, 'node_modules'));
+  const help = spawnSync(process.execPath, [join(installed, 'build/src/desktop/cli.js'), '--help'], {
+    encoding: 'utf8',
+  });
+  expect(help.stderr).toBe('');
+  expect(help.status).toBe(0);
+  expect(help.stdout).toContain('--data-dir');
 });

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { PACKAGE_ROOT } from '../src/desktop/start-desktop-app.js';
+import { PACKAGE_ROOT } from '../src/desktop/package-root.js';
 import { freePort } from '../src/desktop/testing/loopback-http.js';
 import { startWebHost, until, type WebHost } from './support/web-host-harness.js';
 

@@ -37,7 +37,23 @@ export const FRONTEND_BUILD: BuildStep = {
   },
 };
 
-export const BUILD_STEPS: readonly BuildStep[] = [FRONTEND_BUILD];
+/** What the app runs: its TypeScript compiled, beside the files it reads at run time. */
+const APP_SOURCES = ['src', 'reference', 'scripts'];
+const APP_FILES = ['assets', 'config', 'package.json'];
+
+export const APP_BUILD: BuildStep = {
+  name: 'app',
+  // The front-end's build lands in assets/, so this step runs after it.
+  inputs: [...APP_SOURCES, ...APP_FILES, 'tsconfig.json', 'package-lock.json'],
+  ignore: isTest,
+  output: 'build',
+  async build(root) {
+    const { compileApp } = await import('./compile-app.js');
+    await compileApp(root, 'build', { sources: filesIn(APP_SOURCES, root, isTest), copied: APP_FILES });
+  },
+};
+
+export const BUILD_STEPS: readonly BuildStep[] = [FRONTEND_BUILD, APP_BUILD];
 
 function filesBelow(path: string): string[] {
   if (!statSync(path).isDirectory()) return [path];
@@ -46,15 +62,19 @@ function filesBelow(path: string): string[] {
     .flatMap((entry) => filesBelow(join(path, entry.name)));
 }
 
+/** The files at and below `paths`, relative to the root, in a fixed order, less the ignored. */
+function filesIn(paths: readonly string[], root: string, ignore?: (path: string) => boolean): string[] {
+  return paths
+    .flatMap((path) => filesBelow(join(root, path)))
+    .map((file) => relative(root, file))
+    .filter((file) => !ignore?.(file))
+    .sort();
+}
+
 /** One digest over the inputs' relative paths and contents, in a fixed order. */
 export function inputDigest(step: BuildStep, root = PROJECT_ROOT): string {
   const hash = createHash('sha256');
-  const files = step.inputs
-    .flatMap((input) => filesBelow(join(root, input)))
-    .map((file) => relative(root, file))
-    .filter((file) => !step.ignore?.(file))
-    .sort();
-  for (const file of files) {
+  for (const file of filesIn(step.inputs, root, step.ignore)) {
     hash.update(`${file}\0`);
     hash.update(readFileSync(join(root, file)));
     hash.update('\0');
@@ -62,15 +82,24 @@ export function inputDigest(step: BuildStep, root = PROJECT_ROOT): string {
   return hash.digest('hex');
 }
 
+function isBuilt(step: BuildStep, digest: string, root: string): boolean {
+  const digestPath = join(root, step.output, DIGEST_FILE);
+  return existsSync(digestPath) && readFileSync(digestPath, 'utf8') === digest;
+}
+
+/** The steps whose output is missing or was built from other inputs. */
+export function staleSteps(root = PROJECT_ROOT): BuildStep[] {
+  return BUILD_STEPS.filter((step) => !isBuilt(step, inputDigest(step, root), root));
+}
+
 /** Runs the step when its output is missing or was built from other inputs; true when it built. */
 export async function buildIfStale(step: BuildStep, root = PROJECT_ROOT): Promise<boolean> {
   const digest = inputDigest(step, root);
-  const digestPath = join(root, step.output, DIGEST_FILE);
-  if (existsSync(digestPath) && readFileSync(digestPath, 'utf8') === digest) return false;
+  if (isBuilt(step, digest, root)) return false;
   const started = process.hrtime.bigint();
   await step.build(root);
   // Written last: an interrupted build is redone next time.
-  writeFileSync(digestPath, digest);
+  writeFileSync(join(root, step.output, DIGEST_FILE), digest);
   const ms = Number((process.hrtime.bigint() - started) / 1_000_000n);
   console.log(`built the ${step.name} into ${step.output} (${ms} ms)`);
   return true;

@@ -11,7 +11,8 @@ test('every dependency with an install script is allowed or marked as not needed
   };
   const { allowScripts } = (await readJson('package.json')) as { allowScripts: Record<string, boolean> };
   const withScripts = Object.entries(lock.packages)
-    .filter(([, entry]) => entry.hasInstallScript)
+    // The root entry ('') is this package: its own scripts are not a dependency's.
+    .filter(([path, entry]) => path !== '' && entry.hasInstallScript)
     .map(([path]) => path.slice(path.lastIndexOf('node_modules/') + 'node_modules/'.length));
   expect(withScripts.filter((name) => !(name in allowScripts))).toEqual([]);
 });

@@ -14,8 +14,9 @@ export class AppProcess {
     this.exited = new Promise((resolve) => child.once('exit', (code) => resolve(code)));
   }
 
+  /** What `npm start -- args` runs, without npm: the compiled app, built by the global setup. */
   static start(args: readonly string[], env: Readonly<Record<string, string>> = {}): AppProcess {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/desktop/cli.ts', ...args], {
+    const child = spawn(process.execPath, ['scripts/start.js', ...args], {
       cwd: PROJECT_ROOT,
       env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],

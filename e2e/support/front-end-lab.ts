@@ -1,7 +1,7 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { DirectoryAssets } from '../../src/desktop/directory-assets.js';
 import { NodeHttpServerBinding } from '../../src/desktop/node-http-server.js';
-import { PACKAGE_ROOT } from '../../src/desktop/start-desktop-app.js';
+import { PACKAGE_ROOT } from '../../src/desktop/package-root.js';
 import { freePort } from '../../src/desktop/testing/loopback-http.js';
 import { LocalWebServer } from '../../src/webhost/local-web-server.js';
 import { FakeBridge } from './fake-bridge.js';

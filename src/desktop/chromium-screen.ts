@@ -1,4 +1,6 @@
-import { chromium, type BrowserContext, type Frame as PageFrame, type Page } from 'playwright-core';
+import { createRequire } from 'node:module';
+import type * as Playwright from 'playwright-core';
+import type { BrowserContext, Frame as PageFrame, Page } from 'playwright-core';
 import type {
   Frame,
   Orientation,
@@ -12,6 +14,10 @@ import { prepareProfile } from './profile-preferences.js';
 import { ScreenshotWriter } from './screenshot-writer.js';
 import { parseShellMessage } from './shell/shell-messages.js';
 import { startShellServer, type ShellServer } from './shell/shell-server.js';
+
+// Required, not imported: Node 20 takes about 0.1 s longer to import this large CommonJS package,
+// and the code cache (code-cache.ts) serves CommonJS files only.
+const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof Playwright;
 
 export interface ChromiumScreenOptions {
   readonly executablePath: string;
@@ -29,6 +35,11 @@ export interface ChromiumScreenOptions {
   readonly extraArgs?: readonly string[];
   /** Chromium's `--host-resolver-rules`, e.g. to keep a test browser on loopback. */
   readonly hostResolverRules?: string;
+  /**
+   * Called once the browser is being started, after the screen's own preparations: work begun then
+   * runs while Chromium starts up in its own process, and holds back neither.
+   */
+  readonly onBrowserStarting?: () => void;
 }
 
 /** Name of the one binding the shell's client script reports through; must match shell-client.js. */
@@ -57,7 +68,8 @@ interface FrameWaiter {
   readonly reject: (error: unknown) => void;
 }
 
-function browserArgs(options: ChromiumScreenOptions, shellUrl: string): string[] {
+/** Chromium's command-line flags for the screen. */
+export function browserArgs(options: ChromiumScreenOptions, shellUrl: string): string[] {
   const args = [
     '--disable-background-networking',
     '--disable-component-update',
@@ -154,7 +166,7 @@ export class ChromiumScreen implements Screen, ScreenClipboard {
     const shellUrl = `${server.origin}/`;
     let context: BrowserContext | undefined;
     try {
-      context = await chromium.launchPersistentContext(options.profileDir, {
+      const starting = chromium.launchPersistentContext(options.profileDir, {
         executablePath: options.executablePath,
         headless: options.headless,
         viewport: options.headless ? { width: options.width, height: options.height } : null,
@@ -166,6 +178,8 @@ export class ChromiumScreen implements Screen, ScreenClipboard {
         handleSIGTERM: false,
         handleSIGHUP: false,
       });
+      options.onBrowserStarting?.();
+      context = await starting;
       // Copying goes through the shell page's own clipboard, which Chromium writes to the system's.
       await context.grantPermissions(['clipboard-write'], { origin: server.origin });
       const [page, ...extras] = context.pages();

@@ -1,10 +1,13 @@
+import { join } from 'node:path';
 import { ChromiumMissingError } from './chromium-locator.js';
-import { checkDisplay, displayUnavailable, isDisplayMissing } from './display-check.js';
+import { useCodeCache } from './code-cache.js';
+import { checkDisplay, displayUnavailable, hasDisplay, isDisplayMissing } from './display-check.js';
 import { prepareDataFolder } from './data-folder.js';
 import { alreadyRunning, isProfileInUse, lockDataFolder } from './instance-lock.js';
 import { startLocalServices, withLocalServices } from './local-services.js';
+import { PACKAGE_ROOT } from './package-root.js';
 import { loadSettings, SettingsError, usage, type Settings } from './settings.js';
-import { hasDisplay, PACKAGE_ROOT, startDesktopApp } from './start-desktop-app.js';
+import type { DesktopApp } from './start-desktop-app.js';
 import { StartupError } from './startup-error.js';
 
 /**
@@ -27,21 +30,27 @@ async function run(argv: readonly string[]): Promise<void> {
     return;
   }
   const settings = await checkedSettings(commandLine.settings);
+  // Loaded only now, once the compiled code of its packages can come from the cache.
+  const codeCache = useCodeCache(join(PACKAGE_ROOT, '.code-cache'));
+  const { startDesktopApp } = await import('./start-desktop-app.js');
   const endProcess = (code: number) => {
     console.log('stopped');
     process.exit(code);
   };
   try {
+    let desktop: DesktopApp;
     if (!settings.localServices) {
-      await startDesktopApp(settings, { endProcess });
-      return;
+      desktop = await startDesktopApp(settings, { endProcess });
+    } else {
+      const services = await startLocalServices(PACKAGE_ROOT);
+      console.log(
+        `local services: ${services.baseUrl} (speed test and IP information), pings on port ${services.pingPort}`,
+      );
+      desktop = await startDesktopApp(withLocalServices(settings, services), { endProcess });
+      desktop.lifecycle.onShutdown(() => Promise.resolve(services.stop()));
     }
-    const services = await startLocalServices(PACKAGE_ROOT);
-    console.log(
-      `local services: ${services.baseUrl} (speed test and IP information), pings on port ${services.pingPort}`,
-    );
-    const { lifecycle } = await startDesktopApp(withLocalServices(settings, services), { endProcess });
-    lifecycle.onShutdown(() => Promise.resolve(services.stop()));
+    // By then the start has compiled all it needs.
+    void desktop.firstFrame.then(() => codeCache.save());
   } catch (error) {
     // The checks above leave little to chance, but a second start at the same moment, or a display
     // that went away, still reaches Chromium first.

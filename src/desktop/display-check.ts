@@ -38,6 +38,10 @@ export function displayUnavailable(what: string): StartupError {
   return new StartupError(`cannot open ${what}; run with --headless to start without a display`);
 }
 
+export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
 /**
  * Fails with a `StartupError` when no display server answers at DISPLAY or WAYLAND_DISPLAY, e.g. a
  * DISPLAY left over from a closed session. A DISPLAY of a form it does not know is left to Chromium.

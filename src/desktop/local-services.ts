@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
+import { packageProgramArgs } from './package-program.js';
 import type { Settings } from './settings.js';
 
 export interface LocalServices {
@@ -15,7 +16,7 @@ export interface LocalServices {
 export function startLocalServices(packageRoot: string): Promise<LocalServices> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'reference/speedtest/cli.ts', '--json', '--exit-with-stdin'],
+    [...packageProgramArgs(packageRoot, 'reference/speedtest/cli.ts'), '--json', '--exit-with-stdin'],
     { cwd: packageRoot, stdio: ['pipe', 'pipe', 'inherit'] },
   );
   return new Promise((resolve, reject) => {

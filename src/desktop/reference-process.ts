@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import { join } from 'node:path';
+import { packageProgramArgs } from './package-program.js';
 
 /** A reference peer running as a child process, with what it announced when it was ready. */
 export type ReferenceProcess<Announced> = Announced & {
@@ -42,7 +42,7 @@ export function startReferenceProcess<Announced>(
   const log = options.log ?? ((line: string) => console.log(line));
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(options.packageRoot, options.program), ...options.args],
+    [...packageProgramArgs(options.packageRoot, options.program), ...options.args],
     {
       cwd: options.packageRoot,
       stdio: ['pipe', 'pipe', 'inherit'],

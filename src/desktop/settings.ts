@@ -1,6 +1,7 @@
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { fileURLToPath } from 'node:url';
 import { closestName } from './closest-name.js';
 import { SettingsError } from './settings-error.js';
 import { readSettingsFile, type RawValue } from './settings-file.js';
@@ -455,7 +456,7 @@ export function loadSettings(
     explicitFile === undefined ? userSettingsPath(env, home) : resolve(workingDir, explicitFile);
   const userValues = readSettingsFile(userPath, explicitFile === undefined);
   const settings = resolveSettings({
-    defaults: readSettingsFile(DEFAULTS_FILE.pathname, false) ?? {},
+    defaults: readSettingsFile(fileURLToPath(DEFAULTS_FILE), false) ?? {},
     userFile: userValues ? { path: userPath, values: userValues } : undefined,
     env,
     flags,
@@ -489,7 +490,7 @@ function formatEntries(entries: readonly UsageEntry[]): string[] {
 
 /** `npm start -- --help`: the flags, then the settings that have none, then the keys. */
 export function usage(): string {
-  const defaults = readSettingsFile(DEFAULTS_FILE.pathname, false) ?? {};
+  const defaults = readSettingsFile(fileURLToPath(DEFAULTS_FILE), false) ?? {};
   const flagged: UsageEntry[] = [
     { name: '--help', help: 'show this help', details: [] },
     {

@@ -1,39 +1,24 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { AppContext } from '../app/app-context.js';
-import { main } from '../app/main.js';
 import type { AppSettings } from '../platform/app-settings.js';
 import type { ConsoleLog } from '../platform/console-log.js';
 import type { KeyValueStoreOpener } from '../platform/key-value-store.js';
 import type { LinkLauncher } from '../platform/link-launcher.js';
 import type { Platform } from '../platform/platform.js';
 import type { WebViews } from '../platform/web-view.js';
+import type * as AppModules from './app-modules.js';
 import { ChromiumScreen } from './chromium-screen.js';
 import { ensureChineseFont, locateChromium } from './chromium-locator.js';
 import { appSettingsFrom, needsReferenceBackend } from './desktop-app-settings.js';
-import { desktopClipboard } from './desktop-clipboard.js';
-import { DesktopDeviceInfo } from './desktop-device-info.js';
 import { DesktopLifecycle } from './desktop-lifecycle.js';
-import { DesktopLinkLauncher } from './desktop-link-launcher.js';
-import { DirectoryAssets } from './directory-assets.js';
-import { FileKeyValueStoreOpener } from './file-key-value-store.js';
-import { NodeCryptoPrimitives } from './node-crypto-primitives.js';
-import { NodeHttpServerBinding } from './node-http-server.js';
-import { NodeTcpConnector } from './node-tcp-connector.js';
-import { registerPlatformServices } from './platform-registrations.js';
+import { hasDisplay } from './display-check.js';
+import { PACKAGE_ROOT } from './package-root.js';
 import { startReferenceBackendProcess } from './reference-backend-process.js';
 import { ReferenceStoreBilling } from './reference-store-billing.js';
 import { startReferenceStoreProcess } from './reference-store-process.js';
 import type { Settings } from './settings.js';
 import { backendLine, legalDocumentsLine, storeLine } from './service-lines.js';
-import { SystemClock, SystemTimers } from './system-clock.js';
-import { UndiciHttpClient } from './undici-http-client.js';
-import { unregistered } from './unregistered.js';
-import { ChromiumWebViews } from './web-view/chromium-web-views.js';
-
-/** The folder that holds the packaged `assets/`. */
-export const PACKAGE_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 export interface DesktopApp {
   readonly app: AppContext;
@@ -41,6 +26,8 @@ export interface DesktopApp {
   readonly lifecycle: DesktopLifecycle;
   /** What the app is pointed at: the configured backend, else the reference backend run here. */
   readonly appSettings: Promise<AppSettings>;
+  /** Resolves once the launch page's first frame is on the screen. */
+  readonly firstFrame: Promise<void>;
 }
 
 export interface DesktopAppOptions {
@@ -50,10 +37,6 @@ export interface DesktopAppOptions {
   readonly log?: ConsoleLog;
   /** The folder whose `assets/dist/` the front-end is served from; the package's own unless given. */
   readonly frontEndRoot?: string;
-}
-
-export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
-  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -109,6 +92,14 @@ export async function startDesktopApp(
     await store.stop();
   });
 
+  // The rest of the app loads while Chromium starts up; a failure is reported where it is awaited.
+  let appModules: Promise<typeof AppModules> | undefined;
+  const loadAppModules = () => {
+    appModules ??= import('./app-modules.js');
+    appModules.catch(() => undefined);
+    return appModules;
+  };
+
   const screenshotPath = join(settings.dataDir, 'screen.png');
   const launching = ChromiumScreen.launch({
     executablePath,
@@ -120,11 +111,29 @@ export async function startDesktopApp(
     assetsRoot: PACKAGE_ROOT,
     // Web views play media without a user gesture, as the front-end expects.
     extraArgs: ['--autoplay-policy=no-user-gesture-required'],
+    onBrowserStarting: () => void loadAppModules(),
   });
   lifecycle.onShutdown(async () => (await launching.catch(() => undefined))?.close());
   if (backendStarting)
     lifecycle.onShutdown(async () => (await backendStarting.catch(() => undefined))?.stop());
   const screen = await launching;
+  const {
+    ChromiumWebViews,
+    desktopClipboard,
+    DesktopDeviceInfo,
+    DesktopLinkLauncher,
+    DirectoryAssets,
+    FileKeyValueStoreOpener,
+    main,
+    NodeCryptoPrimitives,
+    NodeHttpServerBinding,
+    NodeTcpConnector,
+    registerPlatformServices,
+    SystemClock,
+    SystemTimers,
+    UndiciHttpClient,
+    unregistered,
+  } = await loadAppModules();
   if (headless) log(`screen: ${screenshotPath}`);
   // Once the screen is up: a start that ends before it names no store.
   store.address.then(
@@ -197,8 +206,8 @@ export async function startDesktopApp(
   };
   // The launch page needs no backend to show itself: the first frame does not wait for it.
   const app = main(platform, { frontendPort: settings.frontendPort });
-  void app.ui
+  const firstFrame = app.ui
     .nextFrame()
     .then(() => log(`first frame drawn ${Math.round(performance.now())} ms after start`));
-  return { app, screen, lifecycle, appSettings };
+  return { app, screen, lifecycle, appSettings, firstFrame };
 }
