@@ -1,8 +1,9 @@
 import { fileURLToPath } from 'node:url';
 import type { Frame, Locator } from 'playwright-core';
 import { startLocalServices, withLocalServices } from '../../src/desktop/local-services.js';
+import { PACKAGE_ROOT } from '../../src/desktop/package-root.js';
 import { loadSettings } from '../../src/desktop/settings.js';
-import { PACKAGE_ROOT, startDesktopApp, type DesktopApp } from '../../src/desktop/start-desktop-app.js';
+import { startDesktopApp, type DesktopApp } from '../../src/desktop/start-desktop-app.js';
 import { freePort } from '../../src/desktop/testing/loopback-http.js';
 import { LocalServerManager } from '../../src/webhost/local-server-manager.js';
 
@@ -87,7 +88,6 @@ export async function startApp(options: AppHarnessOptions): Promise<RunningApp> 
   const settings = services ? withLocalServices(commandLine.settings, services) : commandLine.settings;
   let exit: (code: number) => void = () => {};
   const ended = new Promise<number>((resolve) => (exit = resolve));
-  void ended.then(() => services?.stop());
   const desktop = await startDesktopApp(settings, {
     endProcess: (code) => exit(code),
     log: (line) => lines.push(line),
@@ -96,6 +96,7 @@ export async function startApp(options: AppHarnessOptions): Promise<RunningApp> 
     services?.stop();
     throw error;
   });
+  if (services) desktop.lifecycle.onShutdown(() => Promise.resolve(services.stop()));
   const shell = desktop.screen.page;
   const origin = `http://localhost:${desktop.app.services.get(LocalServerManager).server.port}`;
   const visible = (text: string) => shell.getByText(text, { exact: true }).filter({ visible: true }).first();
