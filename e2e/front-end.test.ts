@@ -150,9 +150,16 @@ describe('the speed test', () => {
     await bridge.send(page, 'test_start');
     await bridge.send(page, 'test_error', { msg: '测速失败' });
     await bridge.send(page, 'testFinished');
-    await expect.poll(() => text(page)).toContain('测速失败：测速失败');
+    const phase = page.locator('.phase');
+    // The engine's failure text says it once.
+    await expect.poll(() => phase.textContent()).toBe('测速失败');
     await page.getByRole('button', { name: '重试' }).click();
     expect(bridge.callsOf('flutter_web_message_channel', 'start_speed_test')).toHaveLength(2);
+
+    await bridge.send(page, 'test_start');
+    await bridge.send(page, 'test_error', { msg: '服务器无响应' });
+    await bridge.send(page, 'testFinished');
+    await expect.poll(() => phase.textContent()).toBe('测速失败：服务器无响应');
   });
 });
 
@@ -267,6 +274,42 @@ describe('the account tab', () => {
     expect(bridge.navigations.map((url) => linkActionFor(url))).toEqual(expected.map(([, action]) => action));
     // The page's own address opens nothing.
     expect(linkActionFor(page.url())).toBeUndefined();
+  });
+
+  test('membership follows the stored state: read whenever the tab is shown and while it is on screen', async () => {
+    const { page, bridge } = await open();
+    // From here on the page's time moves only when the test moves it.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 60_000);
+    const badge = () => page.locator('#membership-title + .badge').textContent();
+    /** A tap on a tab, and the frame that runs what it set off. */
+    const show = async (name: string) => {
+      await tab(page, name);
+      await page.clock.runFor(100);
+    };
+    await show('我的');
+    await expect.poll(badge).toBe('普通用户');
+
+    // A payment, or a store purchase, while another tab is shown.
+    await show('测速');
+    bridge.vip = true;
+    await show('我的');
+    await expect.poll(badge).toBe('VIP 会员');
+
+    // A membership that ends while the tab is on screen.
+    bridge.vip = false;
+    await page.clock.runFor(2000);
+    await expect.poll(badge).toBe('普通用户');
+  });
+
+  test('each tab opens at its top, not where the tab before was scrolled to', async () => {
+    const { page } = await open();
+    await tab(page, '我的');
+    const scrolled = () => page.locator('.app-main').evaluate((main) => main.scrollTop);
+    await page.getByText('版本 1.0.0').scrollIntoViewIfNeeded();
+    expect(await scrolled()).toBeGreaterThan(0);
+    await tab(page, '测速');
+    expect(await scrolled()).toBe(0);
   });
 
   test('the theme follows the system until chosen; the choice is kept', async () => {

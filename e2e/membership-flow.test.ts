@@ -40,6 +40,12 @@ async function showsVip(running: RunningApp): Promise<boolean> {
   );
 }
 
+/** Waits until the front-end's account tab shows this membership state. */
+async function membershipShown(running: RunningApp, state: '普通用户' | 'VIP 会员'): Promise<void> {
+  const frame = await running.frontEnd();
+  await frame.getByText(state, { exact: true }).waitFor({ timeout: 20_000 });
+}
+
 async function openVipCentre(running: RunningApp): Promise<void> {
   await running.tapInFrontEnd('我的');
   await running.tapInFrontEnd('VIP 中心');
@@ -53,6 +59,8 @@ test(
     app = await signedInNewUser('network-check-vip-');
     const shell = app.desktop.screen.page;
     expect(await showsVip(app)).toBe(false);
+    await app.tapInFrontEnd('我的');
+    await membershipShown(app, '普通用户');
     await openVipCentre(app);
     // The reference packages by price: 98, 38 and 15 yuan.
     expect(await shell.locator('.package-title').allTextContents()).toEqual([
@@ -82,6 +90,8 @@ test(
     await expect.poll(() => showsVip(app!)).toBe(true);
 
     await shell.getByRole('button', { name: '关闭' }).click();
+    // The account tab under the centre says so too, without a restart.
+    await membershipShown(app, 'VIP 会员');
     await openVipCentre(app);
     await app.waitForText('续费会员');
 
@@ -98,6 +108,8 @@ test(
 
 test('a purchase the reference store delivers makes a new user a member', { timeout: 120_000 }, async () => {
   app = await signedInNewUser('network-check-store-');
+  await app.tapInFrontEnd('我的');
+  await membershipShown(app, '普通用户');
   // The store listener starts a second after the home page has its packages.
   await app.waitForLine((line) => line === '当前会员状态：false');
   const { stdout } = await promisify(execFile)(
@@ -108,6 +120,7 @@ test('a purchase the reference store delivers makes a new user a member', { time
   expect(stdout).toMatch(/^delivered to the app:\n {2}GPA\.\S+ purchased \(product 2, date \d+\)\n$/);
   await app.waitForText('订阅成功');
   expect(await showsVip(app)).toBe(true);
+  await membershipShown(app, 'VIP 会员');
   await app.waitForLine((line) => line === '购买处理完成');
   await app.waitForLine((line) => /^store: completed GPA\./.test(line));
 });

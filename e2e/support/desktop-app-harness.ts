@@ -1,5 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import type { Frame, Locator } from 'playwright-core';
+import { startLocalServices, withLocalServices } from '../../src/desktop/local-services.js';
+import { PACKAGE_ROOT } from '../../src/desktop/package-root.js';
 import { loadSettings } from '../../src/desktop/settings.js';
 import { startDesktopApp, type DesktopApp } from '../../src/desktop/start-desktop-app.js';
 import { freePort } from '../../src/desktop/testing/loopback-http.js';
@@ -12,7 +14,7 @@ export interface AppHarnessOptions {
   readonly dataDir: string;
   /** The front-end to serve: the test fixture's folder, or undefined for the packaged one. */
   readonly frontEndRoot?: string;
-  /** More command-line flags, e.g. `--backend-url`. */
+  /** More command-line flags, e.g. `--backend-url`; `--local-services` runs them as `npm start` does. */
   readonly flags?: readonly string[];
   /**
    * The front-end's port; a free one unless given. A restart passes the port of the start before,
@@ -81,15 +83,20 @@ export async function startApp(options: AppHarnessOptions): Promise<RunningApp> 
     { NETWORK_CHECK_CHROMIUM: process.env.NETWORK_CHECK_CHROMIUM, XDG_CONFIG_HOME: options.dataDir },
   );
   if (commandLine.help) throw new Error('the harness takes the flags of a start, not --help');
-  const { settings } = commandLine;
   const lines: string[] = [];
+  const services = commandLine.settings.localServices ? await startLocalServices(PACKAGE_ROOT) : undefined;
+  const settings = services ? withLocalServices(commandLine.settings, services) : commandLine.settings;
   let exit: (code: number) => void = () => {};
   const ended = new Promise<number>((resolve) => (exit = resolve));
   const desktop = await startDesktopApp(settings, {
     endProcess: (code) => exit(code),
     log: (line) => lines.push(line),
     frontEndRoot: options.frontEndRoot,
+  }).catch((error: unknown) => {
+    services?.stop();
+    throw error;
   });
+  if (services) desktop.lifecycle.onShutdown(() => Promise.resolve(services.stop()));
   const shell = desktop.screen.page;
   const origin = `http://localhost:${desktop.app.services.get(LocalServerManager).server.port}`;
   const visible = (text: string) => shell.getByText(text, { exact: true }).filter({ visible: true }).first();

@@ -1,5 +1,6 @@
-import { useCallback, useEffect, useState } from 'preact/hooks';
+import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import { AccountTab } from './account/account-tab';
+import { useMembership } from './account/use-membership';
 import type { Bridge } from './bridge/native-bridge';
 import type { TestMode } from './bridge/page-messages';
 import { HistoryStore, type HistoryEntry } from './history/history-store';
@@ -44,6 +45,12 @@ function newEntry(state: SessionState, network: NetworkState): HistoryEntry | un
 
 export function App({ bridge }: { readonly bridge: Bridge }) {
   const [tab, setTab] = useState<Tab>('speed');
+  const main = useRef<HTMLElement>(null);
+  // The tabs share one scrolling area: each is shown from its top, not where another was left.
+  const showTab = (name: Tab) => {
+    if (name !== tab) main.current?.scrollTo(0, 0);
+    setTab(name);
+  };
   const [themeChoice, setThemeChoice] = useStoredSetting(bridge.storage, 'theme', THEME_CHOICES, 'system');
   const [unit, setUnit] = useStoredSetting(bridge.storage, 'unit', UNITS, 'Mbps');
   const [mode, setMode] = useStoredSetting(bridge.storage, 'test_mode', MODES, 'thorough');
@@ -53,10 +60,10 @@ export function App({ bridge }: { readonly bridge: Bridge }) {
   const [entries, setEntries] = useState<readonly HistoryEntry[] | undefined>(undefined);
   const [network, setNetwork] = useState<NetworkState>({ status: 'pending' });
   const [masked, setMasked] = useState(true);
-  const [vip, setVip] = useState<boolean | undefined>(undefined);
   const [version, setVersion] = useState<string | undefined>(undefined);
   const [result, setResult] = useState<HistoryEntry | undefined>(undefined);
   const [announcement, setAnnouncement] = useState('');
+  const vip = useMembership(bridge, tab === 'account');
 
   const requestNetwork = useCallback(() => {
     setNetwork({ status: 'pending' });
@@ -75,7 +82,6 @@ export function App({ bridge }: { readonly bridge: Bridge }) {
       },
       () => setEntries([]),
     );
-    bridge.isVip().then(setVip, () => setVip(false));
     bridge.version().then(setVersion, () => setVersion(''));
     return unsubscribe;
   }, [bridge]);
@@ -117,7 +123,7 @@ export function App({ bridge }: { readonly bridge: Bridge }) {
       <header class="app-header">
         <h1>{t('appTitle')}</h1>
       </header>
-      <main class="app-main">
+      <main class="app-main" ref={main}>
         <div id={`panel-${tab}`} role="tabpanel" aria-labelledby={`tab-${tab}`}>
           {tab === 'speed' && (
             <SpeedTab
@@ -161,7 +167,7 @@ export function App({ bridge }: { readonly bridge: Bridge }) {
             role="tab"
             aria-selected={tab === name}
             aria-controls={`panel-${name}`}
-            onClick={() => setTab(name)}
+            onClick={() => showTab(name)}
           >
             {t(text)}
           </button>

@@ -42,9 +42,9 @@ test('headless under X the text goes to the clipboard program on its standard in
   expect(await readFile(out, 'utf8')).toBe('复制的文本');
 });
 
-test('a clipboard program that fails fails the copy', async () => {
+test('a clipboard program that fails fails the copy and says why', async () => {
   folder = await mkdtemp(join(tmpdir(), 'clipboard-'));
-  await writeFile(join(folder, 'xclip'), '#!/bin/sh\nexit 1\n');
+  await writeFile(join(folder, 'xclip'), '#!/bin/sh\necho "Error: Can\'t open display: :0" >&2\nexit 1\n');
   await chmod(join(folder, 'xclip'), 0o755);
   const clipboard = desktopClipboard({
     headless: true,
@@ -52,5 +52,7 @@ test('a clipboard program that fails fails the copy', async () => {
     env: { DISPLAY: ':0', PATH: folder },
   });
   // More than a pipe holds, so the write meets the closed pipe.
-  await expect(clipboard.setText('a'.repeat(1 << 20))).rejects.toThrow(/xclip ended with code 1$/);
+  await expect(clipboard.setText('a'.repeat(1 << 20))).rejects.toThrow(
+    /xclip ended with code 1: Error: Can't open display: :0$/,
+  );
 });

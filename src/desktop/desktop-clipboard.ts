@@ -57,13 +57,24 @@ export class ToolClipboard implements Clipboard {
   setText(text: string): Promise<void> {
     const { command, args } = this.tool;
     return new Promise((resolve, reject) => {
-      const child = spawn(command, [...args], { env: this.env, stdio: ['pipe', 'ignore', 'ignore'] });
+      const child = spawn(command, [...args], { env: this.env, stdio: ['pipe', 'ignore', 'pipe'] });
+      let complaint = '';
+      child.stderr.setEncoding('utf8');
+      child.stderr.on('data', (chunk: string) => (complaint = (complaint + chunk).slice(-500)));
       child.on('error', (error) => reject(new ClipboardUnavailableError(`${command}: ${error.message}`)));
-      child.on('exit', (code) =>
-        code === 0
-          ? resolve()
-          : reject(new ClipboardUnavailableError(`${command} ended with code ${String(code)}`)),
-      );
+      child.on('exit', (code) => {
+        if (code === 0) return resolve();
+        // xclip leaves a child serving the selection only when it succeeds, so a failed run's
+        // complaint reaches its end at once.
+        const fail = () =>
+          reject(
+            new ClipboardUnavailableError(
+              `${command} ended with code ${String(code)}${complaint.trim() ? `: ${complaint.trim()}` : ''}`,
+            ),
+          );
+        if (child.stderr.readableEnded) fail();
+        else child.stderr.once('end', fail);
+      });
       // A program that ends without reading breaks the pipe; its exit code tells the outcome.
       child.stdin.on('error', () => undefined);
       child.stdin.end(text);

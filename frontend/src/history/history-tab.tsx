@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { t } from '../i18n/strings';
-import { formatMs, formatSpeed, formatTime, type SpeedUnit } from '../speed/format';
+import { formatMs, formatSpeed, formatTime, inUnit, UNIT_LABELS, type SpeedUnit } from '../speed/format';
 import { LineChart } from '../ui/line-chart';
 import type { HistoryEntry } from './history-store';
 
@@ -15,12 +15,16 @@ export interface HistoryTabProps {
   readonly onCopy: (entry: HistoryEntry) => void;
 }
 
-function trendData(entries: readonly HistoryEntry[]): [number[], (number | null)[], (number | null)[]] {
+function trendData(
+  entries: readonly HistoryEntry[],
+  unit: SpeedUnit,
+): [number[], (number | null)[], (number | null)[]] {
   const oldestFirst = [...entries].reverse();
+  const shown = (mbps: number | null) => (mbps === null ? null : inUnit(mbps, unit));
   return [
     oldestFirst.map((entry) => entry.at / 1000),
-    oldestFirst.map((entry) => entry.download),
-    oldestFirst.map((entry) => entry.upload),
+    oldestFirst.map((entry) => shown(entry.download)),
+    oldestFirst.map((entry) => shown(entry.upload)),
   ];
 }
 
@@ -55,7 +59,7 @@ export function HistoryTab({ entries, skipped, unit, theme, onDelete, onClear, o
             {entries.length > 1 && (
               <>
                 <LineChart
-                  data={trendData(entries)}
+                  data={trendData(entries, unit)}
                   series={[
                     { label: t('download'), colorVar: '--download' },
                     { label: t('upload'), colorVar: '--upload' },
@@ -69,6 +73,7 @@ export function HistoryTab({ entries, skipped, unit, theme, onDelete, onClear, o
                 <p class="legend" aria-hidden="true">
                   <span class="swatch swatch-download" /> {t('download')}{' '}
                   <span class="swatch swatch-upload" /> {t('upload')}
+                  <span class="legend-unit">{UNIT_LABELS[unit]}</span>
                 </p>
               </>
             )}

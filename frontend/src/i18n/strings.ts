@@ -20,6 +20,7 @@ const zh = {
   phaseUpload: '正在测试上传速度',
   phaseStopped: '测速已停止',
   phaseFinished: '测速完成',
+  testFailed: '测速失败',
   phaseError: '测速失败：{msg}',
   phaseIdle: '点击开始，测量下载、上传速度和延迟',
   backHint: '测速进行中，屏幕被遮罩时按返回键即可停止',
@@ -78,9 +79,11 @@ const zh = {
 
   thoroughTitle: '深度测速',
   thoroughOn: '多条连接持续测量，高速宽带下更准确，并测量负载延迟。',
-  thoroughCost: '每次消耗的流量约为带宽 × 16 秒：100 Mbit/s 约 200 MB，1000 Mbit/s 可达 2 GB。',
-  thoroughEstimate: '按上次结果估算，本次约 {amount}。',
-  exactCost: '关闭时单连接测速，每次约消耗 30 MB 流量。',
+  thoroughCost:
+    '消耗的流量随网速增加：10 Mbit/s 约 10 MB，200 Mbit/s 约 250–350 MB，1 Gbit/s 可达上限 2000 MB。',
+  thoroughLast: '上次深度测速消耗 {amount}。',
+  thoroughEstimate: '按上次结果估算，本次最多约 {amount}。',
+  exactCost: '关闭时单连接测速，每次最多约 30 MB 流量。',
   modeThorough: '深度',
   modeExact: '标准',
 
@@ -88,6 +91,7 @@ const zh = {
   historyEmpty: '还没有测速记录。完成一次测速后会保存在本机。',
   historyCount: '共 {count} 条，保存在本机',
   trendChart: '下载和上传速度趋势',
+  tickDate: '{month}月{day}日',
   deleteEntry: '删除',
   copyEntry: '复制',
   clearAll: '清空记录',

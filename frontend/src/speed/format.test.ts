@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
 import { addedLatency, bufferbloatGrade } from './bufferbloat';
-import { formatBytes, formatMs, formatSpeed, formatTime, maskIp, parseFigure } from './format';
+import { formatBytes, formatMs, formatSpeed, formatTick, formatTime, maskIp, parseFigure } from './format';
 import { gaugeFraction } from './gauge-scale';
 
 test.each([
@@ -86,4 +86,12 @@ test.each([
 ])('latency %o adds %s ms: grade %s', (latency, added, grade) => {
   expect(addedLatency(latency)).toBe(added);
   expect(bufferbloatGrade(latency)).toBe(grade);
+});
+
+test.each([
+  [10_000, '09:05:59'],
+  [300_000, '09:05'],
+  [2 * 86_400_000, '3月1日'],
+])('a time axis with ticks %i ms apart reads %s', (stepMs, text) => {
+  expect(formatTick(new Date(2026, 2, 1, 9, 5, 59).getTime(), stepMs)).toBe(text);
 });

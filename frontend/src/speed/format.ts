@@ -63,3 +63,12 @@ export function formatTime(epochMs: number): string {
   const date = new Date(epochMs);
   return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}`;
 }
+
+/** A time axis's tick: the time of day to the second or minute for ticks that close, else the date. */
+export function formatTick(epochMs: number, stepMs: number): string {
+  const date = new Date(epochMs);
+  const minute = `${two(date.getHours())}:${two(date.getMinutes())}`;
+  if (stepMs < 60_000) return `${minute}:${two(date.getSeconds())}`;
+  if (stepMs < 86_400_000) return minute;
+  return t('tickDate', { month: date.getMonth() + 1, day: date.getDate() });
+}

@@ -1,3 +1,4 @@
+import type { TransferType } from '../bridge/page-messages';
 import { t } from '../i18n/strings';
 import { inUnit, speedNumber, UNIT_LABELS, type SpeedUnit } from './format';
 import { GAUGE_TICKS_MBPS, gaugeFraction } from './gauge-scale';
@@ -26,23 +27,31 @@ function tickLabel(mbps: number, unit: SpeedUnit): string {
   return value >= 1 || value === 0 ? String(Math.round(value)) : value.toFixed(2).replace(/0+$/, '');
 }
 
+/** The readout's size: five characters ("93.41") at full size, longer figures smaller to fit the arc. */
+function readoutPx(text: string): number {
+  return text.length <= 5 ? 40 : Math.floor(200 / text.length);
+}
+
 export interface GaugeProps {
   /** Mbit/s, or null before the first reading. */
   readonly mbps: number | null;
   readonly unit: SpeedUnit;
   /** What is being measured, for the text alternative. */
   readonly caption: string;
+  /** The transfer under way, named above the figure: the caption below may be covered by the app's overlay. */
+  readonly direction?: TransferType;
 }
 
 /** The speed on a logarithmic arc. */
-export function Gauge({ mbps, unit, caption }: GaugeProps) {
+export function Gauge({ mbps, unit, caption, direction }: GaugeProps) {
   const fraction = gaugeFraction(mbps ?? 0);
+  const figure = speedNumber(mbps ?? 0, unit);
   const label =
     mbps === null
       ? t('gaugeIdle')
       : t('gaugeLabel', { phase: caption, value: `${speedNumber(mbps, unit)} ${UNIT_LABELS[unit]}` });
   return (
-    <div class="gauge" role="img" aria-label={label}>
+    <div class={direction ? `gauge gauge-${direction}` : 'gauge'} role="img" aria-label={label}>
       <svg viewBox={`0 0 ${SIZE} ${SIZE}`} aria-hidden="true">
         <path d={arcPath(1)} class="gauge-track" />
         {fraction > 0 && <path d={arcPath(fraction)} class="gauge-value" />}
@@ -56,7 +65,10 @@ export function Gauge({ mbps, unit, caption }: GaugeProps) {
         })}
       </svg>
       <div class="gauge-readout" aria-hidden="true">
-        <span class="gauge-number">{speedNumber(mbps ?? 0, unit)}</span>
+        <span class="gauge-direction">{direction ? t(direction) : ''}</span>
+        <span class="gauge-number" style={{ fontSize: `${readoutPx(figure)}px` }}>
+          {figure}
+        </span>
         <span class="gauge-unit">{UNIT_LABELS[unit]}</span>
       </div>
     </div>

@@ -3,7 +3,8 @@ import type { HistoryEntry } from '../history/history-store';
 import { t } from '../i18n/strings';
 import { LineChart } from '../ui/line-chart';
 import { Segmented } from '../ui/segmented';
-import { formatBytes, formatSpeed, UNIT_LABELS, type SpeedUnit } from './format';
+import { formatBytes, formatSpeed, inUnit, UNIT_LABELS, type SpeedUnit } from './format';
+import { thoroughDataEstimate } from './data-estimate';
 import { Gauge } from './gauge';
 import { NetworkCard, type NetworkState } from './network-card';
 import { LatencyCard, ResultFigures, Verdicts } from './result-view';
@@ -24,8 +25,11 @@ export function phaseText(state: SessionState): string {
       return t('phaseFinished');
     case 'stopped':
       return t('phaseStopped');
-    case 'error':
-      return t('phaseError', { msg: state.error || t('startFailed') });
+    case 'error': {
+      const msg = state.error || t('startFailed');
+      // The engine's own failure text already says that the test failed.
+      return msg.startsWith(t('testFailed')) ? msg : t('phaseError', { msg });
+    }
   }
 }
 
@@ -40,11 +44,11 @@ function gaugeValue(state: SessionState): number | null {
   return shownPhase[state.phase] ?? null;
 }
 
-/** Both series on one time line; each reading leaves a gap in the other series. */
-function chartData(state: SessionState): [number[], (number | null)[], (number | null)[]] {
+/** Both series on one time line, in the unit shown; each reading leaves a gap in the other series. */
+function chartData(state: SessionState, unit: SpeedUnit): [number[], (number | null)[], (number | null)[]] {
   const rows = [
-    ...state.series.download.map((sample) => [sample.t, sample.speed, null] as const),
-    ...state.series.upload.map((sample) => [sample.t, null, sample.speed] as const),
+    ...state.series.download.map((sample) => [sample.t, inUnit(sample.speed, unit), null] as const),
+    ...state.series.upload.map((sample) => [sample.t, null, inUnit(sample.speed, unit)] as const),
   ].sort((a, b) => a[0] - b[0]);
   return [rows.map((row) => row[0]), rows.map((row) => row[1]), rows.map((row) => row[2])];
 }
@@ -104,7 +108,12 @@ export function SpeedTab(props: SpeedTabProps) {
         {showResult ? (
           <ResultFigures entry={result} unit={unit} />
         ) : (
-          <Gauge mbps={gaugeValue(state)} unit={unit} caption={phaseText(state)} />
+          <Gauge
+            mbps={gaugeValue(state)}
+            unit={unit}
+            caption={phaseText(state)}
+            direction={state.phase === 'download' || state.phase === 'upload' ? state.phase : undefined}
+          />
         )}
         <p class={`phase phase-${state.phase}`}>{phaseText(state)}</p>
         {running ? (
@@ -141,7 +150,7 @@ export function SpeedTab(props: SpeedTabProps) {
         <section class="card" aria-labelledby="live-title">
           <h2 id="live-title">{t('liveChart')}</h2>
           <LineChart
-            data={chartData(state)}
+            data={chartData(state, unit)}
             series={[
               { label: t('download'), colorVar: '--download' },
               { label: t('upload'), colorVar: '--upload' },
@@ -156,6 +165,7 @@ export function SpeedTab(props: SpeedTabProps) {
           <p class="legend" aria-hidden="true">
             <span class="swatch swatch-download" /> {t('download')} <span class="swatch swatch-upload" />{' '}
             {t('upload')}
+            <span class="legend-unit">{UNIT_LABELS[unit]}</span>
           </p>
         </section>
       )}
@@ -182,12 +192,7 @@ function ThoroughSetting(props: {
   readonly disabled: boolean;
 }) {
   const on = props.mode === 'thorough';
-  const { previous } = props;
-  // About 8 s of each direction at the measured rate: Mbit/s x 8 s / 8 bits = MB.
-  const estimate =
-    previous && previous.download !== null && previous.upload !== null
-      ? formatBytes((previous.download + previous.upload) * 1_000_000)
-      : undefined;
+  const estimate = thoroughDataEstimate(props.previous);
   return (
     <section class="card" aria-labelledby="thorough-title">
       <div class="card-head">
@@ -207,7 +212,11 @@ function ThoroughSetting(props: {
       </div>
       <p id="thorough-cost" class="muted">
         {on ? `${t('thoroughOn')}${t('thoroughCost')}` : t('exactCost')}
-        {on && estimate ? t('thoroughEstimate', { amount: estimate }) : ''}
+        {on && estimate
+          ? t(estimate.kind === 'last' ? 'thoroughLast' : 'thoroughEstimate', {
+              amount: formatBytes(estimate.bytes),
+            })
+          : ''}
       </p>
     </section>
   );

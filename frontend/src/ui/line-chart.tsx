@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'preact/hooks';
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
+import { formatTick } from '../speed/format';
 
 export interface ChartSeries {
   readonly label: string;
@@ -17,7 +18,7 @@ export interface LineChartProps {
   readonly height: number;
   /** What the chart shows, for those who cannot see it. */
   readonly label: string;
-  /** Marks each reading: for charts of few readings. */
+  /** Marks each reading, or never; unless given, readings are marked while there are few for the width. */
   readonly points?: boolean;
   /** Re-created when the theme changes, so that it takes the new colours. */
   readonly theme: string;
@@ -33,16 +34,10 @@ function cssVar(name: string): string {
   return colour;
 }
 
+const speedTick = (value: number): string => (value >= 1000 ? `${value / 1000}k` : String(value));
+
 /** A small line chart drawn by uPlot, with a text alternative. */
-export function LineChart({
-  data,
-  series,
-  timeAxis = false,
-  points = false,
-  height,
-  label,
-  theme,
-}: LineChartProps) {
+export function LineChart({ data, series, timeAxis = false, points, height, label, theme }: LineChartProps) {
   const box = useRef<HTMLDivElement>(null);
   const chart = useRef<uPlot | null>(null);
 
@@ -65,8 +60,15 @@ export function LineChart({
           y: { range: (_u, _min, max) => [0, Math.max(1, max * 1.1)] },
         },
         axes: [
-          { ...axis, values: timeAxis ? undefined : (_u, values) => values.map((value) => `${value}s`) },
-          { ...axis, size: 44 },
+          {
+            ...axis,
+            // Room for one line of labels; uPlot's default leaves a blank band under them.
+            size: 32,
+            values: (_u, values, _axis, _space, step) =>
+              values.map((value) => (timeAxis ? formatTick(value * 1000, step * 1000) : `${value}s`)),
+          },
+          // Thousands as "10k": a multi-gigabit figure would not fit the axis.
+          { ...axis, size: 44, values: (_u, values) => values.map(speedTick) },
         ],
         series: [
           {},
@@ -75,7 +77,7 @@ export function LineChart({
             stroke: cssVar(line.colorVar),
             width: 2,
             spanGaps: true,
-            points: { show: points },
+            points: points === undefined ? {} : { show: points },
           })),
         ],
       },
