@@ -2,26 +2,46 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import { builtinModules } from 'node:module';
+import layers from './scripts/lint/layer-imports.js';
 
-const nodeOnlyPackages = ['playwright-core', 'undici', 'better-sqlite3', 'happy-dom'];
 const nodeBuiltins = [...builtinModules, ...builtinModules.map((name) => `node:${name}`)];
 
-/** The application folders see the platform only through src/platform. */
-const platformFreeImports = {
-  paths: [
-    ...nodeBuiltins.map((name) => ({ name, message: 'Node modules live in src/desktop; use src/platform.' })),
-    ...nodeOnlyPackages.map((name) => ({
+/** The subsystems of the application; each may import the others. */
+const APPLICATION = ['app', 'storage', 'backend', 'account', 'webhost', 'netmeasure', 'membership', 'legal'];
+const USE_PLATFORM = 'Node and the browser are reached through the interfaces of src/platform.';
+
+/** What each folder of src/ may import: anything not listed is refused, at any depth. */
+const LAYERS = {
+  platform: {
+    folders: [],
+    packages: [],
+    why: 'src/platform holds interfaces only and imports nothing outside itself.',
+  },
+  ui: {
+    folders: ['platform'],
+    packages: ['preact', 'preact-render-to-string'],
+    why: `src/ui is the toolkit: it imports src/platform only. ${USE_PLATFORM}`,
+  },
+  ...Object.fromEntries(
+    APPLICATION.map((name) => [
       name,
-      message: 'Node-only packages live in src/desktop; use src/platform.',
-    })),
-  ],
-  patterns: [
-    {
-      group: ['**/desktop/**', '**/desktop'],
-      message: 'The application never imports src/desktop; the platform is passed in.',
-    },
-    { group: ['**/reference/**'], message: 'reference/ plays the peers and is never imported by src/.' },
-  ],
+      {
+        folders: ['platform', 'ui', ...APPLICATION],
+        packages: ['preact', 'mime'],
+        why: `The application never imports src/desktop (the platform is passed in) nor reference/. ${USE_PLATFORM}`,
+      },
+    ]),
+  ),
+  'web-screen': {
+    folders: [],
+    packages: [],
+    why: 'The web screen scripts run in the browser on their own.',
+  },
+  desktop: {
+    folders: ['platform', 'ui', ...APPLICATION, 'web-screen'],
+    packages: '*',
+    why: 'The desktop platform builds on the application, never on reference/.',
+  },
 };
 
 const platformFreeGlobals = [
@@ -31,6 +51,22 @@ const platformFreeGlobals = [
   { name: 'require', message: 'Use ESM imports.' },
 ];
 
+const USE_TIMERS = "Use the platform's Timers (ui.timers / platform.timers), which tests fake.";
+const USE_CLOCK = "Use the platform's Clock (ui.clock / platform.clock), which tests fake.";
+const USE_HTTP = "Use the platform's HttpClient (platform.http).";
+
+/** Time, the network and the console reach the application only through the platform. */
+const applicationGlobals = [
+  ...platformFreeGlobals,
+  ...['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'setImmediate', 'clearImmediate'].map(
+    (name) => ({ name, message: USE_TIMERS }),
+  ),
+  { name: 'Date', message: `${USE_CLOCK} Intl.DateTimeFormat formats an epoch time.` },
+  { name: 'performance', message: USE_CLOCK },
+  ...['fetch', 'XMLHttpRequest', 'WebSocket', 'EventSource'].map((name) => ({ name, message: USE_HTTP })),
+  { name: 'console', message: 'Take the log as an injected ConsoleLog (platform.log).' },
+];
+
 export default tseslint.config(
   { ignores: ['node_modules/', 'assets/', 'build/', 'build.*/', 'coverage/', '**/*.min.js'] },
   js.configs.recommended,
@@ -38,7 +74,7 @@ export default tseslint.config(
   {
     languageOptions: {
       parserOptions: {
-        projectService: { allowDefaultProject: ['*.js', '.ci/*.js'] },
+        projectService: { allowDefaultProject: ['*.js', '.ci/*.js', 'scripts/lint/*.js'] },
         tsconfigRootDir: import.meta.dirname,
       },
     },
@@ -53,57 +89,19 @@ export default tseslint.config(
     },
   },
   {
+    files: ['src/**/*.{ts,tsx,js}'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/**/testing/**'],
+    plugins: { layers },
+    rules: { 'layers/layer-imports': ['error', { root: 'src', layers: LAYERS }] },
+  },
+  {
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/desktop/**', 'src/**/*.test.{ts,tsx}', 'src/**/testing/**'],
     rules: {
-      'no-restricted-imports': ['error', platformFreeImports],
-      'no-restricted-globals': ['error', ...platformFreeGlobals],
-    },
-  },
-  {
-    files: ['src/platform/**/*.ts'],
-    ignores: ['src/**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': [
+      'no-restricted-globals': ['error', ...applicationGlobals],
+      'no-restricted-properties': [
         'error',
-        {
-          ...platformFreeImports,
-          patterns: [
-            ...platformFreeImports.patterns,
-            {
-              group: ['../*', 'preact', 'preact/*'],
-              message: 'src/platform holds interfaces only and imports nothing outside itself.',
-            },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    files: ['src/ui/**/*.{ts,tsx}'],
-    ignores: ['src/**/*.test.{ts,tsx}', 'src/ui/testing/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          ...platformFreeImports,
-          patterns: [
-            ...platformFreeImports.patterns,
-            {
-              group: [
-                '../app/**',
-                '../storage/**',
-                '../backend/**',
-                '../account/**',
-                '../webhost/**',
-                '../netmeasure/**',
-                '../membership/**',
-                '../legal/**',
-              ],
-              message: 'src/ui is the toolkit: it imports src/platform only.',
-            },
-          ],
-        },
+        { object: 'AbortSignal', property: 'timeout', message: USE_TIMERS },
       ],
     },
   },

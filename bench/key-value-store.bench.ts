@@ -25,7 +25,7 @@ async function measure(dataDir: string, burst: (store: FileKeyValueStore) => Pro
     return writeFileDurably(path, text);
   };
   await rm(dataDir, { recursive: true, force: true });
-  const store = await FileKeyValueStore.open({ dataDir, writer });
+  const store = await FileKeyValueStore.open({ dataDir, writer, log: (line) => console.log(line) });
   const started = performance.now();
   const saved = await Promise.all(await burst(store));
   const msUntilDurable = performance.now() - started;

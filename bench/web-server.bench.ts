@@ -443,6 +443,7 @@ async function serve(kind: ServerKind, base: string, port: number, checkout: str
       port,
       http: new NodeHttpServerBinding(),
       assets: new DirectoryAssets(base),
+      log: () => undefined,
     });
     await server.start();
     close = () => server.close();

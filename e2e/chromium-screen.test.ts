@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ChromiumScreen, type ChromiumScreenOptions } from '../src/desktop/chromium-screen.js';
 import type { ScreenEvent, ScreenSize } from '../src/platform/screen.js';
+import { describeScreenContract } from '../src/platform/testing/screen-contract.js';
+import { chromiumScreenUser } from './support/chromium-screen-user.js';
 import { testScreenOptions } from './support/test-screen.js';
 
 /** Waits long enough for a loaded machine; the check itself says what is expected. */
@@ -42,6 +44,14 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await rm(folder, { recursive: true, force: true });
+});
+
+let contractScreen: ChromiumScreen | undefined;
+afterAll(() => contractScreen?.close());
+
+describeScreenContract('ChromiumScreen', async () => {
+  contractScreen ??= await ChromiumScreen.launch(screenOptions('contract'));
+  return { screen: contractScreen, user: chromiumScreenUser(contractScreen) };
 });
 
 describe('the Chromium screen', () => {
@@ -182,16 +192,6 @@ describe('the Chromium screen', () => {
       return { focused: document.activeElement === input, value: input.value, caret: input.selectionStart };
     });
     expect(state).toEqual({ focused: true, value: '123', caret: 1 });
-  });
-
-  test('a field with an allowed character class leaves the others out of a paste, within its length', async () => {
-    await show('<input id="pasted" data-on-input="pasted" data-allow="0-9" maxlength="11" value="">');
-    await screen.page.click('#pasted');
-    await screen.page.keyboard.insertText('138-0013 8000 99');
-    expect(await screen.page.inputValue('#pasted')).toBe('13800138000');
-    await waitFor(() =>
-      expect(events.at(-1)).toMatchObject({ kind: 'input', target: 'pasted', value: '13800138000' }),
-    );
   });
 
   test('an iframe survives updates of the content around it without reloading', async () => {

@@ -79,8 +79,14 @@ describe('the bank-card payment page in Chromium', () => {
     const { page, messages, orderNum } = await paymentPage();
     await page.click('#cancel');
     await expect.poll(() => page.locator('#message').textContent()).toBe('已取消支付，请返回');
-    await page.waitForTimeout(300);
-    expect(messages).toEqual([]);
+    // A marker sent after the cancel arrives after anything the page posted before it.
+    await page.evaluate(() =>
+      (window as unknown as { PayResult: { postMessage: (text: string) => void } }).PayResult.postMessage(
+        'marker',
+      ),
+    );
+    await expect.poll(() => messages.includes('marker')).toBe(true);
+    expect(messages).toEqual(['marker']);
     expect(backend.database.orderByNum(orderNum)?.status).toBe('created');
     await page.context().close();
   });

@@ -54,6 +54,7 @@ async function start(profile: string): Promise<{ web: WebHost; frame: Frame }> {
         overlay: ui.overlay,
         endpoints: { baseUrl: services.baseUrl, pingPort: services.pingPort },
         ipInfoBaseUrl: services.baseUrl,
+        log: (line) => console.log(line),
       })(sendToWeb),
   });
   return { web: host, frame: await host.frame() };

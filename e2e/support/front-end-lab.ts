@@ -36,6 +36,7 @@ export class FrontEndLab {
       port: await freePort(),
       http: new NodeHttpServerBinding(),
       assets: new DirectoryAssets(PACKAGE_ROOT),
+      log: () => undefined,
     });
     await server.start();
     const browser = await chromium.launch({

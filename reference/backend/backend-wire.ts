@@ -1,4 +1,3 @@
-import type { IncomingMessage } from 'node:http';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../src/backend/json.js';
 import { RequestCipher } from '../../src/backend/request-cipher.js';
 import { NodeCryptoPrimitives } from '../../src/desktop/node-crypto-primitives.js';
@@ -56,17 +55,22 @@ export interface ApiCall {
 
 export const MAX_BODY_BYTES = 256 * 1024;
 
-export async function readBody(request: IncomingMessage, limit = MAX_BODY_BYTES): Promise<Buffer> {
-  const declared = Number(request.headers['content-length']);
+/** A request body whole, refused with 413 past `limit` bytes, announced or sent. */
+export async function readBody(
+  chunks: AsyncIterable<Uint8Array>,
+  contentLength: string | string[] | undefined,
+  limit = MAX_BODY_BYTES,
+): Promise<Buffer> {
+  const declared = Number(contentLength);
   if (Number.isFinite(declared) && declared > limit) throw new HttpFailure(413, '请求体过大');
-  const chunks: Buffer[] = [];
+  const taken: Uint8Array[] = [];
   let size = 0;
-  for await (const chunk of request as AsyncIterable<Buffer>) {
+  for await (const chunk of chunks) {
     size += chunk.length;
     if (size > limit) throw new HttpFailure(413, '请求体过大');
-    chunks.push(chunk);
+    taken.push(chunk);
   }
-  return Buffer.concat(chunks);
+  return Buffer.concat(taken);
 }
 
 /** The text fields of a multipart or URL-encoded form; anything else reads as no form at all. */

@@ -6,6 +6,7 @@ import type { JsonValue } from '../../src/backend/json.js';
 import { maskedPhone } from '../../src/backend/log-masking.js';
 import { printable } from '../../src/platform/console-log.js';
 import type { AesSettings } from '../../src/platform/app-settings.js';
+import type { PeerHandler } from '../../src/platform/testing/http-peer.js';
 import { loadBackendConfig, type BackendConfig } from './backend-config.js';
 import { BackendDatabase } from './backend-database.js';
 import {
@@ -43,6 +44,11 @@ export interface ReferenceBackendOptions {
   readonly now?: () => number;
   readonly log?: (line: string) => void;
   readonly sendSms?: SmsSender;
+  /**
+   * Serves each of the three listeners and gives its origin; loopback sockets (the API's on `port`)
+   * unless given, e.g. the in-memory network of a test.
+   */
+  readonly serve?: (listener: PeerHandler) => { readonly origin: string; close(): void };
 }
 
 export interface ReferenceBackend {
@@ -55,6 +61,58 @@ export interface ReferenceBackend {
 
 export const printSmsCode: SmsSender = (phone, code) =>
   console.log(`[短信] 发送到 ${maskedPhone(phone)} 的验证码：${code}（5分钟内有效）`);
+
+/** A request as a listener reads it, from a socket or from the in-memory network. */
+interface BackendRequest {
+  readonly method: string;
+  readonly target: string;
+  readonly headers: Readonly<Record<string, string | string[] | undefined>>;
+  /** The body whole; 413 past `limit` bytes. */
+  body(limit?: number): Promise<Buffer>;
+}
+
+interface BackendAnswer {
+  readonly status: number;
+  readonly contentType: string;
+  readonly body: string;
+  /** What the request line says of it, e.g. "200 code=1000". */
+  readonly outcome: string;
+}
+
+type Listener = (request: BackendRequest) => Promise<BackendAnswer>;
+
+const answerOf = (status: number, contentType: string, body: string, outcome = String(status)) => ({
+  status,
+  contentType,
+  body,
+  outcome,
+});
+
+const ANSWER_HEADERS = { 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' };
+
+function nodeListener(listener: Listener): (request: IncomingMessage, response: ServerResponse) => void {
+  return (request, response) =>
+    void listener({
+      method: request.method ?? '',
+      target: request.url ?? '/',
+      headers: request.headers,
+      body: (limit) => readBody(request, request.headers['content-length'], limit),
+    }).then((answer) => {
+      response.writeHead(answer.status, { 'content-type': answer.contentType, ...ANSWER_HEADERS });
+      response.end(answer.body);
+    });
+}
+
+function peerListener(listener: Listener): PeerHandler {
+  return async (request, reply) => {
+    const answer = await listener({
+      ...request,
+      body: (limit) => readBody(request.chunks(), request.headers['content-length'], limit),
+    });
+    reply.head(answer.status, { 'content-type': answer.contentType, ...ANSWER_HEADERS });
+    reply.end(answer.body);
+  };
+}
 
 function listen(server: Server, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -71,15 +129,6 @@ function closeServer(server: Server): Promise<void> {
     server.close(() => resolve());
     server.closeAllConnections();
   });
-}
-
-function send(response: ServerResponse, status: number, contentType: string, body: string): void {
-  response.writeHead(status, {
-    'content-type': contentType,
-    'cache-control': 'no-store',
-    'x-content-type-options': 'nosniff',
-  });
-  response.end(body);
 }
 
 function sameText(a: string, b: string): boolean {
@@ -111,8 +160,9 @@ export async function startReferenceBackend(options: ReferenceBackendOptions): P
   });
 
   /** Every API answer is an envelope, a failure one for anything the call got wrong. */
-  async function answerApi(request: IncomingMessage, path: string): Promise<{ code: number; body: string }> {
-    const fields = await readFormFields(request.headers['content-type'], await readBody(request));
+  async function answerApi(request: BackendRequest, path: string): Promise<{ code: number; body: string }> {
+    const type = request.headers['content-type'];
+    const fields = await readFormFields(typeof type === 'string' ? type : undefined, await request.body());
     let code = 1000;
     let message: string | null = 'success';
     let data: JsonValue = null;
@@ -133,14 +183,13 @@ export async function startReferenceBackend(options: ReferenceBackendOptions): P
     return { code, body: cipher.encryptEnvelope(code, message, data) };
   }
 
-  async function handleApiListener(request: IncomingMessage, response: ServerResponse): Promise<string> {
-    const url = new URL(request.url ?? '/', 'http://localhost');
+  async function handleApiListener(request: BackendRequest): Promise<BackendAnswer> {
+    const url = new URL(request.target, 'http://localhost');
     const path = url.pathname;
     if (api.has(path)) {
       if (request.method !== 'POST') throw new HttpFailure(405, '仅支持 POST 请求');
       const answer = await answerApi(request, path);
-      send(response, 200, 'text/plain; charset=utf-8', answer.body);
-      return `200 code=${answer.code}`;
+      return answerOf(200, 'text/plain; charset=utf-8', answer.body, `200 code=${answer.code}`);
     }
     const page = PAY_PAGE.exec(path);
     if (page && request.method === 'GET') {
@@ -149,19 +198,17 @@ export async function startReferenceBackend(options: ReferenceBackendOptions): P
       if (order === undefined || order.pay_type !== 4 || !sameText(order.pay_key, key))
         throw new HttpFailure(404, '订单不存在');
       const action = `/pay/card/${order.order_num}/pay?key=${encodeURIComponent(key)}`;
-      send(
-        response,
+      return answerOf(
         200,
         'text/html; charset=utf-8',
         paymentPageHtml(order, shop.item(order.item_id), action),
       );
-      return '200';
     }
     const pay = PAY_ACTION.exec(path);
     if (pay && request.method === 'POST') {
-      const answer = payOrder(Number(pay[1]), await readBody(request, 16 * 1024), url.searchParams);
-      send(response, answer.ok ? 200 : 400, 'application/json; charset=utf-8', JSON.stringify(answer));
-      return answer.ok ? '200 paid' : '400';
+      const answer = payOrder(Number(pay[1]), await request.body(16 * 1024), url.searchParams);
+      const json = 'application/json; charset=utf-8';
+      return answerOf(answer.ok ? 200 : 400, json, JSON.stringify(answer), answer.ok ? '200 paid' : '400');
     }
     throw new HttpFailure(404, '未找到');
   }
@@ -198,50 +245,47 @@ export async function startReferenceBackend(options: ReferenceBackendOptions): P
     };
   }
 
-  function onRequest(handler: (request: IncomingMessage, response: ServerResponse) => Promise<string>) {
-    return (request: IncomingMessage, response: ServerResponse) => {
+  /** A listener whose every request gets its line, and whose failures their plain answers. */
+  function logged(listener: Listener): Listener {
+    return async (request) => {
       const started = performance.now();
-      const path = (request.url ?? '/').split('?')[0] ?? '/';
+      const path = request.target.split('?')[0] ?? '/';
       const finish = (outcome: string) =>
         log(
-          `${printable(request.method ?? '')} ${printable(path)} ${outcome} ${Math.round(performance.now() - started)}ms`,
+          `${printable(request.method)} ${printable(path)} ${outcome} ${Math.round(performance.now() - started)}ms`,
         );
-      handler(request, response).then(finish, (error: unknown) => {
+      try {
+        const answer = await listener(request);
+        finish(answer.outcome);
+        return answer;
+      } catch (error) {
         const failure = error instanceof HttpFailure ? error : new HttpFailure(400, '请求无效');
-        if (!response.headersSent)
-          send(response, failure.status, 'text/plain; charset=utf-8', failure.message);
-        else response.destroy();
         // Only the name of an unexpected error: its message may quote what the client sent.
         finish(`${failure.status}${error instanceof HttpFailure ? '' : ` (${(error as Error)?.name})`}`);
-      });
+        return answerOf(failure.status, 'text/plain; charset=utf-8', failure.message);
+      }
     };
   }
 
-  const apiServer = createServer(onRequest(handleApiListener));
-  const documentServer = (host: 'legal' | 'membership') =>
-    createServer(
-      onRequest((request, response) => {
-        const path = new URL(request.url ?? '/', 'http://localhost').pathname;
-        const document = LEGAL_DOCUMENTS.find((entry) => entry.host === host && entry.path === path);
-        if (document === undefined) return Promise.reject(new HttpFailure(404, '未找到'));
-        if (request.method !== 'GET' && request.method !== 'HEAD')
-          return Promise.reject(new HttpFailure(405, '仅支持 GET 请求'));
-        send(response, 200, 'text/html; charset=utf-8', legalDocumentHtml(document));
-        return Promise.resolve('200');
-      }),
-    );
-  const legalServer = documentServer('legal');
-  const membershipServer = documentServer('membership');
-  const servers = [apiServer, legalServer, membershipServer];
-  for (const server of servers) server.headersTimeout = 10_000;
-
-  try {
-    const apiPort = await listen(apiServer, options.port ?? 0);
-    baseUrl = `http://${LOOPBACK}:${apiPort}/`;
-    const hostUrls = {
-      legal: `http://${LOOPBACK}:${await listen(legalServer, 0)}`,
-      membership: `http://${LOOPBACK}:${await listen(membershipServer, 0)}`,
+  const documentListener =
+    (host: 'legal' | 'membership'): Listener =>
+    (request) => {
+      const path = new URL(request.target, 'http://localhost').pathname;
+      const document = LEGAL_DOCUMENTS.find((entry) => entry.host === host && entry.path === path);
+      if (document === undefined) return Promise.reject(new HttpFailure(404, '未找到'));
+      if (request.method !== 'GET' && request.method !== 'HEAD')
+        return Promise.reject(new HttpFailure(405, '仅支持 GET 请求'));
+      return Promise.resolve(answerOf(200, 'text/html; charset=utf-8', legalDocumentHtml(document)));
     };
+  const listeners = [handleApiListener, documentListener('legal'), documentListener('membership')].map(
+    logged,
+  );
+
+  /** The backend on its three origins, the API's first. */
+  const backendOn = (origins: readonly string[], close: () => Promise<void>): ReferenceBackend => {
+    const [api = '', legal = '', membership = ''] = origins;
+    baseUrl = `${api}/`;
+    const hostUrls = { legal, membership };
     const documentUrls = Object.fromEntries(
       LEGAL_DOCUMENTS.map((document) => [document.key, `${hostUrls[document.host]}${document.path}`]),
     ) as Record<LegalDocumentKey, string>;
@@ -250,13 +294,30 @@ export async function startReferenceBackend(options: ReferenceBackendOptions): P
       baseUrl,
       documentUrls,
       database,
-      close: () =>
-        (closing ??= Promise.all(servers.filter((server) => server.listening).map(closeServer)).then(() =>
-          database.close(),
-        )),
+      close: () => (closing ??= close().then(() => database.close())),
     };
+  };
+
+  if (options.serve) {
+    const served = listeners.map((listener) => options.serve!(peerListener(listener)));
+    return backendOn(
+      served.map((entry) => entry.origin),
+      () => Promise.resolve(served.forEach((entry) => entry.close())),
+    );
+  }
+  const servers = listeners.map((listener) => createServer(nodeListener(listener)));
+  for (const server of servers) server.headersTimeout = 10_000;
+  const closeAll = () =>
+    Promise.all(servers.filter((server) => server.listening).map(closeServer)).then(() => {});
+  try {
+    const ports = [await listen(servers[0]!, options.port ?? 0)];
+    for (const server of servers.slice(1)) ports.push(await listen(server, 0));
+    return backendOn(
+      ports.map((port) => `http://${LOOPBACK}:${port}`),
+      closeAll,
+    );
   } catch (error) {
-    await Promise.all(servers.filter((server) => server.listening).map(closeServer));
+    await closeAll();
     database.close();
     throw error;
   }

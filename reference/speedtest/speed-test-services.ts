@@ -52,6 +52,19 @@ export interface SpeedTestServicesOptions {
   readonly ipInfo?: unknown;
 }
 
+/** Counts of services that have seen nothing yet. */
+export function noCounts(): ServiceCounts {
+  return {
+    downloadsStarted: 0,
+    downloadedBytes: 0,
+    uploadsStarted: 0,
+    uploadedBytes: 0,
+    uploadsAnswered: 0,
+    pings: 0,
+    active: 0,
+  };
+}
+
 export const DEFAULT_IP_INFO = {
   ip: '127.0.0.1',
   city: 'Loopback',
@@ -72,15 +85,7 @@ const TICK_MS = 10;
 export class SpeedTestServices {
   readonly faults: ServiceFaults;
   ipInfo: unknown;
-  readonly counts: ServiceCounts = {
-    downloadsStarted: 0,
-    downloadedBytes: 0,
-    uploadsStarted: 0,
-    uploadedBytes: 0,
-    uploadsAnswered: 0,
-    pings: 0,
-    active: 0,
-  };
+  readonly counts = noCounts();
   private readonly timers = new Set<NodeJS.Timeout>();
   private readonly pingSockets = new Set<Socket>();
 

@@ -38,7 +38,12 @@ describe('device login', () => {
     const app = await onLoginPage();
     await app.login.loginWithDevice();
     await app.tester.until(app.onHome, 'the home page');
-    expect(app.apiCalls()).toEqual(['POST /tool/user/login/v1', 'POST /tool/user/autoLogin']);
+    // The home page's membership start-up loads the package list at once.
+    expect(app.apiCalls()).toEqual([
+      'POST /tool/user/login/v1',
+      'POST /tool/user/autoLogin',
+      'POST /api/pay/getVipItem',
+    ]);
     const user = app.backend.database.userByDevice(TEST_DEVICE.buildId);
     expect(user).toBeDefined();
     expect(app.users.getUserInfo()?.userId).toBe(user!.id);
@@ -104,7 +109,7 @@ describe('user refresh', () => {
     await app.tester.until(app.onHome, 'the home page');
     const userId = app.users.getUserInfo()!.userId!;
     expect(app.users.getUserInfo()?.vip).toBe(0);
-    app.backend.database.setVipEndTime(userId, Date.now() + 86_400_000);
+    app.backend.database.setVipEndTime(userId, app.platform.clock.nowMicros() / 1000 + 86_400_000);
     await app.login.refreshUser(userId, userId);
     expect(app.users.getUserInfo()?.vip).toBe(1);
     expect(app.app.ui.overlay.content).toEqual({ kind: 'progress', message: '更新信息中...' });

@@ -35,7 +35,7 @@ export class AppConfig {
 
   constructor(
     private readonly packageInfo: PackageInfoCache,
-    private readonly log: ConsoleLog = console.log,
+    private readonly log: ConsoleLog,
   ) {}
 
   get packName(): string {

@@ -9,6 +9,7 @@ import { MembershipServices } from '../membership/membership-services.js';
 import { StorePurchaseService } from '../membership/store-purchase-service.js';
 import { VipCatalogue } from '../membership/vip-catalogue.js';
 import type { AppSettings } from '../platform/app-settings.js';
+import { printable, type ConsoleLog } from '../platform/console-log.js';
 import type { Platform } from '../platform/platform.js';
 import { StorageService } from '../storage/storage-service.js';
 import { UserStorageManager } from '../storage/user-storage-manager.js';
@@ -32,7 +33,7 @@ export const FRONTEND_ROOT = 'assets/dist';
 export interface ComposeOptions {
   /** The front-end server's first port; the fallback port stays the server's own. */
   readonly frontendPort?: number;
-  /** Receives errors that no page caught; the default prints them. */
+  /** Receives errors that no page caught; the default prints them on the platform's log. */
   readonly onError?: (error: unknown) => void;
 }
 
@@ -62,6 +63,14 @@ export class IncompletePlatformError extends Error {
   override name = 'IncompletePlatformError';
 }
 
+/** An error nobody caught, printed a line at a time as the console prints one, with its stack. */
+function printError(log: ConsoleLog): (error: unknown) => void {
+  return (error) => {
+    const text = error instanceof Error ? (error.stack ?? `${error.name}: ${error.message}`) : String(error);
+    for (const line of `Error: ${text}`.split('\n')) log(printable(line));
+  };
+}
+
 function checkPlatform(platform: Platform): void {
   const missing = PLATFORM_PARTS.filter((part) => platform[part] === undefined || platform[part] === null);
   if (missing.length > 0) throw new IncompletePlatformError(`the platform lacks ${missing.join(', ')}`);
@@ -83,7 +92,7 @@ export function composeApp(platform: Platform, options: ComposeOptions = {}): Ap
     clock: platform.clock,
     exit: platform.exit,
     locale: ROOT_APP.locale,
-    onError: options.onError,
+    onError: options.onError ?? printError(log),
     services,
   });
   services.register(PLATFORM, platform);
@@ -94,8 +103,9 @@ export function composeApp(platform: Platform, options: ComposeOptions = {}): Ap
       documentRoot: FRONTEND_ROOT,
       http: platform.httpServer,
       assets: platform.assets,
+      log,
     });
-  const serverManager = new LocalServerManager({ createServer });
+  const serverManager = new LocalServerManager({ createServer, log });
   serverManager.server = createServer(options.frontendPort ?? FRONTEND_PORT);
   services.register(LocalServerManager, serverManager);
 

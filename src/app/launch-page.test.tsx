@@ -6,6 +6,7 @@ import { UserVoCodec } from '../backend/records/user-vo.js';
 import { ConsentDialog } from '../legal/consent-dialog.js';
 import { DocViewerPage } from '../legal/doc-viewer-page.js';
 import type { AppSettings } from '../platform/app-settings.js';
+import type { HttpClient } from '../platform/http-client.js';
 import { CommonName } from '../storage/common-name.js';
 import { HomePage } from './home-page.js';
 import { LaunchPage } from './launch-page.js';
@@ -22,8 +23,8 @@ afterEach(async () => {
 const consentShown = (app: TestApp) => app.app.ui.dialogs.top instanceof ConsentDialog;
 
 /** A user logged in on the backend by device, as a former start left it in the store. */
-async function storedUser(backend: ReferenceBackend, token?: string) {
-  const api = await appApiClient(backend.baseUrl, { deviceId: TEST_DEVICE.buildId });
+async function storedUser(backend: ReferenceBackend, http: HttpClient, token?: string) {
+  const api = await appApiClient(backend.baseUrl, { deviceId: TEST_DEVICE.buildId, http });
   try {
     const login = await api.client.loginV1({ udid: TEST_DEVICE.buildId });
     return {
@@ -111,7 +112,7 @@ describe('later starts', () => {
   });
 
   test('with a stored user, "登录中..." follows the initialisation and the home page is the only page', async () => {
-    const app = await startReferenceBackendApp({ storeWith: (backend) => storedUser(backend) });
+    const app = await startReferenceBackendApp({ storeWith: (backend, http) => storedUser(backend, http) });
     running = app;
     await app.tester.until(() => app.app.ui.navigator.top instanceof HomePage, 'the home page');
     expect(app.overlayMessages).toEqual(['初始化...', '登录中...']);
@@ -134,7 +135,7 @@ describe('later starts', () => {
 
   test('a stored user the backend rejects leads to the login page with a notice, and stays stored', async () => {
     const app = await startReferenceBackendApp({
-      storeWith: (backend) => storedUser(backend, 'not-the-token'),
+      storeWith: (backend, http) => storedUser(backend, http, 'not-the-token'),
     });
     running = app;
     await app.tester.until(() => app.app.ui.navigator.top instanceof LoginPage, 'the login page');

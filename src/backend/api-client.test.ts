@@ -1,18 +1,18 @@
 import { createCipheriv, createDecipheriv } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test } from 'vitest';
 import defaults from '../../config/defaults.json' with { type: 'json' };
 import { AppConfig } from '../app/app-config.js';
 import { PackageInfoCache } from '../app/package-info-cache.js';
 import { NodeCryptoPrimitives } from '../desktop/node-crypto-primitives.js';
-import { UndiciHttpClient } from '../desktop/undici-http-client.js';
 import type { DeviceInfoSource } from '../platform/device-info.js';
 import type { StoredValue } from '../platform/key-value-store.js';
+import type { PeerRequest } from '../platform/testing/http-peer.js';
+import { InMemoryNetwork } from '../platform/testing/in-memory-network.js';
 import { StorageService } from '../storage/storage-service.js';
 import { InMemoryKeyValueStore } from '../storage/in-memory-key-value-store.js';
 import { openerOf } from '../storage/testing/opener-of.js';
 import { UserStorageManager } from '../storage/user-storage-manager.js';
+import { FakeTime } from '../ui/testing/fake-time.js';
 import { ApiClient } from './api-client.js';
 import { ApiError } from './api-error.js';
 import type { JsonValue } from './json.js';
@@ -60,43 +60,40 @@ interface Reply {
   readonly endless?: boolean;
 }
 
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+let time: FakeTime;
+let network: InMemoryNetwork;
+beforeEach(() => {
+  time = new FakeTime();
+  network = new InMemoryNetwork(time);
 });
 
-async function readForm(request: IncomingMessage): Promise<[string, string][]> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of request) chunks.push(chunk as Buffer);
-  const form = await new Response(new Uint8Array(Buffer.concat(chunks)), {
+async function readForm(request: PeerRequest): Promise<[string, string][]> {
+  const form = await new Response((await request.body()).slice(), {
     headers: { 'content-type': request.headers['content-type']! },
   }).formData();
   return [...form.entries()].map(([name, value]) => [name, value as string]);
 }
 
-async function backend(reply: (request: ReceivedRequest) => Reply = () => ({ envelope: { code: 1000 } })) {
+/** A backend on the test's network that answers each request as `reply` says. */
+function backend(reply: (request: ReceivedRequest) => Reply = () => ({ envelope: { code: 1000 } })) {
   const received: ReceivedRequest[] = [];
-  const server: Server = createServer((request, response) => {
-    void readForm(request).then((fields) => {
-      const encrypted = fields.find(([name]) => name === 'req')?.[1] ?? '';
-      const entry = { path: request.url!, fields, req: encrypted === '' ? '' : backendDecrypt(encrypted) };
-      received.push(entry);
-      const answer = reply(entry);
-      if (answer.trickle || answer.endless) {
-        response.writeHead(200, { 'content-type': 'text/plain' });
-        const chunk = answer.trickle ? 'A' : 'A'.repeat(64 * 1024);
-        const timer = setInterval(() => response.write(chunk), answer.trickle ? 500 : 1);
-        response.on('close', () => clearInterval(timer));
-      }
-      if (answer.silent) return;
-      response.writeHead(answer.status ?? 200, { 'content-type': answer.contentType ?? 'text/plain' });
-      response.end(answer.raw ?? backendEncrypt(JSON.stringify(answer.envelope)));
-    });
+  const { origin } = network.serve(`http://127.0.0.1:${network.freePort()}`, async (request, response) => {
+    const fields = await readForm(request);
+    const encrypted = fields.find(([name]) => name === 'req')?.[1] ?? '';
+    const entry = { path: request.target, fields, req: encrypted === '' ? '' : backendDecrypt(encrypted) };
+    received.push(entry);
+    const answer = reply(entry);
+    if (answer.trickle || answer.endless) {
+      response.head(200, { 'content-type': 'text/plain' });
+      const chunk = answer.trickle ? 'A' : 'A'.repeat(64 * 1024);
+      const timer = time.setInterval(() => response.write(chunk), answer.trickle ? 500 : 1);
+      response.onClose(() => time.clearInterval(timer));
+    }
+    if (answer.silent) return;
+    response.head(answer.status ?? 200, { 'content-type': answer.contentType ?? 'text/plain' });
+    response.end(answer.raw ?? backendEncrypt(JSON.stringify(answer.envelope)));
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  cleanups.push(() => new Promise((resolve) => server.close(resolve)));
-  cleanups.push(() => server.closeAllConnections());
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, received };
+  return { url: `${origin}/`, received };
 }
 
 const deviceSource: DeviceInfoSource = {
@@ -134,8 +131,7 @@ async function clientFor(
   await config.init();
   const cipher = new RequestCipher(aes, new NodeCryptoPrimitives(), log);
   if (initAes) await cipher.initAes();
-  const http = new UndiciHttpClient();
-  cleanups.push(() => http.close());
+  const http = network.client;
   const users = new UserStorageManager(storage, () => {});
   const client = new ApiClient({
     http,
@@ -167,7 +163,7 @@ const COMMON =
 
 describe('requests', () => {
   test('the parameters start with the ten common ones in order and end with the caller’s new keys', async () => {
-    const server = await backend();
+    const server = backend();
     const { client, lines } = await clientFor(server.url);
     await client.post('/api/user/get', { userId: 5, toUserId: 6 });
     const json = `{${COMMON},"udid":"2095-dev-1","userId":5,"toUserId":6}`;
@@ -177,14 +173,14 @@ describe('requests', () => {
   });
 
   test('a caller’s "udid" replaces the common one in its place; non-ASCII is sent as itself', async () => {
-    const server = await backend(() => ({ envelope: { code: 1000, data: {} } }));
+    const server = backend(() => ({ envelope: { code: 1000, data: {} } }));
     const { client } = await clientFor(server.url);
     await client.loginV1({ udid: '设备-7' });
     expect(server.received[0]!.req).toBe(`{${COMMON},"udid":"设备-7"}`);
   });
 
   test('missing device values give empty texts and a bare "2095-"', async () => {
-    const server = await backend();
+    const server = backend();
     const { client } = await clientFor(server.url, { stored: {} });
     await client.post('/tool/ft/loadData');
     expect(server.received[0]!.req).toContain(
@@ -212,7 +208,7 @@ describe('requests', () => {
       ],
     ],
   ])('the form with %s', async (_, stored, accountFields) => {
-    const server = await backend();
+    const server = backend();
     const { client } = await clientFor(server.url, { stored });
     await client.post('/tool/ft/loadData');
     const { fields } = server.received[0]!;
@@ -222,7 +218,7 @@ describe('requests', () => {
   });
 
   test('without initAes the form carries an empty "req", and the answer counts as "{}": a bad response', async () => {
-    const server = await backend();
+    const server = backend();
     const { client, lines } = await clientFor(server.url, { initAes: false });
     const error = await apiErrorOf(client.post('/tool/ft/loadData'));
     expect(server.received[0]!.fields).toEqual([['req', '']]);
@@ -234,7 +230,7 @@ describe('requests', () => {
 
 describe('envelopes', () => {
   test.each([0, 1000])('code %i is a success and gives the envelope', async (code) => {
-    const server = await backend(() => ({ envelope: { code, message: 'ok', data: 1 } }));
+    const server = backend(() => ({ envelope: { code, message: 'ok', data: 1 } }));
     const { client, lines } = await clientFor(server.url);
     await expect(client.post('/x')).resolves.toEqual({ code, message: 'ok', data: 1 });
     expect(lines.at(-1)).toBe(`\n响应数据: {"code":${code},"message":"ok","data":1}\n\n`);
@@ -246,7 +242,7 @@ describe('envelopes', () => {
     ['1000', 'text code', 'text code'],
   ])('code %j fails as a bad response carrying the message', async (code, message, logged) => {
     const envelope: JsonValue = code === undefined ? { message } : { code, message };
-    const server = await backend(() => ({ envelope }));
+    const server = backend(() => ({ envelope }));
     const { client, lines } = await clientFor(server.url);
     const error = await apiErrorOf(client.post('/x'));
     expect([error.kind, error.responseMessage, error.envelope]).toEqual([
@@ -258,7 +254,7 @@ describe('envelopes', () => {
   });
 
   test('a JSON body holding a string is taken as that text', async () => {
-    const server = await backend(() => ({
+    const server = backend(() => ({
       contentType: 'application/json',
       raw: JSON.stringify(backendEncrypt('{"code":0}')),
     }));
@@ -280,7 +276,7 @@ describe('transport failures', () => {
     ['a JSON body that is not a string', { contentType: 'application/json', raw: '{"code":1000}' }],
     ['status 500', { status: 500, envelope: { code: 1000 } }],
   ])('%s fails as a transport error', async (_, reply) => {
-    const server = await backend(() => reply);
+    const server = backend(() => reply);
     const { client, lines } = await clientFor(server.url);
     const error = await apiErrorOf(client.post('/x'));
     expect(error.kind).toBe('transport');
@@ -288,30 +284,28 @@ describe('transport failures', () => {
   });
 
   test('no answer within the receive timeout is a transport error', async () => {
-    const server = await backend(() => ({ silent: true }));
+    const server = backend(() => ({ silent: true }));
     const { client } = await clientFor(server.url, { receiveTimeoutMs: 100 });
-    expect((await apiErrorOf(client.post('/x'))).kind).toBe('transport');
+    expect((await time.run(apiErrorOf(client.post('/x')))).kind).toBe('transport');
   });
 
   test('a backend that trickles one byte every half second fails at the deadline', async () => {
-    const server = await backend(() => ({ silent: true, trickle: true }));
+    const server = backend(() => ({ silent: true, trickle: true }));
     const { client, lines } = await clientFor(server.url, { deadlineMs: 1500 });
-    const error = await apiErrorOf(client.post('/x'));
+    const error = await time.run(apiErrorOf(client.post('/x')));
     expect([error.kind, error.message]).toEqual(['transport', 'no complete answer within 1500 ms']);
     expect(lines.at(-1)).toBe('\n错误信息: no complete answer within 1500 ms\n\n');
   });
 
   test('a body that never ends is cut at the size limit instead of being read whole', async () => {
-    const server = await backend(() => ({ silent: true, endless: true }));
+    const server = backend(() => ({ silent: true, endless: true }));
     const { client } = await clientFor(server.url);
-    const error = await apiErrorOf(client.post('/x'));
+    const error = await time.run(apiErrorOf(client.post('/x')));
     expect([error.kind, error.message]).toEqual(['transport', 'response body larger than 4194304 bytes']);
   });
 
   test('an unreachable backend is a transport error', async () => {
-    const server = await backend();
-    await cleanups.shift()!();
-    const { client } = await clientFor(server.url);
+    const { client } = await clientFor(`http://127.0.0.1:${network.freePort()}/`);
     const error = await apiErrorOf(client.post('/x'));
     expect(error.kind).toBe('transport');
     expect(error.message).toContain('ECONNREFUSED');
@@ -320,7 +314,7 @@ describe('transport failures', () => {
 
 describe('endpoint operations', () => {
   test('loadData parses the result and stores all six members under "configVo"', async () => {
-    const server = await backend(() => ({ envelope: { code: 1000, data: samples.LoadDataResult } }));
+    const server = backend(() => ({ envelope: { code: 1000, data: samples.LoadDataResult } }));
     const { client, store, lines } = await clientFor(server.url);
     const result = await client.loadData();
     expect(result.quantificationVo?.targetVos?.[0]?.targetName).toBe('隐私');
@@ -333,7 +327,7 @@ describe('endpoint operations', () => {
     ['a target without "targetUrl"', { quantificationVo: { targetVos: [{ targetName: 'x' }] } }],
     ['"data" that is not an object', 'config'],
   ])('loadData fails on %s and stores nothing', async (_, data) => {
-    const server = await backend(() => ({ envelope: { code: 1000, data } }));
+    const server = backend(() => ({ envelope: { code: 1000, data } }));
     const { client, store } = await clientFor(server.url);
     await expect(client.loadData()).rejects.toThrow(RecordParseError);
     expect(store.keys().has('configVo')).toBe(false);
@@ -349,14 +343,14 @@ describe('endpoint operations', () => {
     ],
     ['fetchVipItems', (client) => client.fetchVipItems((data) => data as JsonValue[]), [1, 2]],
   ])('%s yields nothing when "data" is not an object', async (_, call, vipItems) => {
-    const server = await backend(() => ({ envelope: { code: 1000, data: [1, 2] } }));
+    const server = backend(() => ({ envelope: { code: 1000, data: [1, 2] } }));
     const { client } = await clientFor(server.url);
     await expect(call(client)).resolves.toEqual(vipItems);
   });
 
   test('loginV1 fails outwards on a bad "data"; autoLogin and getUser parse a good one', async () => {
     let data: JsonValue = 'x';
-    const server = await backend(() => ({ envelope: { code: 1000, data } }));
+    const server = backend(() => ({ envelope: { code: 1000, data } }));
     const { client } = await clientFor(server.url);
     await expect(client.loginV1({ phone: '13800000000', code: '1234' })).rejects.toThrow(RecordParseError);
     data = { userVo: { userId: 3 }, userTokenVo: { token: 't' } };
@@ -366,7 +360,7 @@ describe('endpoint operations', () => {
 
   test('logoutRemote is true on success and false on failure', async () => {
     let code = 1000;
-    const server = await backend(() => ({ envelope: { code } }));
+    const server = backend(() => ({ envelope: { code } }));
     const { client } = await clientFor(server.url);
     expect(await client.logoutRemote()).toBe(true);
     code = 500;
@@ -374,7 +368,7 @@ describe('endpoint operations', () => {
   });
 
   test('the order operations send their parameters and give "data" unchanged', async () => {
-    const server = await backend(({ path }) => ({ envelope: { code: 1000, data: path } }));
+    const server = backend(({ path }) => ({ envelope: { code: 1000, data: path } }));
     const { client } = await clientFor(server.url, {
       stored: { ...DEVICE_VALUES, userInfo: '{"userId":11}', appleUserInfo: '{"userId":22}' },
     });
@@ -392,7 +386,7 @@ describe('endpoint operations', () => {
   });
 
   test('text from the backend is logged with its control characters escaped', async () => {
-    const server = await backend(() => ({
+    const server = backend(() => ({
       envelope: { code: 2001, message: '失败\n\n请求地址: fake\u001b[0m' },
     }));
     const { client, lines } = await clientFor(server.url);
@@ -404,7 +398,7 @@ describe('endpoint operations', () => {
   });
 
   test('a failed bank-card order logs its line and yields nothing', async () => {
-    const server = await backend(() => ({ envelope: { code: 2001, message: '商品不存在' } }));
+    const server = backend(() => ({ envelope: { code: 2001, message: '商品不存在' } }));
     const { client, lines } = await clientFor(server.url);
     expect(await client.createBankCardOrder(9)).toBeUndefined();
     expect(lines.at(-1)).toBe('创建Android订单失败 商品不存在');
@@ -414,7 +408,7 @@ describe('endpoint operations', () => {
 describe('secrets in the log', () => {
   test('the payment page key of a bank-card order never reaches the log', async () => {
     const page = 'http://127.0.0.1:9/pay/card/202600001?key=pay-key-8642';
-    const server = await backend(() => ({ envelope: { code: 1000, data: page } }));
+    const server = backend(() => ({ envelope: { code: 1000, data: page } }));
     const { client, lines } = await clientFor(server.url);
     expect(await client.createBankCardOrder(3)).toBe(page);
     expect(lines.join('\n')).not.toContain('pay-key-8642');
@@ -431,7 +425,7 @@ describe('secrets in the log', () => {
       'im-sign-1357',
       'apple-token-2468',
     ] as const;
-    const server = await backend(() => ({
+    const server = backend(() => ({
       envelope: {
         code: 1000,
         data: {

@@ -22,7 +22,7 @@ export interface ApiClientDependencies {
   readonly storage: StorageService;
   readonly users: UserStorageManager;
   readonly baseUrl: string;
-  readonly log?: ConsoleLog;
+  readonly log: ConsoleLog;
   readonly connectTimeoutMs?: number;
   readonly receiveTimeoutMs?: number;
   /** Longest time one call may take from start to end, however slowly the answer comes. */
@@ -84,7 +84,7 @@ export class ApiClient {
   private readonly log: ConsoleLog;
 
   constructor(private readonly deps: ApiClientDependencies) {
-    this.log = deps.log ?? console.log;
+    this.log = deps.log;
   }
 
   /** Makes the client usable; the request, response and error hooks run on every call from now on. */

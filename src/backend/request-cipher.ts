@@ -22,7 +22,7 @@ export class RequestCipher {
   constructor(
     private readonly settings: AesSettings,
     private readonly crypto: CryptoPrimitives,
-    private readonly log: ConsoleLog = console.log,
+    private readonly log: ConsoleLog,
   ) {}
 
   // eslint-disable-next-line @typescript-eslint/require-await -- asynchronous by contract, completes at once

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, test } from 'vitest';
 import type { StoredValue } from '../platform/key-value-store.js';
-import { describeKeyValueStoreContract, storeValue } from '../storage/testing/key-value-store-contract.js';
+import { describeKeyValueStoreContract, storeValue } from '../platform/testing/key-value-store-contract.js';
 import { type DurableFileWriter, writeFileDurably } from './durable-file-writer.js';
 import {
   FileKeyValueStore,

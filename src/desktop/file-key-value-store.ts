@@ -1,6 +1,6 @@
 import { mkdir, readFile, readdir, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { printable } from '../platform/console-log.js';
+import { printable, type ConsoleLog } from '../platform/console-log.js';
 import type {
   KeyValueStore,
   KeyValueStoreLimits,
@@ -19,7 +19,7 @@ const LEFTOVER_TEMPORARY_FILE = /^store\.json\.\d+$/;
 export interface FileKeyValueStoreOptions {
   /** Folder of the app data; created (owner only) when missing. */
   readonly dataDir: string;
-  readonly log?: (line: string) => void;
+  readonly log: ConsoleLog;
   /** Names the copy of a file that could not be read. */
   readonly now?: () => Date;
   readonly writer?: DurableFileWriter;
@@ -92,7 +92,7 @@ export class FileKeyValueStore implements KeyValueStore {
   }
 
   static async open(options: FileKeyValueStoreOptions): Promise<FileKeyValueStore> {
-    const log = options.log ?? ((line: string) => console.log(line));
+    const { log } = options;
     const path = join(options.dataDir, STORE_FILE_NAME);
     await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
     await removeLeftoverTemporaryFiles(options.dataDir);

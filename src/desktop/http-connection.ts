@@ -31,21 +31,30 @@ export class HttpDate {
   }
 }
 
-/** Header lines of a headers object, checked once: the server's answers reuse their headers. */
-const renderedHeaders = new WeakMap<object, string>();
+interface RenderedHeaders {
+  readonly lines: string;
+  /** Whether the headers give a Content-Length, in whatever case. */
+  readonly hasLength: boolean;
+}
 
-function headerLines(headers: Readonly<Record<string, string>>): string {
-  let lines = renderedHeaders.get(headers);
-  if (lines === undefined) {
-    lines = '';
+/** Header lines of a headers object, checked once: the server's answers reuse their headers. */
+const renderedHeaders = new WeakMap<object, RenderedHeaders>();
+
+function headerLines(headers: Readonly<Record<string, string>>): RenderedHeaders {
+  let rendered = renderedHeaders.get(headers);
+  if (rendered === undefined) {
+    let lines = '';
+    let hasLength = false;
     for (const [name, value] of Object.entries(headers)) {
       if (!/^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/.test(name) || /[\r\n\0]/.test(value))
         throw new Error(`Invalid response header ${JSON.stringify(name)}`);
       lines += `${name}: ${value}\r\n`;
+      hasLength ||= name.toLowerCase() === 'content-length';
     }
-    renderedHeaders.set(headers, lines);
+    rendered = { lines, hasLength };
+    renderedHeaders.set(headers, rendered);
   }
-  return lines;
+  return rendered;
 }
 
 /**
@@ -200,10 +209,12 @@ class ConnectionResponse implements HttpServerResponse {
 
   send(status: number, headers: Readonly<Record<string, string>>, body?: Uint8Array): void {
     if (this.sent) throw new Error('The response has already been sent');
-    let lines = headerLines(headers);
+    const rendered = headerLines(headers);
     this.sent = true;
-    const hasLength = headers['Content-Length'] !== undefined || status === 204 || status === 304;
-    if (!hasLength) lines += `Content-Length: ${body?.byteLength ?? 0}\r\n`;
+    const hasLength = rendered.hasLength || status === 204 || status === 304;
+    const lines = hasLength
+      ? rendered.lines
+      : `${rendered.lines}Content-Length: ${body?.byteLength ?? 0}\r\n`;
     const headOnly = this.head.method === 'HEAD' || status === 204 || status === 304;
     this.connection.write(
       status,

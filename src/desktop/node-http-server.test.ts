@@ -4,8 +4,9 @@ import { connect } from 'node:net';
 import { Agent } from 'node:http';
 import { afterEach, describe, expect, test } from 'vitest';
 import type { HttpListener, HttpRequestHandler } from '../platform/http-server.js';
+import { describeHttpServerContract } from '../platform/testing/http-server-contract.js';
 import { NodeHttpServerBinding } from './node-http-server.js';
-import { freePort, occupyPort, sendRequest } from './testing/loopback-http.js';
+import { freePort, sendRequest } from './testing/loopback-http.js';
 
 const binding = new NodeHttpServerBinding();
 const cleanups: (() => Promise<void>)[] = [];
@@ -50,7 +51,10 @@ async function rawConnection(port: number) {
     received: () => received,
     /** Waits until this many answers have come, each a head and the body its length gives. */
     async answers(count: number): Promise<string[]> {
-      await expect.poll(() => splitAnswers(received).length, { timeout: 3000 }).toBeGreaterThanOrEqual(count);
+      while (splitAnswers(received).length < count) {
+        const more = once(socket, 'data');
+        await Promise.race([more, closed.then(() => Promise.reject(new Error(`closed after ${received}`)))]);
+      }
       return splitAnswers(received);
     },
   };
@@ -71,100 +75,35 @@ function splitAnswers(text: string): string[] {
 
 const statusOf = (answer: string | undefined) => Number(/^HTTP\/1\.1 (\d{3}) /.exec(answer ?? '')?.[1]);
 
+describeHttpServerContract(
+  'NodeHttpServerBinding on loopback',
+  () => ({
+    binding,
+    freePort,
+    request: async (port, target, options) => {
+      const answer = await sendRequest(port, target, options);
+      return { ...answer, body: new Uint8Array(answer.body) };
+    },
+  }),
+  (close) => cleanups.push(close),
+);
+
 describe('binding', () => {
-  test('a busy port rejects with the socket error text naming the address and port', async () => {
-    const port = await freePort();
-    cleanups.push(await occupyPort(port));
-    await expect(
-      binding.listen({ host: '127.0.0.1', port, shared: false }, () => Promise.resolve()),
-    ).rejects.toThrow(
-      `Failed to create server socket (OS Error: Address already in use, errno = 98), address = 127.0.0.1, port = ${port}`,
-    );
-  });
-
-  test('an address the machine does not have rejects with the same form', async () => {
-    // 192.0.2.1 is reserved for documentation; binding it fails locally and sends nothing.
-    await expect(
-      binding.listen({ host: '192.0.2.1', port: 40000, shared: false }, () => Promise.resolve()),
-    ).rejects.toThrow(
-      'Failed to create server socket (OS Error: Address not available, errno = 99), address = 192.0.2.1, port = 40000',
-    );
-  });
-
   test('close drops open keep-alive connections at once', async () => {
-    const listener = await listen((_request, response) =>
-      response.send(200, {}, new TextEncoder().encode('ok')),
+    // Kept alive far longer than the test may take: only the close can end the connection.
+    const patient = new NodeHttpServerBinding({ keepAliveMs: 600_000 });
+    const listener = await listen(
+      (_request, response) => response.send(200, {}, new TextEncoder().encode('ok')),
+      patient,
     );
     const agent = new Agent({ keepAlive: true });
     expect((await sendRequest(listener.port, '/', { agent })).body.toString()).toBe('ok');
     const [socket] = Object.values(agent.freeSockets).flat();
     const closed = once(socket!, 'close');
     cleanups.pop();
-    const started = Date.now();
     await listener.close();
     await closed;
-    expect(Date.now() - started).toBeLessThan(1000);
     agent.destroy();
-  });
-});
-
-describe('responses', () => {
-  test('the request line reaches the handler as sent', async () => {
-    const seen: string[] = [];
-    const listener = await listen((request, response) => {
-      seen.push(`${request.method} ${request.target}`);
-      response.send(204, {});
-    });
-    await sendRequest(listener.port, '/a%20b/../c?x=1', { method: 'PUT' });
-    expect(seen).toEqual(['PUT /a%20b/../c?x=1']);
-  });
-
-  test('HEAD sends the headers of GET without the body', async () => {
-    const listener = await listen((_request, response) =>
-      response.send(200, { 'Content-Type': 'text/plain' }, new TextEncoder().encode('hello')),
-    );
-    const response = await sendRequest(listener.port, '/', { method: 'HEAD' });
-    expect([response.headers['content-length'], response.headers['content-type']]).toEqual([
-      '5',
-      'text/plain',
-    ]);
-    expect(response.body.length).toBe(0);
-  });
-
-  test.each<{ status: number; headers: Record<string, string>; body?: string; length?: string }>([
-    { status: 200, headers: {}, body: 'hello', length: '5' },
-    { status: 200, headers: { 'Content-Length': '5' }, body: 'hello', length: '5' },
-    { status: 404, headers: {}, body: undefined, length: '0' },
-    { status: 304, headers: { ETag: '"a"' }, body: undefined, length: undefined },
-    { status: 204, headers: {}, body: undefined, length: undefined },
-  ])(
-    'status $status with headers $headers is sent with the length $length',
-    async ({ status, headers, body, length }) => {
-      const listener = await listen((_request, response) =>
-        response.send(status, headers, body === undefined ? undefined : new TextEncoder().encode(body)),
-      );
-      const response = await sendRequest(listener.port, '/');
-      expect([response.status, response.headers['content-length'], response.body.toString()]).toEqual([
-        status,
-        length,
-        body ?? '',
-      ]);
-    },
-  );
-
-  const failing: HttpRequestHandler = () => Promise.reject(new Error('boom'));
-  const throwing: HttpRequestHandler = () => {
-    throw new Error('boom');
-  };
-  const silent: HttpRequestHandler = () => Promise.resolve();
-  test.each([
-    { case: 'fails before sending', handler: failing },
-    { case: 'throws at once', handler: throwing },
-    { case: 'never sends', handler: silent },
-    { case: 'returns without sending', handler: () => undefined },
-  ])('a handler that $case answers 500', async ({ handler }) => {
-    const listener = await listen(handler);
-    expect((await sendRequest(listener.port, '/')).status).toBe(500);
   });
 });
 
@@ -293,13 +232,5 @@ describe('connections', () => {
       expect([0, 400, 431, 200]).toContain(statusOf(client.received()) || 0);
     }
     expect((await sendRequest(listener.port, '/ok')).body.toString()).toBe('GET /ok');
-  });
-
-  test('a response header that would break the head answers 500 instead', async () => {
-    const listener = await listen((_request, response) =>
-      response.send(200, { 'X-Note': 'a\r\nSet-Cookie: x=1' }),
-    );
-    const response = await sendRequest(listener.port, '/');
-    expect([response.status, response.headers['set-cookie']]).toEqual([500, undefined]);
   });
 });

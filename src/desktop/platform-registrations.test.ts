@@ -1,20 +1,22 @@
-import { expect, test, vi } from 'vitest';
+import { expect, test } from 'vitest';
 import { registerPlatformServices } from './platform-registrations.js';
 
 test('a failing registration is reported and skipped, and the rest still run in order', async () => {
   const order: string[] = [];
-  const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-  await registerPlatformServices([
-    { name: 'first', register: () => void order.push('first') },
-    {
-      name: 'broken',
-      register: () => {
-        throw new Error('no such service');
+  const lines: string[] = [];
+  await registerPlatformServices(
+    [
+      { name: 'first', register: () => void order.push('first') },
+      {
+        name: 'broken',
+        register: () => {
+          throw new Error('no such service');
+        },
       },
-    },
-    { name: 'last', register: () => Promise.resolve().then(() => void order.push('last')) },
-  ]);
+      { name: 'last', register: () => Promise.resolve().then(() => void order.push('last')) },
+    ],
+    (line) => lines.push(line),
+  );
   expect(order).toEqual(['first', 'last']);
-  expect(log).toHaveBeenCalledWith('Error registering broken plugin: Error: no such service');
-  log.mockRestore();
+  expect(lines).toEqual(['Error registering broken plugin: Error: no such service']);
 });

@@ -1,3 +1,5 @@
+import type { ConsoleLog } from '../platform/console-log.js';
+
 /** One platform service that must be in place before the application starts. */
 export interface PlatformRegistration {
   readonly name: string;
@@ -10,7 +12,7 @@ export interface PlatformRegistration {
  */
 export async function registerPlatformServices(
   registrations: readonly PlatformRegistration[],
-  log: (line: string) => void = (line) => console.log(line),
+  log: ConsoleLog,
 ): Promise<void> {
   for (const registration of registrations) {
     try {

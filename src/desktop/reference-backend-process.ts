@@ -13,7 +13,7 @@ export interface ReferenceBackendProcessOptions {
   readonly aes: AesSettings;
   readonly startTimeoutMs?: number;
   /** Where the backend's own lines go (one per request). */
-  readonly log?: (line: string) => void;
+  readonly log: (line: string) => void;
 }
 
 /**

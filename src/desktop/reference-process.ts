@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
+import type { ConsoleLog } from '../platform/console-log.js';
 import { packageProgramArgs } from './package-program.js';
 
 /** A reference peer running as a child process, with what it announced when it was ready. */
@@ -21,7 +22,7 @@ export interface ReferenceProcessOptions {
   /** Put before each of its other output lines. */
   readonly linePrefix: string;
   readonly startTimeoutMs?: number;
-  readonly log?: (line: string) => void;
+  readonly log: ConsoleLog;
 }
 
 const READY = 'READY ';
@@ -39,7 +40,7 @@ function exited(child: ChildProcess): Promise<void> {
 export function startReferenceProcess<Announced>(
   options: ReferenceProcessOptions,
 ): Promise<ReferenceProcess<Announced>> {
-  const log = options.log ?? ((line: string) => console.log(line));
+  const { log } = options;
   const child = spawn(
     process.execPath,
     [...packageProgramArgs(options.packageRoot, options.program), ...options.args],

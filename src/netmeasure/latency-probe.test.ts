@@ -1,13 +1,13 @@
 import { expect, test } from 'vitest';
 import type { TcpConnector } from '../platform/tcp-connector.js';
+import { FakeTime } from '../ui/testing/fake-time.js';
 import { LatencyProbe, PROBE_INTERVAL_MS } from './latency-probe.js';
-import { TestTime } from './testing/test-time.js';
 
 /** Connects that take the scripted fake milliseconds each; `undefined` is refused. */
 class TimedConnects implements TcpConnector {
   started = 0;
   constructor(
-    private readonly time: TestTime,
+    private readonly time: FakeTime,
     private readonly script: readonly (number | undefined)[],
   ) {}
 
@@ -28,17 +28,8 @@ class TimedConnects implements TcpConnector {
   }
 }
 
-/** Moves fake time in 1 ms steps, letting the probe's promises run between them. */
-async function runFor(time: TestTime, ms: number): Promise<void> {
-  const end = time.monotonicMs() + ms;
-  while (time.monotonicMs() < end) {
-    time.advanceTo(time.monotonicMs() + 1);
-    for (let turn = 0; turn < 5; turn++) await Promise.resolve();
-  }
-}
-
 function probeOn(script: readonly (number | undefined)[]) {
-  const time = new TestTime();
+  const time = new FakeTime();
   const tcp = new TimedConnects(time, script);
   const probe = LatencyProbe.start({
     tcp,
@@ -54,7 +45,7 @@ function probeOn(script: readonly (number | undefined)[]) {
 test('connects one after another with a pause, and gives the median of those started from a moment', async () => {
   // Latency rising as a queue fills: 10, 20, then 100 ms from the third connect on.
   const { time, tcp, probe } = probeOn([10, 20, 100, 100, 100, 110]);
-  await runFor(time, 3 * PROBE_INTERVAL_MS + 10 + 20 + 100 + 100 + 10);
+  await time.advance(3 * PROBE_INTERVAL_MS + 10 + 20 + 100 + 100 + 10);
   expect(tcp.started).toBe(4);
   expect(probe.medianFrom(0)).toBe(60);
   // The third connect started after 10 + 250 + 20 + 250 ms.
@@ -65,17 +56,17 @@ test('connects one after another with a pause, and gives the median of those sta
 
 test('failed connects give no sample, and a probe without samples gives none', async () => {
   const { time, probe } = probeOn([undefined]);
-  await runFor(time, 2 * PROBE_INTERVAL_MS + 10);
+  await time.advance(2 * PROBE_INTERVAL_MS + 10);
   expect(probe.medianFrom(0)).toBeUndefined();
   probe.stop();
 });
 
 test('a stop gives up the connect under way and keeps its sample out', async () => {
   const { time, tcp, probe } = probeOn([10, 500]);
-  await runFor(time, 10 + PROBE_INTERVAL_MS + 100);
+  await time.advance(10 + PROBE_INTERVAL_MS + 100);
   probe.stop();
   expect(time.pendingTimers).toBe(0);
-  await runFor(time, 1000);
+  await time.advance(1000);
   expect(tcp.started).toBe(2);
   expect(probe.medianFrom(0)).toBe(10);
 });

@@ -1,24 +1,17 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { SpeedTestServices } from '../../reference/speedtest/speed-test-services.js';
-import { UndiciHttpClient } from '../desktop/undici-http-client.js';
+import { describe, expect, test } from 'vitest';
+import { InMemoryNetwork } from '../platform/testing/in-memory-network.js';
+import { FakeTime } from '../ui/testing/fake-time.js';
 import { LOOKUP_FAILED, NetworkInfoService } from './network-info-service.js';
+import { SpeedTestPeer } from './testing/speed-test-peer.js';
 
-let services: SpeedTestServices;
-let http: UndiciHttpClient;
-
-beforeAll(async () => {
-  services = await SpeedTestServices.start();
-  http = new UndiciHttpClient();
-});
-afterAll(async () => {
-  await http.close();
-  await services.close();
-});
+const network = new InMemoryNetwork(new FakeTime());
+const services = new SpeedTestPeer();
+const { origin } = network.serve('http://ip-info.test', services.handler);
 
 async function lookupWith(answer: unknown, status?: number) {
   services.ipInfo = answer;
   services.faults.ipInfoStatus = status;
-  return new NetworkInfoService(http, services.baseUrl).lookup();
+  return new NetworkInfoService(network.client, origin).lookup();
 }
 
 describe('the answer reduced to three texts', () => {
@@ -67,9 +60,7 @@ describe('failures give 获取失败 in all three members', () => {
   });
 
   test('the service unreachable', async () => {
-    const gone = await SpeedTestServices.start();
-    const baseUrl = gone.baseUrl;
-    await gone.close();
-    expect(await new NetworkInfoService(http, baseUrl).lookup()).toEqual(LOOKUP_FAILED);
+    const nothing = `http://127.0.0.1:${network.freePort()}`;
+    expect(await new NetworkInfoService(network.client, nothing).lookup()).toEqual(LOOKUP_FAILED);
   });
 });

@@ -36,6 +36,9 @@ class RecordingEngine implements SpeedTestControl {
   }
 }
 
+/** Lines these tests do not look at. */
+const quiet = () => undefined;
+
 const FOUND: NetworkInfo = { ip: '198.51.100.4', isp: '本地网络', location: '杭州 浙江' };
 
 class Below extends Page {
@@ -50,7 +53,7 @@ afterEach(async () => {
   tester = undefined;
 });
 
-/** The web host page with its web view created, on the measurement the factory builds. */
+/** The web host page with its web view created and the front-end loaded, on the measurement the factory builds. */
 async function pageWith(
   createMeasurement: (send: WebMessageSender, tester: PageTester) => NetworkMeasurement,
 ) {
@@ -64,8 +67,8 @@ async function pageWith(
       Promise.resolve({ host: options.host, port: options.port, close: () => Promise.resolve() }),
   };
   const createServer = (port?: number) =>
-    new LocalWebServer({ port, http, assets: { read: () => Promise.reject(new Error('none')) } });
-  const manager = new LocalServerManager({ createServer });
+    new LocalWebServer({ port, http, assets: { read: () => Promise.reject(new Error('none')) }, log: quiet });
+  const manager = new LocalServerManager({ createServer, log: quiet });
   manager.server = createServer(62095);
   const page = new WebHostPage({
     manager,
@@ -81,6 +84,7 @@ async function pageWith(
   await started.pump();
   const view = webViews.last as FakeWebView;
   view.create();
+  view.load(view.initialUrl);
   return { tester: started, page, view, lines };
 }
 
@@ -96,7 +100,12 @@ describe('the bridge events on the engine and the lookup', () => {
   test('start and stop reach the engine, and the lookup result becomes the page message', async () => {
     const engine = new RecordingEngine();
     const { view } = await pageWith(
-      () => new NetworkMeasurementService({ engine, lookup: { lookup: () => Promise.resolve(FOUND) } }),
+      () =>
+        new NetworkMeasurementService({
+          engine,
+          lookup: { lookup: () => Promise.resolve(FOUND) },
+          log: quiet,
+        }),
     );
     expect(await view.call('flutter_web_message_channel', 'start_speed_test')).toBe(true);
     expect(await view.call('flutter_web_message_channel', 'stop_speed_test')).toBe(true);
@@ -125,7 +134,12 @@ describe('the bridge events on the engine and the lookup', () => {
   test('leaving the page cancels the pending progress report', async () => {
     const engine = new RecordingEngine();
     const { tester } = await pageWith(
-      () => new NetworkMeasurementService({ engine, lookup: { lookup: () => Promise.resolve(FOUND) } }),
+      () =>
+        new NetworkMeasurementService({
+          engine,
+          lookup: { lookup: () => Promise.resolve(FOUND) },
+          log: quiet,
+        }),
     );
     await tester.back();
     expect(engine.calls).toEqual(['cancelProgress']);
@@ -159,6 +173,7 @@ describe('the factory', () => {
         },
         endpoints: { baseUrl: 'http://speed.test', pingPort: 80 },
         ipInfoBaseUrl: 'http://ip.test',
+        log: quiet,
       })(send),
     );
     await view.call('flutter_web_message_channel', 'start_speed_test');
@@ -194,9 +209,9 @@ describe('the factory', () => {
         overlay: root.overlay,
         endpoints: { baseUrl: 'http://speed.test', pingPort: 80 },
         ipInfoBaseUrl: 'http://ip.test',
+        log: quiet,
       })(send),
     );
-    view.load('http://localhost:62095/index.html');
     view.load('http://localhost:62095/second.html');
     await view.call('flutter_web_message_channel', 'start_speed_test');
     await tester.pump();

@@ -30,7 +30,7 @@ export interface NetworkLookup {
 export interface NetworkMeasurementParts {
   readonly engine: SpeedTestControl;
   readonly lookup: NetworkLookup;
-  readonly log?: ConsoleLog;
+  readonly log: ConsoleLog;
 }
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -40,7 +40,7 @@ export class NetworkMeasurementService implements NetworkMeasurement {
   private readonly log: ConsoleLog;
 
   constructor(private readonly parts: NetworkMeasurementParts) {
-    this.log = parts.log ?? console.log;
+    this.log = parts.log;
   }
 
   startSpeedTest(mode: SpeedTestMode): void {
@@ -80,7 +80,7 @@ export interface NetworkMeasurementDependencies {
   readonly ipInfoBaseUrl: string;
   /** The most one thorough speed test may move. */
   readonly speedTestDataCapBytes?: number;
-  readonly log?: ConsoleLog;
+  readonly log: ConsoleLog;
 }
 
 function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {

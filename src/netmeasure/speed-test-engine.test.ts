@@ -1,42 +1,25 @@
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { SpeedTestServices } from '../../reference/speedtest/speed-test-services.js';
-import { UndiciHttpClient } from '../desktop/undici-http-client.js';
-import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http-client.js';
+import { describe, expect, test } from 'vitest';
+import type { HttpClient } from '../platform/http-client.js';
 import { PROGRESS_INTERVAL_MS, UPLOAD_BYTES, UPLOAD_WARM_UP_BYTES } from './speed-test-engine.js';
 import { EngineHarness } from './testing/engine-harness.js';
-
-let services: SpeedTestServices;
-let http: UndiciHttpClient;
-
-beforeAll(async () => {
-  services = await SpeedTestServices.start();
-  http = new UndiciHttpClient();
-});
-afterAll(async () => {
-  await http.close();
-  await services.close();
-});
-afterEach(() => {
-  for (const key of Object.keys(services.faults)) delete services.faults[key as keyof typeof services.faults];
-});
 
 function harness(
   options: { megabits?: number; baseUrl?: string; client?: HttpClient; dataCapBytes?: number } = {},
 ): EngineHarness {
   return new EngineHarness({
-    http: options.client ?? http,
-    baseUrl: options.baseUrl ?? services.baseUrl,
+    http: options.client,
+    baseUrl: options.baseUrl,
     megabits: options.megabits,
     dataCapBytes: options.dataCapBytes,
   });
 }
 
 /** Every test ends with the overlay dismissed, the flag down, no timer pending and no transfer open. */
-async function expectNothingLeft(h: EngineHarness): Promise<void> {
+function expectNothingLeft(h: EngineHarness): void {
   expect(h.engine.isTesting).toBe(false);
   expect(h.overlay.showing).toBe(false);
   expect(h.time.pendingTimers).toBe(0);
-  await h.until(() => services.counts.active === 0, 2000);
+  expect(h.service.counts.active).toBe(0);
 }
 
 /**
@@ -77,7 +60,7 @@ describe('a test on a good link', () => {
     expectLoaded(latency);
     expect(Number(latency.dataUsed)).toBeGreaterThan(25_000_000 + UPLOAD_BYTES);
     expect(Number(latency.dataUsed)).toBeLessThan(25_000_000 + UPLOAD_BYTES + 300);
-    await expectNothingLeft(h);
+    expectNothingLeft(h);
   });
 
   test('progress goes out at most once per 200 ms, for the download and then for the upload', async () => {
@@ -99,12 +82,10 @@ describe('a test on a good link', () => {
   });
 
   test('the upload counts the multipart framing and is timed from its start to the response, after a small warm-up upload', async () => {
-    const before = { ...services.counts };
     const h = harness({ megabits: 200 });
     await h.finish(h.engine.startTest());
-    expect(services.counts.uploadsStarted - before.uploadsStarted).toBe(2);
-    const framing =
-      services.counts.uploadedBytes - before.uploadedBytes - UPLOAD_BYTES - UPLOAD_WARM_UP_BYTES;
+    expect(h.service.counts.uploadsStarted).toBe(2);
+    const framing = h.service.counts.uploadedBytes - UPLOAD_BYTES - UPLOAD_WARM_UP_BYTES;
     expect(framing).toBeGreaterThan(0);
     expect(framing).toBeLessThan(600);
     expect((h.dataOf('test_finish') as { upload: string }).upload).toBe('200.00');
@@ -112,21 +93,17 @@ describe('a test on a good link', () => {
 });
 
 describe('the thorough test', () => {
-  /** Bytes the services saw moved during `run`. */
-  async function moved(run: () => Promise<void>) {
-    const before = { ...services.counts };
-    await run();
-    return {
-      downloads: services.counts.downloadsStarted - before.downloadsStarted,
-      uploads: services.counts.uploadsStarted - before.uploadsStarted,
-      uploadedBytes: services.counts.uploadedBytes - before.uploadedBytes,
-    };
+  /** What the services saw moved by the harness's test. */
+  async function moved(h: EngineHarness) {
+    await h.finish(h.engine.startTest('thorough'));
+    const { downloadsStarted, uploadsStarted, uploadedBytes } = h.service.counts;
+    return { downloads: downloadsStarted, uploads: uploadsStarted, uploadedBytes };
   }
 
   test('keeps four connections busy each way and reports as the exact test does', async () => {
     // The paced link carries 50 Mbit/s on each connection.
     const h = harness({ megabits: 50 });
-    const counts = await moved(() => h.finish(h.engine.startTest('thorough')));
+    const counts = await moved(h);
 
     expect(h.events()).toEqual(['test_start', 'test_latency', 'test_finish', 'testFinished']);
     expect(counts.downloads).toBeGreaterThanOrEqual(4);
@@ -147,13 +124,13 @@ describe('the thorough test', () => {
       .filter((m) => m.event === 'test_progress')
       .map((m) => (m.data as { type: string }).type);
     expect(types.indexOf('upload')).toBeGreaterThan(types.lastIndexOf('download'));
-    await expectNothingLeft(h);
+    expectNothingLeft(h);
   });
 
   test('the data cap ends each direction early, with a figure still measured', async () => {
     const cap = 40_000_000;
     const h = harness({ megabits: 50, dataCapBytes: cap });
-    const counts = await moved(() => h.finish(h.engine.startTest('thorough')));
+    const counts = await moved(h);
 
     const latency = h.dataOf('test_latency') as Record<string, string>;
     // Each direction stops within one request of its half; a download request is cut off at once.
@@ -164,7 +141,7 @@ describe('the thorough test', () => {
       expect(Number(speed)).toBeGreaterThan(10);
       expect(Number(speed)).toBeLessThanOrEqual(200.01);
     }
-    await expectNothingLeft(h);
+    expectNothingLeft(h);
   });
 
   test('a slow link gets upload figures too: its first requests are small enough to be confirmed in the window', async () => {
@@ -177,31 +154,30 @@ describe('the thorough test', () => {
       expect(Number(speed)).toBeGreaterThan(0.1);
       expect(Number(speed)).toBeLessThanOrEqual(0.81);
     }
-    await expectNothingLeft(h);
+    expectNothingLeft(h);
   });
 
   test('a stop during the thorough download sends the stop messages twice and leaves nothing running', async () => {
-    services.faults.downloadBreak = { mode: 'stall', afterBytes: 1_000_000 };
-    const before = services.counts.downloadedBytes;
     const h = harness();
+    h.service.faults.downloadBreak = { mode: 'stall', afterBytes: 1_000_000 };
     const run = h.engine.startTest('thorough');
-    await h.until(() => services.counts.downloadedBytes - before >= 4_000_000);
+    await h.until(() => h.service.counts.downloadedBytes >= 4_000_000);
     await h.engine.stopTest();
     await h.finish(run);
     expect(h.events()).toEqual(['test_start', 'test_stop', 'testFinished', 'test_stop', 'testFinished']);
-    await expectNothingLeft(h);
+    expectNothingLeft(h);
   });
 
   test.each([
     ['the download answered 403', { downloadStatus: 403 }],
     ['the upload answered 413', { uploadStatus: 413 }],
   ] as const)('%s fails the thorough test', async (_case, faults) => {
-    Object.assign(services.faults, faults);
     const h = harness();
+    Object.assign(h.service.faults, faults);
     await h.finish(h.engine.startTest('thorough'));
     expect(h.events()).toEqual(['test_start', 'test_error', 'testFinished']);
     expect(h.dataOf('test_error')).toEqual({ msg: '测速失败' });
-    await expectNothingLeft(h);
+    expectNothingLeft(h);
   });
 });
 
@@ -219,7 +195,7 @@ describe('the download window', () => {
       .filter((m) => (m.data as { type?: string }).type === 'download');
     expect(lateDownload).toEqual([]);
     expect(finish).toBeGreaterThan(uploadStart);
-    await expectNothingLeft(h);
+    expectNothingLeft(h);
   });
 
   test('a download that completes early is measured up to its last byte', async () => {
@@ -253,19 +229,18 @@ describe('starting and stopping', () => {
   ] as const)(
     'a stop during the %s sends the stop messages twice: from the stop and from the test',
     async (phase, faults) => {
-      Object.assign(services.faults, faults);
-      const before = { ...services.counts };
       const h = harness();
+      Object.assign(h.service.faults, faults);
       const run = h.engine.startTest();
       const moved = phase === 'download' ? 'downloadedBytes' : 'uploadedBytes';
-      await h.until(() => services.counts[moved] - before[moved] >= 1_000_000);
+      await h.until(() => h.service.counts[moved] >= 1_000_000);
       await h.engine.stopTest();
       expect(h.engine.isTesting).toBe(false);
       expect(h.overlay.showing).toBe(false);
       await h.finish(run);
       expect(h.events()).toEqual(['test_start', 'test_stop', 'testFinished', 'test_stop', 'testFinished']);
       expect(h.overlay.calls).toEqual(['show 测速中...', 'dismiss']);
-      await expectNothingLeft(h);
+      expectNothingLeft(h);
     },
   );
 
@@ -282,17 +257,17 @@ describe('starting and stopping', () => {
       'test_finish',
       'testFinished',
     ]);
-    await expectNothingLeft(h);
+    expectNothingLeft(h);
   });
 
   test('a stopped test still finishing leaves the flag, the overlay and the transfers of a newer test alone', async () => {
     const h = harness();
     const first = h.engine.startTest();
     // Stop the first test in its pause after the upload, and start a second one at once.
-    await h.until(() => h.time.dueOf([1200]) !== undefined);
+    await h.until(() => h.time.isPending(1200));
     await h.engine.stopTest();
     const second = h.engine.startTest();
-    await first;
+    await h.finish(first);
     expect(h.engine.isTesting).toBe(true);
     expect(h.overlay.showing).toBe(true);
     await h.finish(second);
@@ -309,19 +284,9 @@ describe('starting and stopping', () => {
       'testFinished',
     ]);
     expect(h.overlay.calls).toEqual(['show 测速中...', 'dismiss', 'show 测速中...', 'dismiss']);
-    await expectNothingLeft(h);
+    expectNothingLeft(h);
   });
 });
-
-/** Answers every request with the failure the platform gives for a name that does not resolve. */
-const unresolvable: HttpClient = {
-  send: (_request: HttpRequest): Promise<HttpResponse> =>
-    Promise.reject(
-      Object.assign(new Error('connection failed: getaddrinfo ENOTFOUND speed.invalid'), {
-        kind: 'connection' as const,
-      }),
-    ),
-};
 
 describe('faults', () => {
   test.each([
@@ -355,41 +320,38 @@ describe('faults', () => {
       ['test_latency', 'test_finish', 'testFinished'],
     ],
   ] as const)('%s ends the test with the right messages', async (_case, faults, ending) => {
-    Object.assign(services.faults, faults);
     const h = harness();
+    Object.assign(h.service.faults, faults);
     await h.finish(h.engine.startTest());
     expect(h.events()).toEqual(['test_start', ...ending]);
     if (ending[0] === 'test_error') expect(h.dataOf('test_error')).toEqual({ msg: '测速失败' });
-    await expectNothingLeft(h);
+    expectNothingLeft(h);
   });
 
   test('a stalled download is measured over the whole window', async () => {
-    services.faults.downloadBreak = { mode: 'stall', afterBytes: 5_000_000 };
     const h = harness();
+    h.service.faults.downloadBreak = { mode: 'stall', afterBytes: 5_000_000 };
     await h.finish(h.engine.startTest());
     // 5,000,000 bytes over 15.4 s.
     expect(h.dataOf('test_finish')).toMatchObject({ download: '2.60' });
   });
 
   test('a refused connection fails the test', async () => {
-    const closed = await SpeedTestServices.start();
-    const baseUrl = closed.baseUrl;
-    await closed.close();
-    const h = harness({ baseUrl });
+    const h = harness({ baseUrl: 'http://127.0.0.1:9' });
     await h.finish(h.engine.startTest());
     expect(h.events()).toEqual(['test_start', 'test_error', 'testFinished']);
     expect(h.dataOf('test_error')).toEqual({ msg: '测速失败' });
-    await expectNothingLeft(h);
+    expectNothingLeft(h);
   });
 
   test('a host name that does not resolve gives the no-sample ping and fails the test', async () => {
-    const h = harness({ baseUrl: 'https://speed.invalid', client: unresolvable });
+    const h = harness({ baseUrl: 'https://speed.invalid' });
     h.tcp.resolveFails = true;
     await h.finish(h.engine.startTest());
     expect(h.tcp.connects).toEqual([]);
     expect(h.events()).toEqual(['test_start', 'test_error', 'testFinished']);
     expect(h.dataOf('test_error')).toEqual({ msg: '测速失败' });
-    await expectNothingLeft(h);
+    expectNothingLeft(h);
   });
 
   test('a failure that is not the HTTP client’s reaches the page with its own text', async () => {
@@ -404,15 +366,13 @@ describe('faults', () => {
 
   test('a failure to send the failure messages still ends the test, and is passed on', async () => {
     const h = new EngineHarness({
-      http,
-      baseUrl: services.baseUrl,
       sendToWeb: (event) => {
         if (event === 'test_error') throw new Error('page gone');
       },
     });
-    services.faults.downloadStatus = 403;
+    h.service.faults.downloadStatus = 403;
     await expect(h.finish(h.engine.startTest())).rejects.toThrow('page gone');
-    await expectNothingLeft(h);
+    expectNothingLeft(h);
   });
 });
 
@@ -434,7 +394,7 @@ describe('ping samples', () => {
   });
 
   test('the host is resolved once and each sample connects to the ping port', async () => {
-    const h = new EngineHarness({ http, baseUrl: 'http://[::1]:9/', pingPort: 8080 });
+    const h = new EngineHarness({ baseUrl: 'http://[::1]:9/', pingPort: 8080 });
     const run = h.engine.startTest();
     await h.until(() => h.tcp.connects.length === 5);
     expect(h.tcp.resolves).toEqual(['::1']);

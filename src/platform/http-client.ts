@@ -14,11 +14,11 @@ export interface HttpRequest {
   readonly url: string;
   readonly headers?: Readonly<Record<string, string>>;
   readonly body?: HttpRequestBody;
-  /** Longest wait for the connection to be established. */
+  /** Longest wait for the connection to be established; 0: none. */
   readonly connectTimeoutMs: number;
   /**
    * Longest time without data while receiving: before the response headers once the request has
-   * been sent, and between body chunks. There is no limit on sending.
+   * been sent, and between body chunks; 0: none. There is no limit on sending.
    */
   readonly receiveTimeoutMs: number;
   /**

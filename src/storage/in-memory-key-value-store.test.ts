@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
+import { describeKeyValueStoreContract } from '../platform/testing/key-value-store-contract.js';
 import { InMemoryKeyValueStore } from './in-memory-key-value-store.js';
-import { describeKeyValueStoreContract } from './testing/key-value-store-contract.js';
 
 describeKeyValueStoreContract('InMemoryKeyValueStore', (limits) =>
   Promise.resolve(new InMemoryKeyValueStore({}, limits)),

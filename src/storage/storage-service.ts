@@ -15,7 +15,7 @@ export interface StorageServiceDependencies {
   readonly opener: KeyValueStoreOpener;
   readonly deviceInfo: DeviceInfoSource;
   readonly packageInfo: PackageInfoCache;
-  readonly log?: ConsoleLog;
+  readonly log: ConsoleLog;
 }
 
 /** The process-wide service in front of the key-value store. Reads are immediate, writes persist later. */
@@ -25,7 +25,7 @@ export class StorageService {
   private readonly log: ConsoleLog;
 
   constructor(private readonly dependencies: StorageServiceDependencies) {
-    this.log = dependencies.log ?? console.log;
+    this.log = dependencies.log;
   }
 
   /** Opens the store (sharing an open under way); a failed open propagates and the next call retries. */

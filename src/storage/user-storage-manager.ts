@@ -14,7 +14,7 @@ export class UserStorageManager {
 
   constructor(
     private readonly storage: StorageService,
-    private readonly log: ConsoleLog = console.log,
+    private readonly log: ConsoleLog,
   ) {}
 
   /** The current user: the one in memory, else the stored one (not kept in memory), else undefined. */

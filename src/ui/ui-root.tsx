@@ -28,8 +28,8 @@ export interface UiRootOptions {
   readonly exit: AppExit;
   /** Language of the interface's markup. */
   readonly locale?: string;
-  /** Receives errors that no page caught; the default prints them. */
-  readonly onError?: (error: unknown) => void;
+  /** Receives errors that no page caught. */
+  readonly onError: (error: unknown) => void;
   /** The process-wide services the views find; an empty registry unless given. */
   readonly services?: ServiceRegistry;
 }
@@ -79,7 +79,7 @@ export class UiRoot implements UiContext, ViewLifecycle {
     this.clock = options.clock;
     this.exit = options.exit;
     this.locale = options.locale ?? 'en-US';
-    this.onError = options.onError ?? ((error) => console.error('Error:', error));
+    this.onError = options.onError;
     this.services = options.services ?? new ServiceRegistry();
     this.currentUnits = new ScreenUnits(options.screen.size);
     // Replacing the stack starts over: dialogs of the pages removed go with them.

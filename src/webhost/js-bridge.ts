@@ -28,7 +28,7 @@ export interface JsBridgeDependencies {
   readonly measurement: () => NetworkMeasurement;
   /** The page's web view controller, while it has one. */
   readonly controller: () => WebViewController | undefined;
-  readonly log?: ConsoleLog;
+  readonly log: ConsoleLog;
 }
 
 function text(value: unknown, what: string): string {
@@ -64,7 +64,7 @@ export class JsBridge {
   private readonly log: ConsoleLog;
 
   constructor(private readonly dependencies: JsBridgeDependencies) {
-    this.log = dependencies.log ?? console.log;
+    this.log = dependencies.log;
   }
 
   /** The handlers in the order they are registered; a call reaches nothing else. */

@@ -1,30 +1,26 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import {
-  afterAll,
-  afterEach,
-  beforeAll,
-  beforeEach,
-  describe,
-  expect,
-  test,
-  vi,
-  type MockInstance,
-} from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { DirectoryAssets } from '../desktop/directory-assets.js';
-import { NodeHttpServerBinding } from '../desktop/node-http-server.js';
-import { freePort, isPortFree, occupyPort, sendRequest } from '../desktop/testing/loopback-http.js';
 import type { HttpServerBinding } from '../platform/http-server.js';
+import { InMemoryNetwork } from '../platform/testing/in-memory-network.js';
+import { FakeTime } from '../ui/testing/fake-time.js';
 import { LocalServerManager } from './local-server-manager.js';
 import { LocalWebServer } from './local-web-server.js';
 
 let base: string;
 let assets: DirectoryAssets;
-const http = new NodeHttpServerBinding();
-let log: MockInstance<typeof console.log>;
+const network = new InMemoryNetwork(new FakeTime());
+const http = network.server;
+/** The console lines of the current test. */
+const lines: string[] = [];
+const log = (line: string) => void lines.push(line);
 const releases: (() => Promise<void>)[] = [];
 const managers: LocalServerManager[] = [];
+const freePort = () => Promise.resolve(network.freePort());
+const sendRequest = async (port: number, target: string) =>
+  Buffer.from((await network.request(`http://127.0.0.1:${port}`, target)).body).toString();
 
 beforeAll(() => {
   base = mkdtempSync(join(tmpdir(), 'local-server-manager-'));
@@ -38,32 +34,36 @@ afterAll(() => {
 });
 
 beforeEach(() => {
-  log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  lines.length = 0;
 });
 
 afterEach(async () => {
   for (const manager of managers.splice(0)) await manager.stop();
   for (const release of releases.splice(0)) await release();
-  vi.restoreAllMocks();
 });
 
 /** A manager whose first server listens on `port` and whose fallback listens on `fallbackPort`. */
 function managerOn(port: number, fallbackPort: number): LocalServerManager {
   const manager = new LocalServerManager({
-    createServer: () => new LocalWebServer({ port: fallbackPort, http, assets }),
+    createServer: () => new LocalWebServer({ port: fallbackPort, http, assets, log }),
+    log,
   });
-  manager.server = new LocalWebServer({ port, http, assets });
+  manager.server = new LocalWebServer({ port, http, assets, log });
   managers.push(manager);
   return manager;
+}
+
+/** Holds the port with a listener of its own until the returned function is called. */
+async function occupyPort(port: number): Promise<() => Promise<void>> {
+  const listener = await http.listen({ host: '127.0.0.1', port, shared: false }, () => undefined);
+  return () => listener.close();
 }
 
 async function occupy(port: number): Promise<void> {
   releases.push(await occupyPort(port));
 }
 
-function printed(): unknown[] {
-  return log.mock.calls.map((call): unknown => call[0]);
-}
+const printed = () => lines;
 
 describe('start', () => {
   test('a free port starts the server and serves the front-end', async () => {
@@ -72,7 +72,7 @@ describe('start', () => {
     expect(await manager.start()).toBe(true);
     expect(manager.isRunning).toBe(true);
     expect(printed()).toContain(`✅ 本地服务器启动成功：http://localhost:${port}`);
-    expect((await sendRequest(port, '/')).body.toString()).toBe('<h1>front-end</h1>');
+    expect(await sendRequest(port, '/')).toBe('<h1>front-end</h1>');
   });
 
   test('a busy port falls back to the second server, which the page address then uses', async () => {
@@ -87,7 +87,7 @@ describe('start', () => {
       `Server running on http://localhost:${fallbackPort}`,
       `✅ 切换端口后启动成功：http://localhost:${fallbackPort}`,
     ]);
-    expect((await sendRequest(fallbackPort, '/')).status).toBe(200);
+    expect(await sendRequest(fallbackPort, '/')).toBe('<h1>front-end</h1>');
   });
 
   test('both ports busy: start returns false and the manager is not running', async () => {
@@ -105,7 +105,7 @@ describe('start', () => {
   test('a second start while running says so and starts nothing', async () => {
     const manager = managerOn(await freePort(), await freePort());
     await manager.start();
-    log.mockClear();
+    lines.length = 0;
     expect(await manager.start()).toBe(true);
     expect(printed()).toEqual(['✅ 本地服务器已在运行，无需重复启动']);
   });
@@ -135,7 +135,7 @@ describe('stop', () => {
     const port = await freePort();
     const manager = managerOn(port, await freePort());
     await manager.start();
-    log.mockClear();
+    lines.length = 0;
     await manager.stop();
     expect(manager.isRunning).toBe(false);
     expect(printed()).toEqual([`Server running on http://localhost:${port} closed`, '✅ 本地服务器已关闭']);
@@ -145,7 +145,7 @@ describe('stop', () => {
   test('stop when not running prints nothing and changes nothing', async () => {
     const manager = managerOn(await freePort(), await freePort());
     await manager.stop();
-    expect(log).not.toHaveBeenCalled();
+    expect(lines).toEqual([]);
     expect(manager.isRunning).toBe(false);
   });
 
@@ -155,9 +155,10 @@ describe('stop', () => {
         Promise.resolve({ host, port, close: () => Promise.reject(new Error('close refused')) }),
     };
     const manager = new LocalServerManager({
-      createServer: () => new LocalWebServer({ http: refusingClose, assets }),
+      createServer: () => new LocalWebServer({ http: refusingClose, assets, log }),
+      log,
     });
-    manager.server = new LocalWebServer({ port: 1, http: refusingClose, assets });
+    manager.server = new LocalWebServer({ port: 1, http: refusingClose, assets, log });
     await manager.start();
     await manager.stop();
     expect(printed()).toContain('❌ 服务器关闭失败：close refused');
@@ -167,23 +168,21 @@ describe('stop', () => {
 
 test('reading the server before start-up set it is a programming error', () => {
   const manager = new LocalServerManager({
-    createServer: (port) => new LocalWebServer({ port, http, assets }),
+    createServer: (port) => new LocalWebServer({ port, http, assets, log }),
+    log,
   });
   expect(() => manager.server).toThrow(/before start-up set it/);
 });
 
-const realPortsFree = (await isPortFree(62095)) && (await isPortFree(8080));
-if (!realPortsFree)
-  console.warn('62095 or 8080 is busy on this machine: skipping the test on the real ports');
-
-test.skipIf(!realPortsFree)('with 62095 busy the application serves on 8080', async () => {
+test('with 62095 busy the application serves on 8080', async () => {
   await occupy(62095);
   const manager = new LocalServerManager({
-    createServer: (port) => new LocalWebServer({ port, http, assets }),
+    createServer: (port) => new LocalWebServer({ port, http, assets, log }),
+    log,
   });
   managers.push(manager);
-  manager.server = new LocalWebServer({ port: 62095, http, assets });
+  manager.server = new LocalWebServer({ port: 62095, http, assets, log });
   expect(await manager.start()).toBe(true);
   expect(manager.server.port).toBe(8080);
-  expect((await sendRequest(8080, '/index.html')).body.toString()).toBe('<h1>front-end</h1>');
+  expect(await sendRequest(8080, '/index.html')).toBe('<h1>front-end</h1>');
 });

@@ -1,18 +1,22 @@
+import type { ConsoleLog } from '../platform/console-log.js';
 import type { LocalWebServer } from './local-web-server.js';
 
 export interface LocalServerManagerOptions {
   /** Builds a server; without a port it listens on the server's default port, the fallback. */
   readonly createServer: (port?: number) => LocalWebServer;
+  readonly log: ConsoleLog;
 }
 
 /** Owns the process's web server: starts it, falls back to the default port, stops it. */
 export class LocalServerManager {
   private readonly createServer: (port?: number) => LocalWebServer;
+  private readonly log: ConsoleLog;
   private current: LocalWebServer | undefined;
   private running = false;
 
   constructor(options: LocalServerManagerOptions) {
     this.createServer = options.createServer;
+    this.log = options.log;
   }
 
   /** The server the application uses; start-up sets it before the first page is shown. */
@@ -33,17 +37,17 @@ export class LocalServerManager {
 
   async start(): Promise<boolean> {
     if (this.running) {
-      console.log('✅ 本地服务器已在运行，无需重复启动');
+      this.log('✅ 本地服务器已在运行，无需重复启动');
       return true;
     }
     try {
       await this.server.start();
       this.running = true;
-      console.log(`✅ 本地服务器启动成功：http://localhost:${this.server.port}`);
+      this.log(`✅ 本地服务器启动成功：http://localhost:${this.server.port}`);
       return true;
     } catch (error) {
       const text = errorText(error);
-      console.log(`❌ 本地服务器启动失败：${text}`);
+      this.log(`❌ 本地服务器启动失败：${text}`);
       if (text.includes('port')) return this.switchPort();
       this.running = false;
       return false;
@@ -56,10 +60,10 @@ export class LocalServerManager {
       this.server = this.createServer();
       await this.server.start();
       this.running = true;
-      console.log(`✅ 切换端口后启动成功：http://localhost:${this.server.port}`);
+      this.log(`✅ 切换端口后启动成功：http://localhost:${this.server.port}`);
       return true;
     } catch (error) {
-      console.log(`❌ 切换端口仍失败：${errorText(error)}`);
+      this.log(`❌ 切换端口仍失败：${errorText(error)}`);
       this.running = false;
       return false;
     }
@@ -70,9 +74,9 @@ export class LocalServerManager {
     try {
       await this.server.close();
       this.running = false;
-      console.log('✅ 本地服务器已关闭');
+      this.log('✅ 本地服务器已关闭');
     } catch (error) {
-      console.log(`❌ 服务器关闭失败：${errorText(error)}`);
+      this.log(`❌ 服务器关闭失败：${errorText(error)}`);
     }
   }
 }

@@ -2,11 +2,11 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
-import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { DirectoryAssets } from '../desktop/directory-assets.js';
-import { NodeHttpServerBinding } from '../desktop/node-http-server.js';
-import { freePort, occupyPort, sendRequest } from '../desktop/testing/loopback-http.js';
 import type { PackagedAssets } from '../platform/packaged-assets.js';
+import { InMemoryNetwork } from '../platform/testing/in-memory-network.js';
+import { FakeTime } from '../ui/testing/fake-time.js';
 import { LocalWebServer } from './local-web-server.js';
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0xff]);
@@ -15,6 +15,22 @@ const HTML = 'text/html; charset=utf-8';
 let base: string;
 let assets: DirectoryAssets;
 let server: LocalWebServer;
+const network = new InMemoryNetwork(new FakeTime());
+const http = network.server;
+/** The servers' console lines of the current test. */
+const lines: string[] = [];
+const log = (line: string) => void lines.push(line);
+const freePort = () => Promise.resolve(network.freePort());
+
+/** One request to the loopback server on the port, the target exactly as given, read whole. */
+async function sendRequest(
+  port: number,
+  target: string,
+  options?: { readonly method?: string; readonly headers?: Readonly<Record<string, string>> },
+) {
+  const answer = await network.request(`http://127.0.0.1:${port}`, target, options);
+  return { ...answer, body: Buffer.from(answer.body) };
+}
 
 beforeAll(async () => {
   base = mkdtempSync(join(tmpdir(), 'local-web-server-'));
@@ -45,7 +61,7 @@ beforeAll(async () => {
   symlinkSync('../secret', join(dist, 'linked-beside.txt'));
   symlinkSync('index.html', join(dist, 'home.html'));
   assets = new DirectoryAssets(base);
-  server = new LocalWebServer({ port: await freePort(), http: new NodeHttpServerBinding(), assets });
+  server = new LocalWebServer({ port: await freePort(), http, assets, log });
   await server.start();
 });
 
@@ -54,8 +70,8 @@ afterAll(async () => {
   rmSync(base, { recursive: true, force: true });
 });
 
-afterEach(() => {
-  vi.restoreAllMocks();
+beforeEach(() => {
+  lines.length = 0;
 });
 
 describe('request handling', () => {
@@ -85,7 +101,6 @@ describe('request handling', () => {
     { target: '/%zz', status: 400, type: undefined, body: '' },
     { target: '/%E0%A4%A', status: 400, type: undefined, body: '' },
   ])('$target answers $status', async ({ target, status, type, body }) => {
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const response = await sendRequest(server.port, target);
     expect(response.status).toBe(status);
     expect(response.headers['content-type']).toBe(type);
@@ -94,9 +109,8 @@ describe('request handling', () => {
   });
 
   test('a missing asset prints its name and the error text', async () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     await sendRequest(server.port, '/missing.html');
-    expect(log.mock.calls).toEqual([['assets/dist/missing.html'], [expect.stringContaining('ENOENT')]]);
+    expect(lines).toEqual(['assets/dist/missing.html', expect.stringContaining('ENOENT')]);
   });
 
   test('HEAD answers the headers of GET without a body', async () => {
@@ -150,7 +164,6 @@ describe('who is answered', () => {
   test.each(['/linked-secret.txt', '/linked-folder/inner.txt', '/linked-beside.txt'])(
     '%s, a link out of the served folder, answers 404',
     async (target) => {
-      vi.spyOn(console, 'log').mockImplementation(() => undefined);
       const response = await sendRequest(server.port, target);
       expect([response.status, response.body.toString()]).toEqual([404, '']);
     },
@@ -161,11 +174,10 @@ describe('who is answered', () => {
   });
 
   test('control characters of a request target are escaped in the lines it prints', async () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     await sendRequest(server.port, '/%1b[2J%0d%0aServer%20running%20on%20port%201');
-    expect(log.mock.calls[0]).toEqual(['assets/dist/\\x1b[2J\\r\\nServer running on port 1']);
-    expect(String(log.mock.calls[1])).not.toMatch(/[\r\n]/);
-    expect(String(log.mock.calls[1])).not.toContain('\u001b');
+    expect(lines[0]).toEqual('assets/dist/\\x1b[2J\\r\\nServer running on port 1');
+    expect(lines[1]).not.toMatch(/[\r\n]/);
+    expect(lines[1]).not.toContain('\u001b');
   });
 });
 
@@ -177,11 +189,7 @@ describe('answers from memory', () => {
     const counting: PackagedAssets = {
       read: (name, folder) => (reads.push(name), assets.read(name, folder)),
     };
-    const cached = new LocalWebServer({
-      port: await freePort(),
-      http: new NodeHttpServerBinding(),
-      assets: counting,
-    });
+    const cached = new LocalWebServer({ port: await freePort(), http, assets: counting, log });
     await cached.start();
     try {
       const targets = ['/', '/index.html', '/app.js', '/', '/app.js', '/index.html'];
@@ -244,21 +252,16 @@ describe('answers from memory', () => {
 
 describe('failures while serving', () => {
   test('an error inside request processing is printed and the server keeps serving', async () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const odd: PackagedAssets = {
       // Not bytes: making the answer out of it fails inside the server.
       read: (name) =>
         Promise.resolve(name.endsWith('broken') ? (7 as never) : new TextEncoder().encode('fine')),
     };
-    const broken = new LocalWebServer({
-      port: await freePort(),
-      http: new NodeHttpServerBinding(),
-      assets: odd,
-    });
+    const broken = new LocalWebServer({ port: await freePort(), http, assets: odd, log });
     await broken.start();
     try {
       expect((await sendRequest(broken.port, '/broken')).status).toBe(500);
-      expect(log).toHaveBeenCalledWith(expect.stringMatching(/^Error: TypeError: .*\s+at /s));
+      expect(lines).toContainEqual(expect.stringMatching(/^Error: TypeError: .*\s+at /s));
       expect((await sendRequest(broken.port, '/fine')).body.toString()).toBe('fine');
     } finally {
       await broken.close();
@@ -272,41 +275,38 @@ describe('start and close', () => {
   });
 
   test('a failed bind leaves the instance free to start once the port is free', async () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const port = await freePort();
-    const release = await occupyPort(port);
-    const later = new LocalWebServer({ port, http: new NodeHttpServerBinding(), assets });
+    const occupied = await http.listen({ host: '127.0.0.1', port, shared: false }, () => undefined);
+    const later = new LocalWebServer({ port, http, assets, log });
     await expect(later.start()).rejects.toThrow(
       new RegExp(`^Failed to create server socket .*, port = ${port}$`),
     );
-    await release();
+    await occupied.close();
     await later.start();
     try {
       expect((await sendRequest(port, '/file')).body.toString()).toBe('no extension');
-      expect(log).toHaveBeenCalledWith(`Server running on http://localhost:${port}`);
+      expect(lines).toContain(`Server running on http://localhost:${port}`);
     } finally {
       await later.close();
     }
   });
 
   test('close stops listening, prints the closed line and allows a new start', async () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const port = await freePort();
-    const instance = new LocalWebServer({ port, http: new NodeHttpServerBinding(), assets });
+    const instance = new LocalWebServer({ port, http, assets, log });
     await instance.close();
-    expect(log).not.toHaveBeenCalled();
+    expect(lines).toEqual([]);
     await instance.start();
     await instance.close();
-    expect(log).toHaveBeenLastCalledWith(`Server running on http://localhost:${port} closed`);
+    expect(lines.at(-1)).toBe(`Server running on http://localhost:${port} closed`);
     await expect(sendRequest(port, '/')).rejects.toThrow(/ECONNREFUSED/);
     await instance.start();
     await instance.close();
   });
 
   test('the document root always ends with a slash', () => {
-    const http = new NodeHttpServerBinding();
-    expect(new LocalWebServer({ http, assets }).documentRoot).toBe('assets/dist/');
-    expect(new LocalWebServer({ http, assets, documentRoot: 'web' }).documentRoot).toBe('web/');
-    expect(new LocalWebServer({ http, assets }).port).toBe(8080);
+    expect(new LocalWebServer({ http, assets, log }).documentRoot).toBe('assets/dist/');
+    expect(new LocalWebServer({ http, assets, log, documentRoot: 'web' }).documentRoot).toBe('web/');
+    expect(new LocalWebServer({ http, assets, log }).port).toBe(8080);
   });
 });

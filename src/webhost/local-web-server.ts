@@ -5,7 +5,7 @@ import type {
   HttpServerRequest,
   HttpServerResponse,
 } from '../platform/http-server.js';
-import { printable } from '../platform/console-log.js';
+import { printable, type ConsoleLog } from '../platform/console-log.js';
 import type { PackagedAssets } from '../platform/packaged-assets.js';
 import { acceptsGzip, matchesTag, servedAsset, type ServedAsset } from './served-asset.js';
 
@@ -31,6 +31,7 @@ export interface LocalWebServerOptions {
   readonly documentRoot?: string;
   readonly http: HttpServerBinding;
   readonly assets: PackagedAssets;
+  readonly log: ConsoleLog;
 }
 
 /**
@@ -43,6 +44,7 @@ export class LocalWebServer {
   readonly documentRoot: string;
   private readonly http: HttpServerBinding;
   private readonly assets: PackagedAssets;
+  private readonly log: ConsoleLog;
   /** The Host values this server answers. */
   private readonly authorities: ReadonlySet<string>;
   /** Assets by their path below the document root. */
@@ -57,6 +59,7 @@ export class LocalWebServer {
     this.documentRoot = root.endsWith('/') ? root : `${root}/`;
     this.http = options.http;
     this.assets = options.assets;
+    this.log = options.log;
     this.authorities = new Set(LOOPBACK_NAMES.map((name) => `${name}:${this.port}`));
   }
 
@@ -74,14 +77,14 @@ export class LocalWebServer {
       this.started = false;
       throw error;
     }
-    console.log(`Server running on http://localhost:${this.port}`);
+    this.log(`Server running on http://localhost:${this.port}`);
   }
 
   async close(): Promise<void> {
     const listener = this.listener;
     if (listener === undefined) return;
     await listener.close();
-    console.log(`Server running on http://localhost:${this.port} closed`);
+    this.log(`Server running on http://localhost:${this.port} closed`);
     this.started = false;
     this.listener = undefined;
   }
@@ -96,7 +99,7 @@ export class LocalWebServer {
   }
 
   private failed(error: unknown, response: HttpServerResponse): void {
-    console.log(`Error: ${printable(String(error))} ${stackFrames(error)}`);
+    this.log(`Error: ${printable(String(error))} ${stackFrames(error)}`);
     try {
       response.send(500, {});
     } catch {
@@ -157,8 +160,8 @@ export class LocalWebServer {
     try {
       bytes = await this.assets.read(assetName, this.documentRoot);
     } catch (error) {
-      console.log(printable(assetName));
-      console.log(printable(error instanceof Error ? error.message : String(error)));
+      this.log(printable(assetName));
+      this.log(printable(error instanceof Error ? error.message : String(error)));
       return undefined;
     }
     return servedAsset(bytes, typeByExtension(relativePath) ?? DEFAULT_CONTENT_TYPE);

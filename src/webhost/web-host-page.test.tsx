@@ -24,10 +24,13 @@ function binding(busy: Set<number>, gate?: Promise<void>): HttpServerBinding {
   };
 }
 
+/** The server's and the manager's own lines are not what these tests look at. */
+const quiet = () => undefined;
+
 function managerOn(http: HttpServerBinding): LocalServerManager {
   const createServer = (port?: number) =>
-    new LocalWebServer({ port, http, assets: { read: () => Promise.reject(new Error('none')) } });
-  const manager = new LocalServerManager({ createServer });
+    new LocalWebServer({ port, http, assets: { read: () => Promise.reject(new Error('none')) }, log: quiet });
+  const manager = new LocalServerManager({ createServer, log: quiet });
   manager.server = createServer(62095);
   return manager;
 }

@@ -40,7 +40,7 @@ export interface WebHostPageDependencies {
   readonly links?: WebHostLinkTargets;
   /** Builds the page's speed test and lookup, given the page's message sender. */
   readonly createMeasurement: (sendToWeb: WebMessageSender) => NetworkMeasurement;
-  readonly log?: ConsoleLog;
+  readonly log: ConsoleLog;
 }
 
 /** What the front-end relies on; the desktop applies what means something there. */
@@ -73,7 +73,7 @@ export class WebHostPage extends Page {
   constructor(private readonly dependencies: WebHostPageDependencies) {
     super();
     this.manager = dependencies.manager;
-    this.log = dependencies.log ?? console.log;
+    this.log = dependencies.log;
     this.bridge = new JsBridge({
       storage: dependencies.storage,
       userStorage: dependencies.userStorage,

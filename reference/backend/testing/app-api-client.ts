@@ -6,6 +6,7 @@ import { ApiClient } from '../../../src/backend/api-client.js';
 import type { LoginResult } from '../../../src/backend/records/login-result.js';
 import { UndiciHttpClient } from '../../../src/desktop/undici-http-client.js';
 import type { AesSettings } from '../../../src/platform/app-settings.js';
+import type { HttpClient } from '../../../src/platform/http-client.js';
 import { StorageService } from '../../../src/storage/storage-service.js';
 import { UserStorageManager } from '../../../src/storage/user-storage-manager.js';
 import { DEFAULT_AES } from '../reference-backend.js';
@@ -21,13 +22,18 @@ export interface AppApi {
 
 /**
  * The app's own `ApiClient`, as the application composes and prepares it, on an in-memory store and
- * pointed at a backend.
+ * pointed at a backend; over loopback unless given the client of another network.
  */
 export async function appApiClient(
   baseUrl: string,
-  { deviceId = 'device-1', aes = DEFAULT_AES }: { deviceId?: string; aes?: AesSettings } = {},
+  {
+    deviceId = 'device-1',
+    aes = DEFAULT_AES,
+    http: given,
+  }: { deviceId?: string; aes?: AesSettings; http?: HttpClient } = {},
 ): Promise<AppApi> {
-  const http = new UndiciHttpClient();
+  const loopback = given === undefined ? new UndiciHttpClient() : undefined;
+  const http = given ?? loopback!;
   const platform = testPlatform(standaloneParts(), {
     http,
     device: { serialNumber: deviceId, buildId: deviceId },
@@ -44,6 +50,6 @@ export async function appApiClient(
       if (!result.userVo) throw new Error('the login result has no user');
       users.saveUser(result.userTokenVo?.token, result.userVo);
     },
-    close: () => http.close(),
+    close: async () => loopback?.close(),
   };
 }

@@ -2,8 +2,10 @@ import {
   startReferenceBackend,
   type ReferenceBackend,
 } from '../../../reference/backend/reference-backend.js';
-import { UndiciHttpClient } from '../../desktop/undici-http-client.js';
+import type { HttpClient } from '../../platform/http-client.js';
 import type { StoredValue } from '../../platform/key-value-store.js';
+import { InMemoryNetwork } from '../../platform/testing/in-memory-network.js';
+import { FakeTime } from '../../ui/testing/fake-time.js';
 import { startTestApp, type TestApp, type TestAppOptions } from './test-app.js';
 import { TEST_SETTINGS } from './test-platform.js';
 
@@ -16,35 +18,41 @@ export interface ReferenceBackendApp extends TestApp {
 }
 
 /**
- * The application under the page tester, talking over loopback to the reference backend run in
- * this process on an in-memory database.
+ * The application under the page tester, talking to the reference backend run in this process on
+ * an in-memory database, over the in-memory network on the tester's fake time.
  */
 export async function startReferenceBackendApp(
   options: TestAppOptions & {
-    /** What the store holds at start, made with the backend (a user logged in there, say). */
-    readonly storeWith?: (backend: ReferenceBackend) => Promise<Record<string, StoredValue>>;
+    /**
+     * What the store holds at start, made with the backend (a user logged in there, say) over the
+     * test's network.
+     */
+    readonly storeWith?: (
+      backend: ReferenceBackend,
+      http: HttpClient,
+    ) => Promise<Record<string, StoredValue>>;
   } = {},
 ): Promise<ReferenceBackendApp> {
   const sms: [string, string][] = [];
   const backendLines: string[] = [];
-  // The backend keeps the app's time, so that the app's fake time moves it too.
-  const appTime: { now?: () => number } = {};
+  const time = new FakeTime();
+  const network = new InMemoryNetwork(time);
   const backend = await startReferenceBackend({
-    port: 0,
     dbPath: ':memory:',
-    now: () => appTime.now?.() ?? Date.now(),
+    // The backend keeps the app's time, so that the app's fake time moves it too.
+    now: () => Math.floor(time.nowMicros() / 1000),
     log: (line) => backendLines.push(line),
     sendSms: (phone, code) => sms.push([phone, code]),
+    serve: (listener) => network.serve(`http://127.0.0.1:${network.freePort()}`, listener),
   });
-  const http = new UndiciHttpClient();
-  const store = options.storeWith ? await options.storeWith(backend) : options.store;
+  const store = options.storeWith ? await options.storeWith(backend, network.client) : options.store;
   const started = await startTestApp({
-    http,
+    http: network.client,
     settings: { ...TEST_SETTINGS, backendBaseUrl: backend.baseUrl, legalDocumentUrls: backend.documentUrls },
     ...options,
+    time,
     store,
   });
-  appTime.now = () => Math.floor(started.platform.clock.nowMicros() / 1000);
   return {
     ...started,
     backend,
@@ -55,7 +63,6 @@ export async function startReferenceBackendApp(
       try {
         await started.tester.dispose();
       } finally {
-        await http.close();
         await backend.close();
       }
     },

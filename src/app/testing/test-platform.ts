@@ -11,6 +11,7 @@ import type { LinkLauncher } from '../../platform/link-launcher.js';
 import type { PackagedAssets } from '../../platform/packaged-assets.js';
 import type { Platform } from '../../platform/platform.js';
 import type { WebViews } from '../../platform/web-view.js';
+import { InMemoryNetwork } from '../../platform/testing/in-memory-network.js';
 import { InMemoryKeyValueStore } from '../../storage/in-memory-key-value-store.js';
 import { InMemoryStoreBilling } from '../../membership/testing/in-memory-store-billing.js';
 import { FakeWebViews } from '../../webhost/testing/fake-web-views.js';
@@ -54,14 +55,6 @@ export const TEST_PACKAGE: PackageInfo = {
   appName: '网络检测',
 };
 
-/** Binds nothing real: every listen succeeds on the port asked for. */
-export const loopbackStub: HttpServerBinding = {
-  listen: (options) =>
-    Promise.resolve({ host: options.host, port: options.port, close: () => Promise.resolve() }),
-};
-
-const noNetwork: HttpClient = { send: () => Promise.reject(new Error('no network in this test')) };
-
 export interface TestPlatformOptions {
   /** What the key-value store holds at start. */
   readonly store?: Readonly<Record<string, StoredValue>>;
@@ -69,7 +62,7 @@ export interface TestPlatformOptions {
   readonly storeOpener?: KeyValueStoreOpener;
   /** Settings, or a promise of them (e.g. never settling, or failing); `TEST_SETTINGS` unless given. */
   readonly settings?: AppSettings | Promise<AppSettings>;
-  /** No network unless given. */
+  /** The test platform's in-memory network unless given. */
   readonly http?: HttpClient;
   readonly device?: Partial<DeviceInfo>;
   /** The device information cannot be read. */
@@ -88,6 +81,8 @@ export type PlatformBase = Pick<Platform, 'screen' | 'timers' | 'clock' | 'exit'
 /** A platform of in-memory twins and fakes on the screen and time given. */
 export interface TestPlatform extends Platform {
   readonly store: InMemoryKeyValueStore;
+  /** The network the platform's HTTP client and server are on, unless the test gave its own. */
+  readonly network: InMemoryNetwork;
   /** The store the test plays: it delivers purchase updates and sees their completion. */
   readonly storeBilling: InMemoryStoreBilling;
   /** Every console line, in order. */
@@ -99,6 +94,7 @@ export interface TestPlatform extends Platform {
 
 export function testPlatform(base: PlatformBase, options: TestPlatformOptions = {}): TestPlatform {
   const store = new InMemoryKeyValueStore(options.store);
+  const network = new InMemoryNetwork(base.timers);
   const lines: string[] = [];
   const linksLaunched: string[] = [];
   const links: LinkLauncher = {
@@ -115,11 +111,11 @@ export function testPlatform(base: PlatformBase, options: TestPlatformOptions = 
     clock: base.clock,
     exit: base.exit,
     lifecycle: { onDetached: (listener) => void detachedListeners.push(listener) },
-    httpServer: options.httpServer ?? loopbackStub,
+    httpServer: options.httpServer ?? network.server,
     assets: options.assets ?? { read: () => Promise.reject(new Error('no assets in this test')) },
     webViews: options.webViews ?? new FakeWebViews(),
     clipboard: options.clipboard ?? new RecordingClipboard(),
-    http: options.http ?? noNetwork,
+    http: options.http ?? network.client,
     tcp: {
       resolve: (host) => Promise.resolve(host),
       connect: () => Promise.reject(new Error('no network in this test')),
@@ -139,6 +135,7 @@ export function testPlatform(base: PlatformBase, options: TestPlatformOptions = 
     },
     settings: Promise.resolve(options.settings ?? TEST_SETTINGS),
     store,
+    network,
     lines,
     linksLaunched,
     detach: async () => {

@@ -30,7 +30,7 @@ interface ServedDocument {
 }
 
 async function loadDocuments(statusBarHeight: number): Promise<Map<string, ServedDocument>> {
-  const clientPath = fileURLToPath(new URL('./shell-client.js', import.meta.url));
+  const clientPath = fileURLToPath(new URL('../../web-screen/shell-client.js', import.meta.url));
   const idiomorphPath = createRequire(import.meta.url).resolve('idiomorph/dist/idiomorph.esm.js');
   const script = 'text/javascript; charset=utf-8';
   return new Map([

@@ -1,6 +1,7 @@
+import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { request, type Agent, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
-import { createServer, type Server } from 'node:net';
+import { connect, createServer, type Server } from 'node:net';
 
 const HOST = '127.0.0.1';
 
@@ -66,4 +67,27 @@ export async function isPortFree(port: number): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+/**
+ * A loopback port whose listen queue is full, so that a new connection is never established; the
+ * listener is a child process, since Node accepts every connection it can.
+ */
+export async function unansweredPort(): Promise<{ readonly port: number; release(): void }> {
+  const listener = spawn('python3', [
+    '-c',
+    'import socket,time\ns=socket.socket()\ns.bind(("127.0.0.1",0))\ns.listen(0)\nprint(s.getsockname()[1],flush=True)\ntime.sleep(60)',
+  ]);
+  const [data] = (await once(listener.stdout, 'data')) as [Buffer];
+  const port = Number(String(data));
+  const filler = connect(port, HOST);
+  filler.on('error', () => undefined);
+  await once(filler, 'connect');
+  return {
+    port,
+    release: () => {
+      filler.destroy();
+      listener.kill();
+    },
+  };
 }

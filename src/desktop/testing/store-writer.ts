@@ -9,7 +9,7 @@ import { payloadFor } from './store-writer-state.js';
 const dataDir = process.argv[2];
 if (dataDir === undefined) throw new Error('usage: store-writer.ts DATA_DIR');
 
-const store = await FileKeyValueStore.open({ dataDir });
+const store = await FileKeyValueStore.open({ dataDir, log: (line) => console.log(line) });
 let counter = store.getInt('counter') ?? 0;
 process.stdout.write('ready\n');
 

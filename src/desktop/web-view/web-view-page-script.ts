@@ -11,7 +11,7 @@ export const CONTROL_BINDING = '__ncWebViewControl';
 
 /** Source text of the script that runs in every web view frame before the page's own scripts. */
 export function webViewPageScript(): string {
-  const source = readFileSync(new URL('./web-view-page.js', import.meta.url), 'utf8');
+  const source = readFileSync(new URL('../../web-screen/web-view-page.js', import.meta.url), 'utf8');
   const names = {
     bridge: BRIDGE_OBJECT,
     call: CALL_BINDING,

@@ -1,16 +1,9 @@
 import type { HttpClient } from '../../platform/http-client.js';
 import type { TcpConnector } from '../../platform/tcp-connector.js';
-import {
-  DOWNLOAD_WINDOW_MS,
-  UPLOAD_STALL_MS,
-  FINISH_DELAY_MS,
-  PING_SAMPLES,
-  SpeedTestEngine,
-  UPLOAD_PAUSE_MS,
-  type SpeedTestOverlay,
-} from '../speed-test-engine.js';
-import { PacedHttpClient } from './paced-http-client.js';
-import { TestTime } from './test-time.js';
+import { InMemoryNetwork } from '../../platform/testing/in-memory-network.js';
+import { FakeTime } from '../../ui/testing/fake-time.js';
+import { PING_SAMPLES, SpeedTestEngine, type SpeedTestOverlay } from '../speed-test-engine.js';
+import { SpeedTestPeer } from './speed-test-peer.js';
 
 export interface SentMessage {
   readonly event: string;
@@ -39,8 +32,8 @@ export class RecordingOverlay implements SpeedTestOverlay {
 
 /**
  * Ping connects that take the given times in fake milliseconds; `undefined` fails the sample. The
- * first `PING_SAMPLES` connects after a resolve are the idle pings and move the clock themselves;
- * later ones are the latency probe's, beside a transfer that moves the clock: they wait for it.
+ * first `PING_SAMPLES` connects after a resolve are the idle pings, `samples`; later ones are the
+ * latency probe's beside a transfer, `loadedSamples`.
  */
 export class ScriptedTcp implements TcpConnector {
   resolves: string[] = [];
@@ -52,7 +45,7 @@ export class ScriptedTcp implements TcpConnector {
   private sincePingStart = 0;
 
   constructor(
-    private readonly time: TestTime,
+    private readonly time: FakeTime,
     public samples: readonly (number | undefined)[] = [12, 12, 12, 12, 12],
   ) {}
 
@@ -63,18 +56,19 @@ export class ScriptedTcp implements TcpConnector {
     return Promise.resolve('127.0.0.1');
   }
 
-  async connect(address: string, port: number, _timeoutMs: number, signal?: AbortSignal): Promise<void> {
-    if (this.sincePingStart++ >= PING_SAMPLES) return this.loadedConnect(signal);
-    const sample = this.samples[this.connects.length % this.samples.length];
-    this.connects.push(`${address}:${port}`);
-    await Promise.resolve();
-    if (sample === undefined) throw new Error('connect ECONNREFUSED');
-    this.time.advanceTo(this.time.monotonicMs() + sample);
+  connect(address: string, port: number, _timeoutMs: number, signal?: AbortSignal): Promise<void> {
+    if (this.sincePingStart++ < PING_SAMPLES) {
+      this.connects.push(`${address}:${port}`);
+      return this.timedConnect(this.samples[(this.connects.length - 1) % this.samples.length], signal);
+    }
+    this.probes.push(this.time.monotonicMs());
+    return this.timedConnect(
+      this.loadedSamples[(this.probes.length - 1) % this.loadedSamples.length],
+      signal,
+    );
   }
 
-  private loadedConnect(signal: AbortSignal | undefined): Promise<void> {
-    const sample = this.loadedSamples[this.probes.length % this.loadedSamples.length];
-    this.probes.push(this.time.monotonicMs());
+  private timedConnect(sample: number | undefined, signal: AbortSignal | undefined): Promise<void> {
     return new Promise((resolve, reject) => {
       if (sample === undefined) return reject(new Error('connect ECONNREFUSED'));
       const timer = this.time.setTimeout(resolve, sample);
@@ -86,38 +80,43 @@ export class ScriptedTcp implements TcpConnector {
   }
 }
 
-const realPause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-/** Quiet time after which a download is taken to have stalled, so that its window may end. */
-const QUIET_MS = 400;
+/** Origin of the speed-test services on the harness's network. */
+export const SPEED_TEST_ORIGIN = 'http://127.0.0.1:8090';
 
 /**
- * An engine on real transfers and fake time. The engine's own waits (the download window, the pause
- * after the upload, the delay before the last message) are run by `settle` once the transfers have
- * gone quiet.
+ * An engine on the in-memory network and fake time: the speed-test services are played in memory
+ * behind a link of the given speed, so that every transfer, every wait and every timeout of a test
+ * runs on the one fake clock, from timer to timer.
  */
 export class EngineHarness {
-  readonly time = new TestTime();
+  readonly time = new FakeTime();
+  readonly network = new InMemoryNetwork(this.time);
+  readonly service = new SpeedTestPeer();
   readonly overlay = new RecordingOverlay();
   readonly messages: SentMessage[] = [];
-  readonly http: PacedHttpClient;
   readonly tcp: ScriptedTcp;
   readonly engine: SpeedTestEngine;
 
-  constructor(options: {
-    readonly http: HttpClient;
-    readonly baseUrl: string;
-    readonly pingPort?: number;
-    /** Speed of the simulated link in Mbit/s. */
-    readonly megabits?: number;
-    readonly tcp?: TcpConnector;
-    readonly sendToWeb?: (event: string, data: unknown) => void;
-    readonly dataCapBytes?: number;
-  }) {
-    this.http = new PacedHttpClient(options.http, this.time, ((options.megabits ?? 100) * 1e6) / 8 / 1000);
+  constructor(
+    options: {
+      /** The engine's client; the network's unless given. */
+      readonly http?: HttpClient;
+      /** The speed-test host; the services on the network unless given. */
+      readonly baseUrl?: string;
+      readonly pingPort?: number;
+      /** Speed of each connection of the link, each way, in Mbit/s. */
+      readonly megabits?: number;
+      readonly tcp?: TcpConnector;
+      readonly sendToWeb?: (event: string, data: unknown) => void;
+      readonly dataCapBytes?: number;
+    } = {},
+  ) {
+    this.network.serve(SPEED_TEST_ORIGIN, this.service.handler, {
+      bytesPerMs: ((options.megabits ?? 100) * 1e6) / 8 / 1000,
+    });
     this.tcp = new ScriptedTcp(this.time);
     this.engine = new SpeedTestEngine({
-      http: this.http,
+      http: options.http ?? this.network.client,
       tcp: options.tcp ?? this.tcp,
       clock: this.time,
       timers: this.time,
@@ -125,7 +124,7 @@ export class EngineHarness {
       sendToWeb:
         options.sendToWeb ??
         ((event, data) => this.messages.push({ event, data, atMs: this.time.monotonicMs() })),
-      endpoints: { baseUrl: options.baseUrl, pingPort: options.pingPort ?? 80 },
+      endpoints: { baseUrl: options.baseUrl ?? SPEED_TEST_ORIGIN, pingPort: options.pingPort ?? 80 },
       dataCapBytes: options.dataCapBytes,
     });
   }
@@ -138,33 +137,13 @@ export class EngineHarness {
     return this.messages.find((message) => message.event === event)?.data;
   }
 
-  /** Turns the real event loop until `condition` holds, running the engine's waits when quiet. */
-  async until(condition: () => boolean, limitMs = 10_000): Promise<void> {
-    const deadline = performance.now() + limitMs;
-    while (!condition()) {
-      if (performance.now() > deadline) throw new Error('condition not reached in time');
-      await realPause(5);
-      if (condition()) break;
-      // The pauses are pending only while no transfer runs; the window runs beside the download.
-      let due = this.time.dueOf([UPLOAD_PAUSE_MS, FINISH_DELAY_MS]);
-      if (due === undefined && performance.now() - this.http.lastActivity >= QUIET_MS) {
-        due = this.time.dueOf([DOWNLOAD_WINDOW_MS, UPLOAD_STALL_MS]);
-      }
-      if (due !== undefined) {
-        this.time.advanceTo(due);
-        this.http.lastActivity = performance.now();
-      }
-    }
+  /** Runs fake time until `condition` holds. */
+  until(condition: () => boolean): Promise<void> {
+    return this.time.runUntil(condition);
   }
 
   /** Runs `test` to its end. */
-  async finish(test: Promise<void>): Promise<void> {
-    let outcome: { failure?: unknown } | undefined;
-    test.then(
-      () => (outcome = {}),
-      (failure: unknown) => (outcome = { failure }),
-    );
-    await this.until(() => outcome !== undefined);
-    if (outcome && 'failure' in outcome) throw outcome.failure;
+  finish(test: Promise<void>): Promise<void> {
+    return this.time.run(test);
   }
 }

@@ -52,14 +52,18 @@ export class FakeWebView implements WebView, WebViewController {
     return Promise.resolve(this.history.length > 1);
   }
 
+  /** The earlier entry loads again, as the platform reports it. */
   goBack(): Promise<void> {
-    this.history.pop();
     this.actions.push('goBack');
+    if (this.history.length > 1) {
+      this.history.pop();
+      this.report(this.url);
+    }
     return Promise.resolve();
   }
 
   loadUrl(url: string): Promise<void> {
-    this.history.push(url);
+    this.load(url);
     return Promise.resolve();
   }
 
@@ -86,9 +90,8 @@ export class FakeWebView implements WebView, WebViewController {
 
   /** A document loads completely. */
   load(url: string): void {
-    this.options.callbacks.onLoadStart?.(url);
     this.history.push(url);
-    this.options.callbacks.onLoadStop?.(url);
+    this.report(url);
   }
 
   /** The page or the user starts a navigation. */
@@ -107,11 +110,22 @@ export class FakeWebView implements WebView, WebViewController {
     if (Object.hasOwn(this.channels, channel)) this.channels[channel]?.(message);
   }
 
-  /** The page calls `callHandler(name, ...args)`. */
+  /**
+   * The document on show calls `callHandler(name, ...args)`; as on the platform, only a document of
+   * the view's handler origin reaches the handlers, and none once the view is disposed.
+   */
   async call(name: string, ...args: unknown[]): Promise<unknown> {
+    if (this.disposed || originOf(this.url) !== this.options.handlerOrigin)
+      throw new Error(`The handlers do not answer ${this.url || 'a view without a document'}`);
     const handler = this.handlers.get(name);
     if (!handler) throw new Error(`No handler is registered under "${name}"`);
     return await handler(args);
+  }
+
+  private report(url: string): void {
+    if (this.disposed) return;
+    this.options.callbacks.onLoadStart?.(url);
+    this.options.callbacks.onLoadStop?.(url);
   }
 }
 

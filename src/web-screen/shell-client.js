@@ -151,18 +151,42 @@ function afterNextDraw() {
 /**
  * The field being edited keeps the user's text while one of its inputs is still on its way to the
  * phone; once the phone has handled them all, it shows what the page holds (a page may refuse
- * characters). Every other value comes from the frame.
+ * characters). It keeps it only while it stays that field: one that the frame turns into another
+ * field (another input handler) shows the frame's value. Every other value comes from the frame.
  * (Idiomorph's own ignoreActiveValue would also freeze the children of a focused button.)
  * @param {number | undefined} lastInput
  */
-function valueRule(lastInput) {
+function valueRules(lastInput) {
   const typingAhead = (lastInput ?? 0) < inputsSent;
-  /**
-   * @param {string} attribute
-   * @param {Element} element
-   */
-  return (attribute, element) =>
-    !(typingAhead && attribute === 'value' && element === document.activeElement);
+  /** @type {Node | undefined} */
+  let anotherField;
+  return {
+    /**
+     * @param {Node} oldNode
+     * @param {Node} newNode
+     */
+    beforeNodeMorphed: (oldNode, newNode) => {
+      if (
+        oldNode === document.activeElement &&
+        oldNode instanceof Element &&
+        newNode instanceof Element &&
+        newNode.getAttribute('data-on-input') !== oldNode.getAttribute('data-on-input')
+      )
+        anotherField = oldNode;
+      return true;
+    },
+    /**
+     * @param {string} attribute
+     * @param {Element} element
+     */
+    beforeAttributeUpdated: (attribute, element) =>
+      !(
+        typingAhead &&
+        attribute === 'value' &&
+        element === document.activeElement &&
+        element !== anotherField
+      ),
+  };
 }
 
 /** @typedef {{ field: HTMLInputElement | HTMLTextAreaElement, value: string, fromEnd: number }} Caret */
@@ -196,7 +220,7 @@ async function present(id, html, lastInput) {
   const caret = caretOfActiveField();
   Idiomorph.morph(content, html, {
     morphStyle: 'innerHTML',
-    callbacks: { beforeAttributeUpdated: valueRule(lastInput) },
+    callbacks: valueRules(lastInput),
   });
   restoreCaret(caret);
   content.dataset.frame = String(id);

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { KeyValueStore, KeyValueStoreLimits, StoredValue } from '../../platform/key-value-store.js';
+import type { KeyValueStore, KeyValueStoreLimits, StoredValue } from '../key-value-store.js';
 
 type Getter = 'getString' | 'getBool' | 'getInt';
 

@@ -1,0 +1,400 @@
+import { describe, expect, test } from 'vitest';
+import type { Timers } from '../clock.js';
+import type { DownloadRequest, HttpClient, HttpFailure, HttpRequest } from '../http-client.js';
+import type { PeerHandler, PeerReply, PeerRequest } from './http-peer.js';
+
+/** A client under test, the servers its requests go to, and how time passes for both. */
+export interface HttpClientUnderTest {
+  readonly client: HttpClient;
+  /** Serves the handler at an origin of its own and gives it, e.g. "http://127.0.0.1:40001". */
+  serve(handler: PeerHandler): Promise<string>;
+  /** An origin where nothing listens: connections are refused. */
+  refusedOrigin(): Promise<string>;
+  /** An origin whose connections are never established. */
+  unansweredOrigin(): Promise<string>;
+  /** The timers the servers pace themselves with: the client's own clock. */
+  readonly timers: Timers;
+  /** Lets time pass until `work` settles, and gives its outcome. */
+  run<T>(work: Promise<T>): Promise<T>;
+}
+
+/** A response, whichever way it was asked for; `read` takes the body whole and gives its size. */
+interface Answer {
+  readonly status: number;
+  readonly headers: Readonly<Record<string, string>>;
+  read(): Promise<number>;
+}
+
+/** The ways a client fetches: `send`, and `download` and kept download connections where it has them. */
+interface Way {
+  readonly name: string;
+  fetch(client: HttpClient, request: DownloadRequest): Promise<Answer>;
+}
+
+const SEND: Way = {
+  name: 'send',
+  async fetch(client, request) {
+    const response = await client.send(request);
+    return { ...response, read: async () => (await response.bytes()).length };
+  },
+};
+
+const DOWNLOAD: Way = {
+  name: 'download',
+  async fetch(client, request) {
+    const response = await client.download!(request);
+    return { ...response, read: () => response.count() };
+  },
+};
+
+const DOWNLOAD_CONNECTION: Way = {
+  name: 'kept download connection',
+  async fetch(client, request) {
+    const connection = client.openDownloadConnection!();
+    try {
+      const response = await connection.download(request);
+      return { ...response, read: () => response.count().finally(() => connection.close()) };
+    } catch (error) {
+      connection.close();
+      throw error;
+    }
+  },
+};
+
+const base = { method: 'GET', connectTimeoutMs: 1000, receiveTimeoutMs: 1000 } as const;
+
+async function failureOf(work: Promise<unknown>): Promise<HttpFailure> {
+  try {
+    await work;
+  } catch (error) {
+    return error as HttpFailure;
+  }
+  throw new Error('expected a failure');
+}
+
+/** Writes `count` chunks of `text`, one every `everyMs`, then ends unless told to stall. */
+function trickle(
+  timers: Timers,
+  reply: PeerReply,
+  { text, count, everyMs, end = true }: { text: string; count: number; everyMs: number; end?: boolean },
+): void {
+  let written = 0;
+  const handle = timers.setInterval(() => {
+    reply.write(text);
+    if (++written < count) return;
+    timers.clearInterval(handle);
+    if (end) reply.end();
+  }, everyMs);
+  reply.onClose(() => timers.clearInterval(handle));
+}
+
+/**
+ * Behaviour every `HttpClient` shares, for `send` and, where the client has them, `download` and
+ * kept download connections: the
+ * status rule, the failure kinds, timeouts, cancellation and progress. `create` gives a fresh
+ * client and servers for each test.
+ */
+export function describeHttpClientContract(
+  name: string,
+  create: () => HttpClientUnderTest,
+  options: {
+    /** Whether the client has `download`. */
+    readonly download: boolean;
+    /** Whether it has `openDownloadConnection`. */
+    readonly downloadConnection: boolean;
+  },
+): void {
+  describe(`${name} (HTTP client contract)`, () => {
+    const ways = [
+      SEND,
+      ...(options.download ? [DOWNLOAD] : []),
+      ...(options.downloadConnection ? [DOWNLOAD_CONNECTION] : []),
+    ];
+
+    describe.each(ways)('$name', (way) => {
+      const fetchWith = (http: HttpClientUnderTest, request: DownloadRequest) =>
+        http.run(way.fetch(http.client, request));
+
+      test('a 2xx answer gives its status, its headers in lower case, and its body with progress to the end', async () => {
+        const http = create();
+        const seen: PeerRequest[] = [];
+        const origin = await http.serve((request, reply) => {
+          seen.push(request);
+          reply.head(206, { 'X-Tag': ['a', 'b'], 'Content-Type': 'text/plain', 'Content-Length': '11' });
+          reply.write('hello ');
+          http.timers.setTimeout(() => reply.end('world'), 5);
+        });
+        const progress: [number, number | undefined][] = [];
+        const answer = await fetchWith(http, {
+          ...base,
+          url: `${origin}/__down?bytes=11`,
+          headers: { 'X-Probe': '1' },
+          onReceiveProgress: (bytes, total) => progress.push([bytes, total]),
+        });
+        expect(answer.status).toBe(206);
+        expect(answer.headers).toMatchObject({ 'x-tag': 'a, b', 'content-type': 'text/plain' });
+        expect(await http.run(answer.read())).toBe(11);
+        expect(progress.at(-1)).toEqual([11, 11]);
+        expect(seen.map(({ method, target, headers }) => [method, target, headers['x-probe']])).toEqual([
+          ['GET', '/__down?bytes=11', '1'],
+        ]);
+        expect(seen[0]!.headers.host).toBe(new URL(origin).host);
+      });
+
+      test('a body without a length is read to its end, with no total in its progress', async () => {
+        const http = create();
+        const origin = await http.serve((_request, reply) => {
+          reply.head(200);
+          trickle(http.timers, reply, { text: 'abc', count: 3, everyMs: 5 });
+        });
+        const progress: [number, number | undefined][] = [];
+        const answer = await fetchWith(http, {
+          ...base,
+          url: origin,
+          onReceiveProgress: (bytes, total) => progress.push([bytes, total]),
+        });
+        expect(await http.run(answer.read())).toBe(9);
+        expect(progress.at(-1)).toEqual([9, undefined]);
+      });
+
+      test('a HEAD request has no body', async () => {
+        const http = create();
+        const origin = await http.serve((_request, reply) => {
+          reply.head(200, { 'Content-Length': '5' });
+          reply.end();
+        });
+        const answer = await fetchWith(http, { ...base, method: 'HEAD', url: origin });
+        expect([answer.status, await http.run(answer.read())]).toEqual([200, 0]);
+      });
+
+      test.each([301, 404, 500])(
+        'status %i is a failure of kind "status" that gives the status',
+        async (status) => {
+          const http = create();
+          const origin = await http.serve((_request, reply) => {
+            reply.head(status, { Location: '/elsewhere', 'Content-Length': '4' });
+            reply.end('body');
+          });
+          const failure = await failureOf(fetchWith(http, { ...base, url: origin }));
+          expect(failure).toMatchObject({ name: 'HttpFailure', kind: 'status', status });
+        },
+      );
+
+      test('a port nobody listens on is a connection failure', async () => {
+        const http = create();
+        const failure = await failureOf(fetchWith(http, { ...base, url: await http.refusedOrigin() }));
+        expect(failure).toMatchObject({ name: 'HttpFailure', kind: 'connection' });
+        expect(failure.message).toContain('ECONNREFUSED');
+      });
+
+      test('a connection never established is a connect timeout', async () => {
+        const http = create();
+        const url = await http.unansweredOrigin();
+        const failure = await failureOf(fetchWith(http, { ...base, connectTimeoutMs: 200, url }));
+        expect(failure.kind).toBe('connect-timeout');
+      });
+
+      test('no answer within the receive timeout is a receive timeout', async () => {
+        const http = create();
+        const origin = await http.serve(() => undefined);
+        const failure = await failureOf(fetchWith(http, { ...base, receiveTimeoutMs: 150, url: origin }));
+        expect(failure.kind).toBe('receive-timeout');
+      });
+
+      test('a body that stalls longer than the receive timeout fails its reading', async () => {
+        const http = create();
+        const origin = await http.serve((_request, reply) => {
+          reply.head(200, { 'Content-Length': '10' });
+          reply.write('12345');
+        });
+        const answer = await fetchWith(http, { ...base, receiveTimeoutMs: 150, url: origin });
+        expect((await failureOf(http.run(answer.read()))).kind).toBe('receive-timeout');
+      });
+
+      test('timeouts of 0 are none: an answer after silences is taken', async () => {
+        const http = create();
+        const origin = await http.serve((_request, reply) => {
+          http.timers.setTimeout(() => reply.head(200), 300);
+          http.timers.setTimeout(() => reply.end('late'), 600);
+        });
+        const answer = await fetchWith(http, {
+          ...base,
+          connectTimeoutMs: 0,
+          receiveTimeoutMs: 0,
+          url: origin,
+        });
+        expect(await http.run(answer.read())).toBe(4);
+      });
+
+      test('a slow body that keeps coming within the receive timeout is not cut', async () => {
+        const http = create();
+        const origin = await http.serve((_request, reply) => {
+          reply.head(200);
+          trickle(http.timers, reply, { text: 'x', count: 5, everyMs: 60 });
+        });
+        const answer = await fetchWith(http, { ...base, receiveTimeoutMs: 150, url: origin });
+        expect(await http.run(answer.read())).toBe(5);
+      });
+
+      test.each([
+        ['broken off', (reply: PeerReply) => reply.breakOff()],
+        ['ended short of its length', (reply: PeerReply) => reply.end()],
+      ])('a body %s fails its reading as a connection failure, the bytes so far counted', async (_, stop) => {
+        const http = create();
+        const origin = await http.serve((_request, reply) => {
+          reply.head(200, { 'Content-Length': '100000' });
+          reply.write('x'.repeat(3000));
+          http.timers.setTimeout(() => stop(reply), 20);
+        });
+        const progress: number[] = [];
+        const answer = await fetchWith(http, {
+          ...base,
+          url: origin,
+          onReceiveProgress: (bytes) => progress.push(bytes),
+        });
+        expect((await failureOf(http.run(answer.read()))).kind).toBe('connection');
+        expect(progress.at(-1)).toBe(3000);
+      });
+
+      test('cancelling before the answer, while reading it, or before sending is a failure of kind "cancelled"', async () => {
+        const http = create();
+        const origin = await http.serve((request, reply) => {
+          if (request.target !== '/body') return;
+          reply.head(200, { 'Content-Length': '100000' });
+          reply.write('partial');
+        });
+        const waiting = new AbortController();
+        const pending = way.fetch(http.client, { ...base, url: origin, signal: waiting.signal });
+        http.timers.setTimeout(() => waiting.abort(), 50);
+        expect((await failureOf(http.run(pending))).kind).toBe('cancelled');
+
+        const reading = new AbortController();
+        const answer = await fetchWith(http, {
+          ...base,
+          url: `${origin}/body`,
+          signal: reading.signal,
+          onReceiveProgress: () => reading.abort(),
+        });
+        expect((await failureOf(http.run(answer.read()))).kind).toBe('cancelled');
+
+        const early = await failureOf(fetchWith(http, { ...base, url: origin, signal: AbortSignal.abort() }));
+        expect(early.kind).toBe('cancelled');
+      });
+    });
+
+    describe('send', () => {
+      const send = (http: HttpClientUnderTest, request: HttpRequest) => http.run(http.client.send(request));
+
+      test('a form goes out as multipart fields in order, a byte body with its type, with send progress', async () => {
+        const http = create();
+        const received: { type: string | undefined; fields: [string, FormDataEntryValue][] }[] = [];
+        const origin = await http.serve(async (request, reply) => {
+          const type = request.headers['content-type'];
+          const body = await request.body();
+          const fields = type?.startsWith('multipart/form-data')
+            ? [...(await new Response(body.slice(), { headers: { 'content-type': type } }).formData())]
+            : [['length', String(body.length)] as [string, string]];
+          received.push({ type, fields });
+          reply.head(200, { 'Content-Type': 'text/plain; charset=utf-8' });
+          reply.end('答复');
+        });
+        const form = await send(http, {
+          ...base,
+          method: 'POST',
+          url: origin,
+          body: {
+            kind: 'form',
+            fields: [
+              { name: 'req', value: 'a+b/c==' },
+              { name: 'token', value: '令牌' },
+              { name: 'userId', value: '' },
+            ],
+          },
+        });
+        expect(await http.run(form.text())).toBe('答复');
+        const sent: number[] = [];
+        const bytes = await send(http, {
+          ...base,
+          method: 'POST',
+          url: origin,
+          body: { kind: 'bytes', contentType: 'application/octet-stream', bytes: new Uint8Array(300_000) },
+          onSendProgress: (bytes, total) => sent.push(bytes, total),
+        });
+        await http.run(bytes.discard());
+        expect(received).toEqual([
+          {
+            type: expect.stringMatching(/^multipart\/form-data; boundary=/) as string,
+            fields: [
+              ['req', 'a+b/c=='],
+              ['token', '令牌'],
+              ['userId', ''],
+            ],
+          },
+          { type: 'application/octet-stream', fields: [['length', '300000']] },
+        ]);
+        expect(sent.slice(-2)).toEqual([300_000, 300_000]);
+      });
+
+      test('the body can be read as it arrives', async () => {
+        const http = create();
+        const origin = await http.serve((_request, reply) => {
+          reply.head(200);
+          trickle(http.timers, reply, { text: 'chunk', count: 3, everyMs: 10 });
+        });
+        const response = await send(http, { ...base, url: origin });
+        const read = async () => {
+          let text = '';
+          for await (const chunk of response.body) text += new TextDecoder().decode(chunk);
+          return text;
+        };
+        expect(await http.run(read())).toBe('chunkchunkchunk');
+      });
+
+      test('a body that trickles in within the receive timeout fails at the deadline, which also covers the head', async () => {
+        const http = create();
+        const origin = await http.serve((request, reply) => {
+          if (request.target === '/silent') return;
+          reply.head(200);
+          trickle(http.timers, reply, { text: 'x', count: 1000, everyMs: 50 });
+        });
+        const response = await send(http, { ...base, deadlineMs: 400, url: origin });
+        const failure = await failureOf(http.run(response.text()));
+        expect([failure.kind, failure.message]).toEqual(['deadline', 'no complete answer within 400 ms']);
+        const silent = await failureOf(
+          send(http, { ...base, receiveTimeoutMs: 5000, deadlineMs: 200, url: `${origin}/silent` }),
+        );
+        expect(silent.kind).toBe('deadline');
+      });
+
+      test.each([
+        ['announces', (reply: PeerReply) => reply.end('x'.repeat(1025)), '1025'],
+        ['streams', (reply: PeerReply) => reply.end('x'.repeat(1025)), undefined],
+      ])('a body that %s more than the size limit fails with kind "too-large"', async (_, answer, length) => {
+        const http = create();
+        const origin = await http.serve((_request, reply) => {
+          reply.head(200, length === undefined ? {} : { 'Content-Length': length });
+          answer(reply);
+        });
+        const failure = await failureOf(
+          send(http, { ...base, maxResponseBytes: 1024, url: origin }).then((response) =>
+            http.run(response.text()),
+          ),
+        );
+        expect([failure.kind, failure.message]).toEqual([
+          'too-large',
+          'response body larger than 1024 bytes',
+        ]);
+      });
+
+      test('a body of exactly the size limit is taken', async () => {
+        const http = create();
+        const origin = await http.serve((_request, reply) => {
+          reply.head(200);
+          reply.end('x'.repeat(1024));
+        });
+        const response = await send(http, { ...base, maxResponseBytes: 1024, url: origin });
+        expect(await http.run(response.text())).toHaveLength(1024);
+      });
+    });
+  });
+}
