@@ -71,11 +71,16 @@ export class ScriptedTcp implements TcpConnector {
   private timedConnect(sample: number | undefined, signal: AbortSignal | undefined): Promise<void> {
     return new Promise((resolve, reject) => {
       if (sample === undefined) return reject(new Error('connect ECONNREFUSED'));
-      const timer = this.time.setTimeout(resolve, sample);
-      signal?.addEventListener('abort', () => {
+      // Like the real connector, a settled connect leaves no listener on the probe's long-lived signal.
+      const cancel = () => {
         this.time.clearTimeout(timer);
         reject(new Error('connect cancelled'));
-      });
+      };
+      const timer = this.time.setTimeout(() => {
+        signal?.removeEventListener('abort', cancel);
+        resolve();
+      }, sample);
+      signal?.addEventListener('abort', cancel, { once: true });
     });
   }
 }
