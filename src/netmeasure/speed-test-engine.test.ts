@@ -127,7 +127,7 @@ describe('the thorough test', () => {
     expectNothingLeft(h);
   });
 
-  test('the data cap ends each direction early, with a figure still measured', async () => {
+  test('the data cap ends each direction early, with its figures still measured, loaded latency among them', async () => {
     const cap = 40_000_000;
     const h = harness({ megabits: 50, dataCapBytes: cap });
     const counts = await moved(h);
@@ -141,6 +141,9 @@ describe('the thorough test', () => {
       expect(Number(speed)).toBeGreaterThan(10);
       expect(Number(speed)).toBeLessThanOrEqual(200.01);
     }
+    // Cut off inside the ramp, each direction reads its latency from its start, as its speed.
+    expectLoaded(latency);
+    expect(latency.upload).not.toBe('');
     expectNothingLeft(h);
   });
 

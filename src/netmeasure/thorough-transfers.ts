@@ -71,7 +71,7 @@ export interface DirectionResult {
   readonly megabits: number;
   /** Bytes moved in the direction, counted or not. */
   readonly movedBytes: number;
-  /** Where the measured part begins, after the ramp. */
+  /** Where the measured part begins: after the ramp, or at the start of a direction cut short inside it. */
   readonly measuredFromMs: number;
 }
 
@@ -144,10 +144,11 @@ abstract class ThoroughDirection {
     if (this.window.countedBytes === 0) throw new Error(this.options.failedText);
     // Read where every connection is known: an upload cut off in the drain counts to its last answer.
     const end = this.endedAtMs ?? this.now();
+    const until = Math.min(end, this.knownUntil(end));
     return {
-      megabits: this.window.megabits(Math.min(end, this.knownUntil(end))),
+      megabits: this.window.megabits(until),
       movedBytes: this.movedBytes,
-      measuredFromMs: this.window.rampEndMs,
+      measuredFromMs: this.window.measuredFromMs(until),
     };
   }
 

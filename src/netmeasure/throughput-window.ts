@@ -84,8 +84,13 @@ export class ThroughputWindow {
    * not yet got past its ramp (a direction cut short by the data cap still reads right).
    */
   megabits(untilMs: number): number {
-    const from = untilMs > this.rampEndMs ? this.rampEndMs : this.startMs;
+    const from = this.measuredFromMs(untilMs);
     return megabitsPerSecond(this.bytesAt(untilMs) - this.bytesAt(from), untilMs - from);
+  }
+
+  /** Where the figure read at `untilMs` begins: the ramp's end once past it, else the start. */
+  measuredFromMs(untilMs: number): number {
+    return untilMs > this.rampEndMs ? this.rampEndMs : this.startMs;
   }
 
   /**
