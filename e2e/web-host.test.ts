@@ -346,6 +346,19 @@ describe('navigation', () => {
   test('back goes through the web view history, by the back key inside it, then leaves the page', async () => {
     const web = await start('back', await freePort());
     let frame = await web.frame();
+    // Escape closes the page's own modal dialog, as in any browser, and is no back action then.
+    await frame.evaluate(() => {
+      const dialog = document.body.appendChild(document.createElement('dialog'));
+      dialog.append(document.createElement('button'));
+      dialog.showModal();
+    });
+    await frame.press('dialog button', 'Escape');
+    await until(
+      async () => !(await frame.evaluate(() => document.querySelector('dialog')!.open)) || undefined,
+      'the dialog closed',
+    );
+    expect(web.ui.navigator.top).toBe(web.page);
+    expect(await titleOf(frame)).toBe('首页');
     await frame.click('#second');
     await until(
       async () => (await titleOf(frame).catch(() => '')) === '第二页' || undefined,

@@ -116,6 +116,8 @@
       if (event.isComposing || event.ctrlKey || event.metaKey || event.shiftKey) return;
       const back = event.key === 'Escape' ? !event.altKey : event.key === 'ArrowLeft' && event.altKey;
       if (!back) return;
+      // Escape belongs to the page's own modal dialog while one is open: the browser closes it.
+      if (event.key === 'Escape' && document.querySelector('dialog:modal')) return;
       event.preventDefault();
       if (!event.repeat) control({ kind: 'back' });
     },
