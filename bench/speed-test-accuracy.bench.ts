@@ -9,33 +9,10 @@ import { NodeTcpConnector } from '../src/desktop/node-tcp-connector.js';
 import { SystemClock, SystemTimers } from '../src/desktop/system-clock.js';
 import { UndiciHttpClient } from '../src/desktop/undici-http-client.js';
 import { SpeedTestEngine } from '../src/netmeasure/speed-test-engine.js';
-import { run } from './support/namespaces.js';
+import { run, shapeLoopback } from './support/namespaces.js';
 
 const IPERF_PORT = 5201;
 const IPERF_SECONDS = 10;
-
-/** Shapes the namespace's loopback: egress of lo carries both directions of every loopback flow. */
-function shape(namespace: string, megabits: number): void {
-  const burstBytes = Math.max(16_000, Math.ceil((megabits * 1e6) / 8 / 250));
-  const exec = (...args: string[]) => run('ip', ['netns', 'exec', namespace, ...args]);
-  exec('ip', 'link', 'set', 'lo', 'mtu', '1500');
-  exec('ip', 'link', 'set', 'lo', 'up');
-  exec(
-    'tc',
-    'qdisc',
-    'add',
-    'dev',
-    'lo',
-    'root',
-    'tbf',
-    'rate',
-    `${megabits}mbit`,
-    'burst',
-    String(burstBytes),
-    'latency',
-    '50ms',
-  );
-}
 
 interface Figures {
   readonly download: number;
@@ -102,7 +79,7 @@ async function main(): Promise<void> {
     const namespace = `nc-speed-bench-${process.pid}-${megabits}`;
     run('ip', ['netns', 'add', namespace]);
     try {
-      shape(namespace, megabits);
+      shapeLoopback(namespace, megabits);
       const output = run('ip', [
         'netns',
         'exec',

@@ -9,7 +9,7 @@ import { SpeedTestServices } from '../reference/speedtest/speed-test-services.js
 import { UndiciHttpClient } from '../src/desktop/undici-http-client.js';
 import { uploadFileBody } from '../src/netmeasure/multipart-file-body.js';
 import { UPLOAD_BYTES, UPLOAD_WARM_UP_BYTES } from '../src/netmeasure/speed-test-engine.js';
-import { run } from './support/namespaces.js';
+import { run, shapeLoopback } from './support/namespaces.js';
 
 const WARM_UPS = ['none', 'empty download', 'small upload'] as const;
 type WarmUp = (typeof WARM_UPS)[number];
@@ -67,24 +67,7 @@ async function main(): Promise<void> {
   run('ip', ['netns', 'add', namespace]);
   try {
     const exec = (...args: string[]) => run('ip', ['netns', 'exec', namespace, ...args]);
-    exec('ip', 'link', 'set', 'lo', 'mtu', '1500');
-    exec('ip', 'link', 'set', 'lo', 'up');
-    const burst = String(Math.max(16_000, Math.ceil((megabits * 1e6) / 8 / 250)));
-    exec(
-      'tc',
-      'qdisc',
-      'add',
-      'dev',
-      'lo',
-      'root',
-      'tbf',
-      'rate',
-      `${megabits}mbit`,
-      'burst',
-      burst,
-      'latency',
-      '50ms',
-    );
+    shapeLoopback(namespace, megabits);
     console.log(`${megabits} Mbit/s | warm-up | first upload Mbit/s | later uploads | first / later`);
     // Interleaved: one process of each warm-up in turn.
     for (let round = 0; round < processes; round++) {

@@ -70,3 +70,26 @@ export function joinedNamespaces(
   }
   return { client, server, wire, inWire, remove };
 }
+
+/** Shapes the namespace's loopback: egress of lo carries both directions of every loopback flow. */
+export function shapeLoopback(namespace: string, megabits: number): void {
+  const burstBytes = Math.max(16_000, Math.ceil((megabits * 1e6) / 8 / 250));
+  const exec = (...args: string[]) => run('ip', ['netns', 'exec', namespace, ...args]);
+  exec('ip', 'link', 'set', 'lo', 'mtu', '1500');
+  exec('ip', 'link', 'set', 'lo', 'up');
+  exec(
+    'tc',
+    'qdisc',
+    'add',
+    'dev',
+    'lo',
+    'root',
+    'tbf',
+    'rate',
+    `${megabits}mbit`,
+    'burst',
+    String(burstBytes),
+    'latency',
+    '50ms',
+  );
+}
