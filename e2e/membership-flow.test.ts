@@ -2,12 +2,10 @@ import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterEach, expect, test } from 'vitest';
+import { PACKAGE_ROOT } from '../src/desktop/package-root.js';
 import { startApp, type RunningApp } from './support/desktop-app-harness.js';
-
-const PACKAGE_ROOT = fileURLToPath(new URL('..', import.meta.url));
 
 let app: RunningApp | undefined;
 let dataDir: string | undefined;
