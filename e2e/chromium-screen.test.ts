@@ -276,10 +276,10 @@ describe('the Chromium screen', () => {
     await sizeReported((size) => size.height === 600);
     expect(screen.size.width).toBeCloseTo(expectedWidth, 1);
     expect(sizes.at(-1)).toEqual(screen.size);
-    const left = await screen.page.evaluate(
-      () => document.getElementById('canvas')!.getBoundingClientRect().left,
-    );
-    expect(left).toBeCloseTo((1000 - expectedWidth) / 2, 1);
+    // The size is reported from the resize; the centring may land a frame later.
+    const canvasLeft = () =>
+      screen.page.evaluate(() => document.getElementById('canvas')!.getBoundingClientRect().left);
+    await expect.poll(canvasLeft).toBeCloseTo((1000 - expectedWidth) / 2, 1);
 
     await screen.page.setViewportSize({ width: 375, height: 812 });
     await sizeReported((size) => size.width === 375 && size.height === 812);
