@@ -47,6 +47,8 @@ const BINDING = '__shellEvent';
 const DEFAULT_STATUS_BAR_HEIGHT = 44;
 /** At most four screenshots a second. */
 const SCREENSHOT_DELAY_MS = 250;
+/** A picture caught in a reload can wait for fonts that never settle; it fails and is taken again. */
+const SCREENSHOT_TIMEOUT_MS = 5_000;
 const LAUNCH_TIMEOUT_MS = 30_000;
 const SHELL_RELOAD_TIMEOUT_MS = 10_000;
 
@@ -117,7 +119,7 @@ export class ChromiumScreen implements Screen, ScreenClipboard {
     if (options.headless && options.screenshotPath !== undefined) {
       this.screenshots = new ScreenshotWriter({
         path: options.screenshotPath,
-        capture: () => page.screenshot({ type: 'png', caret: 'initial' }),
+        capture: () => page.screenshot({ type: 'png', caret: 'initial', timeout: SCREENSHOT_TIMEOUT_MS }),
         delayMs: SCREENSHOT_DELAY_MS,
         onError: (error) => this.reportScreenshotFailure(error),
       });

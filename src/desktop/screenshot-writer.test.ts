@@ -67,6 +67,28 @@ describe('ScreenshotWriter', () => {
     expect(captures).toBe(0);
   });
 
+  test('a failed picture is reported and taken again, so the file catches up with the screen', async () => {
+    let failuresLeft = 2;
+    writer = new ScreenshotWriter({
+      path: join(folder, 'screen.png'),
+      capture: () =>
+        failuresLeft-- > 0
+          ? Promise.reject(new Error('Timeout 5000ms exceeded'))
+          : Promise.resolve(new TextEncoder().encode(`picture ${picture}`)),
+      delayMs: 250,
+      onError: (error) => errors.push(error),
+    });
+    picture = 1;
+    writer.changed();
+    await vi.advanceTimersByTimeAsync(250);
+    picture = 2;
+    await vi.advanceTimersByTimeAsync(500);
+    await vi.waitFor(async () =>
+      expect(await readFile(join(folder, 'screen.png'), 'utf8')).toBe('picture 2'),
+    );
+    expect(errors).toHaveLength(2);
+  });
+
   test('a failed picture is reported and leaves no file behind', async () => {
     writer = new ScreenshotWriter({
       path: join(folder, 'missing-folder', 'screen.png'),

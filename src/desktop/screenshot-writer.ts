@@ -12,7 +12,7 @@ export interface ScreenshotWriterOptions {
 
 /**
  * Keeps a PNG file up to date with the screen: a change schedules one picture `delayMs` later, and
- * every change until then is covered by that same picture.
+ * every change until then is covered by that same picture. A failed picture is taken again.
  */
 export class ScreenshotWriter {
   private timer: ReturnType<typeof setTimeout> | undefined;
@@ -46,6 +46,8 @@ export class ScreenshotWriter {
       await rename(temporary, this.options.path);
     } catch (error) {
       this.options.onError(error);
+      // The screen may have changed since; without a later change the file would stay behind it.
+      this.changed();
     }
   }
 }
