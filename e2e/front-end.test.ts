@@ -99,6 +99,20 @@ describe('the speed test', () => {
     expect(shown).toMatch(/视频通话\s*流畅\s*取决于上传 5\.00 Mbit\/s/);
   });
 
+  test('a test over too fast for a curve shows its lone reading while it runs, then only the result', async () => {
+    const { page, bridge } = await open();
+    const chart = page.getByRole('img', { name: /^下载：1 个读数/ });
+    await page.getByRole('button', { name: '开始测速' }).click();
+    await bridge.send(page, 'test_start');
+    await bridge.send(page, 'test_progress', { type: 'download', speed: '89.05' });
+    await expect.poll(() => chart.count()).toBe(1);
+
+    await bridge.finishTest(page);
+    await expect.poll(() => text(page)).toContain('测速完成');
+    expect(await text(page)).toContain('93.41');
+    await expect(chart.count()).resolves.toBe(0);
+  });
+
   test('the unit switch shows MB/s and is kept; the exact measurement is asked for without data', async () => {
     const bridge = new FakeBridge();
     const first = await open({ bridge });

@@ -88,7 +88,11 @@ export function SpeedTab(props: SpeedTabProps) {
   const { state } = test;
   const running = isRunning(state);
   const settling = isSettling(state);
-  const hasSamples = state.series.download.length + state.series.upload.length > 0;
+  const { download, upload } = state.series;
+  // A test over in a moment leaves a reading or so, not a curve: a lone dot beside the result misleads.
+  const showChart = running
+    ? download.length + upload.length > 0
+    : Math.max(download.length, upload.length) > 1;
   const showResult = state.phase === 'finished' && result;
   return (
     <div class="tab-content">
@@ -146,7 +150,7 @@ export function SpeedTab(props: SpeedTabProps) {
         )}
       </section>
 
-      {hasSamples && (
+      {showChart && (
         <section class="card" aria-labelledby="live-title">
           <h2 id="live-title">{t('liveChart')}</h2>
           <LineChart
