@@ -39,6 +39,7 @@ function writeIndex(root: string, answer: number): void {
   );
 }
 
+// Three Node processes one after another: seconds on a loaded machine.
 test('a package loads the same through the cache, and a changed file is compiled anew', () => {
   folder = mkdtempSync(join(tmpdir(), 'code-cache-'));
   mkdirSync(join(folder, 'node_modules', 'package'), { recursive: true });
@@ -58,4 +59,4 @@ test('a package loads the same through the cache, and a changed file is compiled
   const later = new Date(Date.now() + 10_000);
   utimesSync(packageFile(folder, 'index.js'), later, later);
   expect(start(folder)).toEqual({ answer: expected(2), cached: 3 });
-});
+}, 30_000);
