@@ -138,10 +138,10 @@ test('a thorough test sends its latency message before "test_finish", whose memb
   const figures = messages.at(-2)!.data;
   expect(Object.keys(figures)).toEqual(['download', 'upload', 'ping', 'jitter']);
   expect(figures.ping).toBe(latency.idle);
-  // 10 MB/s on each of four connections is 320 Mbit/s in all; a loaded machine reads less.
+  // 10 MB/s on each of four connections is 320 Mbit/s in all.
   for (const speed of [figures.download, figures.upload]) {
     expect(speed).toMatch(/^\d+\.\d\d$/);
-    expect(Number(speed)).toBeGreaterThan(40);
+    expect(Number(speed)).toBeGreaterThan(80);
     expect(Number(speed)).toBeLessThan(330);
   }
   await web.screen.page.locator('text=测速中...').waitFor({ state: 'detached' });

@@ -83,10 +83,9 @@ test('a thorough test on the real clock reads no more than the connections carri
     ]);
     const figures = messages.at(-2)!.data as Record<string, string>;
     expect(Object.keys(figures)).toEqual(['download', 'upload', 'ping', 'jitter']);
-    // Counting what a socket took instead of what the server confirmed would read far more; a loaded
-    // machine can starve the server of its rate, so the floor only says that something was read.
+    // Counting what a socket took instead of what the server confirmed would read far more.
     for (const speed of [figures.download, figures.upload]) {
-      expect(Number(speed)).toBeGreaterThan(20);
+      expect(Number(speed)).toBeGreaterThan(40);
       expect(Number(speed)).toBeLessThan(80 * 1.03);
     }
     expect(messages.at(-3)!.data).toMatchObject({ mode: 'thorough', idle: figures.ping });
