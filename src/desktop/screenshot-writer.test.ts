@@ -67,8 +67,8 @@ describe('ScreenshotWriter', () => {
     expect(captures).toBe(0);
   });
 
-  test('a failed picture is reported and taken again, so the file catches up with the screen', async () => {
-    let failuresLeft = 2;
+  test('a failed picture is reported and taken once more, so the file catches up with the screen', async () => {
+    let failuresLeft = 1;
     writer = new ScreenshotWriter({
       path: join(folder, 'screen.png'),
       capture: () =>
@@ -82,11 +82,31 @@ describe('ScreenshotWriter', () => {
     writer.changed();
     await vi.advanceTimersByTimeAsync(250);
     picture = 2;
-    await vi.advanceTimersByTimeAsync(500);
+    await vi.advanceTimersByTimeAsync(250);
     await vi.waitFor(async () =>
       expect(await readFile(join(folder, 'screen.png'), 'utf8')).toBe('picture 2'),
     );
-    expect(errors).toHaveLength(2);
+    expect(errors).toHaveLength(1);
+  });
+
+  test('a picture that keeps failing is tried twice a change, not again and again', async () => {
+    let attempts = 0;
+    writer = new ScreenshotWriter({
+      path: join(folder, 'screen.png'),
+      capture: () => {
+        attempts += 1;
+        return Promise.reject(new Error('Target closed'));
+      },
+      delayMs: 250,
+      onError: (error) => errors.push(error),
+    });
+    writer.changed();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(attempts).toBe(2);
+    writer.changed();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(attempts).toBe(4);
+    expect(errors).toHaveLength(4);
   });
 
   test('a failed picture is reported and leaves no file behind', async () => {

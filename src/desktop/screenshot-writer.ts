@@ -12,12 +12,14 @@ export interface ScreenshotWriterOptions {
 
 /**
  * Keeps a PNG file up to date with the screen: a change schedules one picture `delayMs` later, and
- * every change until then is covered by that same picture. A failed picture is taken again.
+ * every change until then is covered by that same picture. A failed picture is taken once more.
  */
 export class ScreenshotWriter {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private writing: Promise<void> = Promise.resolve();
   private stopped = false;
+  /** Set while the picture being taken is the second go of a failed one. */
+  private retrying = false;
 
   constructor(private readonly options: ScreenshotWriterOptions) {}
 
@@ -44,10 +46,13 @@ export class ScreenshotWriter {
       const png = await this.options.capture();
       await writeFile(temporary, png);
       await rename(temporary, this.options.path);
+      this.retrying = false;
     } catch (error) {
       this.options.onError(error);
-      // The screen may have changed since; without a later change the file would stay behind it.
-      this.changed();
+      // The screen may have changed since, and without a later change the file would stay behind it;
+      // a second failure waits for that change rather than trying four times a second for ever.
+      this.retrying = !this.retrying;
+      if (this.retrying) this.changed();
     }
   }
 }
