@@ -1,6 +1,6 @@
 import { createRequire } from 'node:module';
 import type * as Playwright from 'playwright-core';
-import type { BrowserContext, Frame as PageFrame, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame as PageFrame, Page } from 'playwright-core';
 import type {
   Frame,
   Orientation,
@@ -47,7 +47,7 @@ const BINDING = '__shellEvent';
 const DEFAULT_STATUS_BAR_HEIGHT = 44;
 /** At most four screenshots a second. */
 const SCREENSHOT_DELAY_MS = 250;
-/** A picture caught in a reload can wait for fonts that never settle; it fails and is taken again. */
+/** A picture caught in a reload may never come; it fails and is taken again. */
 const SCREENSHOT_TIMEOUT_MS = 5_000;
 const LAUNCH_TIMEOUT_MS = 30_000;
 const SHELL_RELOAD_TIMEOUT_MS = 10_000;
@@ -108,6 +108,7 @@ export class ChromiumScreen implements Screen, ScreenClipboard {
   private closing: Promise<void> | undefined;
   private screenshotFailureReported = false;
   private readonly screenshots: ScreenshotWriter | undefined;
+  private captureSession: Promise<CDPSession> | undefined;
 
   private constructor(
     private readonly context: BrowserContext,
@@ -119,8 +120,9 @@ export class ChromiumScreen implements Screen, ScreenClipboard {
     if (options.headless && options.screenshotPath !== undefined) {
       this.screenshots = new ScreenshotWriter({
         path: options.screenshotPath,
-        capture: () => page.screenshot({ type: 'png', caret: 'initial', timeout: SCREENSHOT_TIMEOUT_MS }),
+        capture: () => this.captureViewport(),
         delayMs: SCREENSHOT_DELAY_MS,
+        captureTimeoutMs: SCREENSHOT_TIMEOUT_MS,
         onError: (error) => this.reportScreenshotFailure(error),
       });
     }
@@ -390,6 +392,17 @@ export class ChromiumScreen implements Screen, ScreenClipboard {
     this.currentSize = size;
     this.screenshots?.changed();
     for (const listener of this.resizeListeners) listener(size);
+  }
+
+  /**
+   * The viewport as it is shown. Not `page.screenshot`: its capture is clipped to the viewport it
+   * measured first, and Chromium then puts back the device metrics it found, undoing a resize that
+   * came in between.
+   */
+  private async captureViewport(): Promise<Uint8Array> {
+    this.captureSession ??= this.context.newCDPSession(this.page);
+    const { data } = await (await this.captureSession).send('Page.captureScreenshot', { format: 'png' });
+    return Buffer.from(data, 'base64');
   }
 
   private reportScreenshotFailure(error: unknown): void {

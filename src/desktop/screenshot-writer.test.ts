@@ -24,6 +24,7 @@ describe('ScreenshotWriter', () => {
         return Promise.resolve(new TextEncoder().encode(`picture ${picture}`));
       },
       delayMs: 250,
+      captureTimeoutMs: 5_000,
       onError: (error) => errors.push(error),
     });
   });
@@ -68,20 +69,24 @@ describe('ScreenshotWriter', () => {
   });
 
   test('a failed picture is reported and taken once more, so the file catches up with the screen', async () => {
-    let failuresLeft = 1;
+    let hangsLeft = 1;
     writer = new ScreenshotWriter({
       path: join(folder, 'screen.png'),
+      // The first capture never settles, as one caught in a reload may.
       capture: () =>
-        failuresLeft-- > 0
-          ? Promise.reject(new Error('Timeout 5000ms exceeded'))
+        hangsLeft-- > 0
+          ? new Promise<Uint8Array>(() => {})
           : Promise.resolve(new TextEncoder().encode(`picture ${picture}`)),
       delayMs: 250,
+      captureTimeoutMs: 5_000,
       onError: (error) => errors.push(error),
     });
     picture = 1;
     writer.changed();
     await vi.advanceTimersByTimeAsync(250);
     picture = 2;
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(errors).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(250);
     await vi.waitFor(async () =>
       expect(await readFile(join(folder, 'screen.png'), 'utf8')).toBe('picture 2'),
@@ -98,6 +103,7 @@ describe('ScreenshotWriter', () => {
         return Promise.reject(new Error('Target closed'));
       },
       delayMs: 250,
+      captureTimeoutMs: 5_000,
       onError: (error) => errors.push(error),
     });
     writer.changed();
@@ -114,6 +120,7 @@ describe('ScreenshotWriter', () => {
       path: join(folder, 'missing-folder', 'screen.png'),
       capture: () => Promise.resolve(new Uint8Array([1])),
       delayMs: 250,
+      captureTimeoutMs: 5_000,
       onError: (error) => errors.push(error),
     });
     writer.changed();

@@ -7,6 +7,8 @@ export interface ScreenshotWriterOptions {
   readonly capture: () => Promise<Uint8Array>;
   /** Quiet time between a change and its picture; bounds the write rate. */
   readonly delayMs: number;
+  /** A capture that takes longer has failed: one caught in a reload may never settle. */
+  readonly captureTimeoutMs: number;
   readonly onError: (error: unknown) => void;
 }
 
@@ -43,7 +45,7 @@ export class ScreenshotWriter {
     if (this.stopped) return;
     const temporary = `${this.options.path}.${process.pid}.tmp`;
     try {
-      const png = await this.options.capture();
+      const png = await this.captureInTime();
       await writeFile(temporary, png);
       await rename(temporary, this.options.path);
       this.retrying = false;
@@ -53,6 +55,21 @@ export class ScreenshotWriter {
       // a second failure waits for that change rather than trying four times a second for ever.
       this.retrying = !this.retrying;
       if (this.retrying) this.changed();
+    }
+  }
+
+  private async captureInTime(): Promise<Uint8Array> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timedOut = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(
+        () => reject(new Error(`the screen was not captured within ${this.options.captureTimeoutMs} ms`)),
+        this.options.captureTimeoutMs,
+      );
+    });
+    try {
+      return await Promise.race([this.options.capture(), timedOut]);
+    } finally {
+      clearTimeout(timer);
     }
   }
 }
