@@ -315,7 +315,9 @@ describe('the Chromium screen', () => {
       },
       { timeout: 20_000, interval: 100 },
     );
-    expect((await readdir(folder)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+    // A later change may be mid-write; once the writer is quiet no partial file is left.
+    const temporaries = async () => (await readdir(folder)).filter((name) => name.endsWith('.tmp'));
+    await expect.poll(temporaries, { timeout: 10_000 }).toEqual([]);
   });
 });
 

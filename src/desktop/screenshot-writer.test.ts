@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
@@ -127,5 +127,15 @@ describe('ScreenshotWriter', () => {
     await vi.advanceTimersByTimeAsync(250);
     await vi.waitFor(() => expect(errors).toHaveLength(1));
     expect(await readdir(folder)).toEqual([]);
+  });
+
+  test('a picture written but unable to replace the file leaves no partial file behind', async () => {
+    // A folder with something in it where the picture goes: the rename fails after the write.
+    await mkdir(join(folder, 'screen.png'));
+    await writeFile(join(folder, 'screen.png', 'inside'), '');
+    writer.changed();
+    await vi.advanceTimersByTimeAsync(250);
+    await vi.waitFor(() => expect(errors).toHaveLength(1));
+    await vi.waitFor(async () => expect(await readdir(folder)).toEqual(['screen.png']));
   });
 });

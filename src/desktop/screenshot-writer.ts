@@ -1,4 +1,4 @@
-import { rename, writeFile } from 'node:fs/promises';
+import { rename, rm, writeFile } from 'node:fs/promises';
 
 export interface ScreenshotWriterOptions {
   /** Where the PNG goes; replaced whole, so a reader never sees a partly written file. */
@@ -22,6 +22,7 @@ export class ScreenshotWriter {
   private stopped = false;
   /** Set while the picture being taken is the second go of a failed one. */
   private retrying = false;
+  private writes = 0;
 
   constructor(private readonly options: ScreenshotWriterOptions) {}
 
@@ -43,7 +44,8 @@ export class ScreenshotWriter {
 
   private async write(): Promise<void> {
     if (this.stopped) return;
-    const temporary = `${this.options.path}.${process.pid}.tmp`;
+    this.writes += 1;
+    const temporary = `${this.options.path}.${process.pid}.${this.writes}.tmp`;
     try {
       const png = await this.captureInTime();
       await writeFile(temporary, png);
@@ -55,6 +57,9 @@ export class ScreenshotWriter {
       // a second failure waits for that change rather than trying four times a second for ever.
       this.retrying = !this.retrying;
       if (this.retrying) this.changed();
+      // A write cut short (a full disk) leaves no partial picture behind. Each write has its own
+      // temporary name, so the next one need not wait for this.
+      void rm(temporary, { force: true }).catch(() => undefined);
     }
   }
 
