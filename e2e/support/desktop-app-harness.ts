@@ -108,30 +108,48 @@ export async function startApp(options: AppHarnessOptions): Promise<RunningApp> 
     await frame.waitForLoadState('load');
     return frame;
   };
+  // A wait that gives up says what the app printed and showed, since a run on CI leaves nothing else.
+  const explained = async <T>(wait: () => Promise<T>): Promise<T> => {
+    try {
+      return await wait();
+    } catch (error) {
+      const shown = await shell
+        .locator('body')
+        .innerText({ timeout: 1000 })
+        .catch(() => '(the screen could not be read)');
+      const message = error instanceof Error ? error.message : String(error);
+      throw new Error(
+        `${message}\n--- the app's last console lines:\n${lines.slice(-20).join('\n')}` +
+          `\n--- the screen's text:\n${shown}`,
+        { cause: error },
+      );
+    }
+  };
   return {
     desktop,
     lines,
     origin,
     frontendPort,
-    tap: async (text) => {
-      await visible(text).click({ timeout: WAIT_MS });
-    },
-    type: async (hint, text) => {
-      const field = shell.getByPlaceholder(hint, { exact: true }).filter({ visible: true });
-      await field.click({ timeout: WAIT_MS });
-      await field.pressSequentially(text, { delay: 10 });
-    },
-    waitForText: async (text) => {
-      const found = visible(text);
-      await found.waitFor({ state: 'visible', timeout: WAIT_MS });
-      return found;
-    },
-    frontEnd,
-    tapInFrontEnd: async (text) => {
-      const frame = await frontEnd();
-      await frame.getByText(text, { exact: true }).click({ timeout: WAIT_MS });
-    },
-    waitForLine: (test, ms = WAIT_MS) => until(() => lines.find(test), 'a console line', ms),
+    tap: (text) => explained(() => visible(text).click({ timeout: WAIT_MS })),
+    type: (hint, text) =>
+      explained(async () => {
+        const field = shell.getByPlaceholder(hint, { exact: true }).filter({ visible: true });
+        await field.click({ timeout: WAIT_MS });
+        await field.pressSequentially(text, { delay: 10 });
+      }),
+    waitForText: (text) =>
+      explained(async () => {
+        const found = visible(text);
+        await found.waitFor({ state: 'visible', timeout: WAIT_MS });
+        return found;
+      }),
+    frontEnd: () => explained(frontEnd),
+    tapInFrontEnd: (text) =>
+      explained(async () => {
+        const frame = await frontEnd();
+        await frame.getByText(text, { exact: true }).click({ timeout: WAIT_MS });
+      }),
+    waitForLine: (test, ms = WAIT_MS) => explained(() => until(() => lines.find(test), 'a console line', ms)),
     ended,
     stop: async () => {
       void desktop.lifecycle.detach();
