@@ -98,11 +98,13 @@ export async function startApp(options: AppHarnessOptions): Promise<RunningApp> 
   });
   if (services) desktop.lifecycle.onShutdown(() => Promise.resolve(services.stop()));
   const shell = desktop.screen.page;
-  const origin = `http://localhost:${desktop.app.services.get(LocalServerManager).server.port}`;
+  // Read when asked: a port taken meanwhile moves the server to its fallback port.
+  const serverPort = () => desktop.app.services.get(LocalServerManager).server.port;
+  const originNow = () => `http://localhost:${serverPort()}`;
   const visible = (text: string) => shell.getByText(text, { exact: true }).filter({ visible: true }).first();
   const frontEnd = async () => {
     const frame = await until(
-      () => shell.frames().find((candidate) => candidate.url().startsWith(origin)),
+      () => shell.frames().find((candidate) => candidate.url().startsWith(originNow())),
       'the front-end',
     );
     await frame.waitForLoadState('load');
@@ -128,8 +130,12 @@ export async function startApp(options: AppHarnessOptions): Promise<RunningApp> 
   return {
     desktop,
     lines,
-    origin,
-    frontendPort,
+    get origin() {
+      return originNow();
+    },
+    get frontendPort() {
+      return serverPort();
+    },
     tap: (text) => explained(() => visible(text).click({ timeout: WAIT_MS })),
     type: (hint, text) =>
       explained(async () => {

@@ -230,10 +230,11 @@ export function describeHttpClientContract(
         const http = create();
         const origin = await http.serve((_request, reply) => {
           reply.head(200);
-          trickle(http.timers, reply, { text: 'x', count: 5, everyMs: 60 });
+          // Twice the timeout in all, with room between chunks for a busy machine's late timers.
+          trickle(http.timers, reply, { text: 'x', count: 10, everyMs: 60 });
         });
-        const answer = await fetchWith(http, { ...base, receiveTimeoutMs: 150, url: origin });
-        expect(await http.run(answer.read())).toBe(5);
+        const answer = await fetchWith(http, { ...base, receiveTimeoutMs: 300, url: origin });
+        expect(await http.run(answer.read())).toBe(10);
       });
 
       test.each([
