@@ -37,15 +37,33 @@ export async function sendRequest(
   return { status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) };
 }
 
-/** A port that was free a moment ago. */
+/**
+ * Ports below Linux's ephemeral range (32768-60999): the system never hands them to an outgoing
+ * connection, so one chosen here stays free until the test binds it, even while other tests open
+ * thousands of connections. An ephemeral port chosen by `listen(0)` could be taken meanwhile.
+ */
+const QUIET_PORTS = { from: 20_000, to: 32_768 } as const;
+
+/** A port that was free a moment ago and that no outgoing connection will take. */
 export async function freePort(): Promise<number> {
+  for (let attempt = 0; attempt < 50; attempt += 1) {
+    const port = QUIET_PORTS.from + Math.floor(Math.random() * (QUIET_PORTS.to - QUIET_PORTS.from));
+    if (await canListen(port)) return port;
+  }
+  throw new Error(`no free port between ${QUIET_PORTS.from} and ${QUIET_PORTS.to} in 50 tries`);
+}
+
+async function canListen(port: number): Promise<boolean> {
   const server = createServer();
-  server.listen(0, HOST);
-  await once(server, 'listening');
-  const { port } = server.address() as { port: number };
+  try {
+    server.listen(port, HOST);
+    await once(server, 'listening');
+  } catch {
+    return false;
+  }
   server.close();
   await once(server, 'close');
-  return port;
+  return true;
 }
 
 /** Holds the port with a plain TCP listener until the returned function is called. */
