@@ -47,7 +47,7 @@ describe.skipIf(!hasXvfb || !hasXclip)('a window on an X display', () => {
         env: { DISPLAY: x.display, PATH: '/nonexistent' },
       });
       await clipboard.setText('复制的文本 network-check');
-      expect(xClipboard(x.display)).toBe('复制的文本 network-check');
+      await expect.poll(() => xClipboard(x.display)).toBe('复制的文本 network-check');
     } finally {
       await screen.close();
     }
@@ -63,7 +63,8 @@ describe.skipIf(!hasXvfb || !hasXclip)('a window on an X display', () => {
       env: { ...process.env, DISPLAY: x.display },
     });
     await clipboard.setText('无窗口复制');
-    expect(xClipboard(x.display)).toBe('无窗口复制');
+    // xclip's parent ends once it has the text; the child it leaves takes the selection a moment later.
+    await expect.poll(() => xClipboard(x.display)).toBe('无窗口复制');
   });
 
   test('npm start opens a window on a display that answers and stops cleanly', async () => {
