@@ -30,6 +30,10 @@ export class NodeCryptoPrimitives implements CryptoPrimitives {
     return new Uint8Array(createHash('md5').update(data).digest());
   }
 
+  sha256(data: Uint8Array): Uint8Array {
+    return new Uint8Array(createHash('sha256').update(data).digest());
+  }
+
   randomBytes(length: number): Uint8Array {
     return new Uint8Array(randomBytes(length));
   }

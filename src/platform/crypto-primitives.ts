@@ -13,6 +13,7 @@ export interface CryptoPrimitives {
   /** Fails unless the key is 32 bytes and the IV 16 bytes. */
   createAes256Cbc(key: Uint8Array, iv: Uint8Array): AesCbcCipher;
   md5(data: Uint8Array): Uint8Array;
+  sha256(data: Uint8Array): Uint8Array;
   /** `length` bytes from a cryptographically strong random source. */
   randomBytes(length: number): Uint8Array;
 }
