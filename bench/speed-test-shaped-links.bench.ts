@@ -186,7 +186,8 @@ class MarkingHttpClient implements HttpClient {
       this.firstPost ??= Date.now();
       if (!this.cpuAt.has('post')) this.cpuAt.set('post', process.cpuUsage());
       // The exact upload's warm-up is a few kilobytes; the transfers are larger.
-      const size = request.body?.kind === 'bytes' ? request.body.bytes.length : 0;
+      const body = request.body instanceof FormData ? undefined : request.body;
+      const size = body?.bytes.length ?? 0;
       if (size > 16 * 1024 && this.uploadStart === undefined) {
         this.uploadStart = Date.now();
         this.cpuAt.set('upload', process.cpuUsage());

@@ -15,6 +15,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type * as DirectoryAssetsModuleType from '../src/desktop/directory-assets.js';
+import type * as NodeCryptoPrimitivesModuleType from '../src/desktop/node-crypto-primitives.js';
 import type * as NodeHttpServerModuleType from '../src/desktop/node-http-server.js';
 import { freePort } from '../src/desktop/testing/loopback-http.js';
 import type * as LocalWebServerModuleType from '../src/webhost/local-web-server.js';
@@ -22,6 +23,7 @@ import type * as LocalWebServerModuleType from '../src/webhost/local-web-server.
 type LocalWebServerModule = typeof LocalWebServerModuleType;
 type NodeHttpServerModule = typeof NodeHttpServerModuleType;
 type DirectoryAssetsModule = typeof DirectoryAssetsModuleType;
+type NodeCryptoPrimitivesModule = typeof NodeCryptoPrimitivesModuleType;
 
 type ServerKind = 'ours' | 'before' | 'sirv' | 'nginx';
 type LoadGenerator = 'wrk' | 'autocannon';
@@ -428,7 +430,7 @@ async function startNodeServer(
 async function serve(kind: ServerKind, base: string, port: number, checkout: string): Promise<void> {
   let close: () => Promise<void>;
   if (kind === 'ours' || kind === 'before') {
-    // The same three modules, from this checkout or from the one measured as "before".
+    // The same modules, from this checkout or from the one measured as "before".
     const from = (path: string) => pathToFileURL(join(checkout, path)).href;
     const { LocalWebServer } = (await import(
       from('src/webhost/local-web-server.ts')
@@ -439,10 +441,14 @@ async function serve(kind: ServerKind, base: string, port: number, checkout: str
     const { DirectoryAssets } = (await import(
       from('src/desktop/directory-assets.ts')
     )) as DirectoryAssetsModule;
+    const { NodeCryptoPrimitives } = (await import(
+      from('src/desktop/node-crypto-primitives.ts')
+    )) as NodeCryptoPrimitivesModule;
     const server = new LocalWebServer({
       port,
       http: new NodeHttpServerBinding(),
       assets: new DirectoryAssets(base),
+      crypto: new NodeCryptoPrimitives(),
       log: () => undefined,
     });
     await server.start();

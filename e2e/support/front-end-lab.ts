@@ -1,5 +1,6 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { DirectoryAssets } from '../../src/desktop/directory-assets.js';
+import { NodeCryptoPrimitives } from '../../src/desktop/node-crypto-primitives.js';
 import { NodeHttpServerBinding } from '../../src/desktop/node-http-server.js';
 import { PACKAGE_ROOT } from '../../src/desktop/package-root.js';
 import { freePort } from '../../src/desktop/testing/loopback-http.js';
@@ -36,6 +37,7 @@ export class FrontEndLab {
       port: await freePort(),
       http: new NodeHttpServerBinding(),
       assets: new DirectoryAssets(PACKAGE_ROOT),
+      crypto: new NodeCryptoPrimitives(),
       log: () => undefined,
     });
     await server.start();

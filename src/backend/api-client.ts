@@ -1,6 +1,6 @@
 import { PACK_NAME_ANDROID, UDID_P, type AppConfig } from '../app/app-config.js';
 import { printable, type ConsoleLog } from '../platform/console-log.js';
-import type { FormField, HttpClient, HttpResponse } from '../platform/http-client.js';
+import type { HttpClient, HttpResponse } from '../platform/http-client.js';
 import { CommonName } from '../storage/common-name.js';
 import type { StorageService } from '../storage/storage-service.js';
 import type { UserStorageManager } from '../storage/user-storage-manager.js';
@@ -97,13 +97,13 @@ export class ApiClient {
     if (!this.ready) throw new ApiClientNotReadyError('ApiClient used before init');
     try {
       const url = joinUrl(this.deps.baseUrl, path);
-      const fields = this.requestHook(url, parameters);
+      const form = this.requestHook(url, parameters);
       let response: HttpResponse;
       try {
         response = await this.deps.http.send({
           method: 'POST',
           url,
-          body: { kind: 'form', fields },
+          body: form,
           connectTimeoutMs: this.deps.connectTimeoutMs ?? DEFAULT_TIMEOUT_MS,
           receiveTimeoutMs: this.deps.receiveTimeoutMs ?? DEFAULT_TIMEOUT_MS,
           deadlineMs: this.deps.deadlineMs ?? DEFAULT_DEADLINE_MS,
@@ -119,7 +119,7 @@ export class ApiClient {
     }
   }
 
-  private requestHook(url: string, own: ApiParameters = {}): FormField[] {
+  private requestHook(url: string, own: ApiParameters = {}): FormData {
     const { config, storage, cipher, users } = this.deps;
     // Read afresh on every call: a login or the launch may have changed them.
     const parameters = new Map<string, JsonValue>([
@@ -144,13 +144,14 @@ export class ApiClient {
     const shownCiphertext =
       encrypted === undefined ? 'null' : hasSecretParameter(parameters) ? '******' : encrypted;
     this.log(`\n加密后的参数: ${shownCiphertext}`);
-    const fields: FormField[] = [{ name: 'req', value: encrypted ?? '' }];
+    const form = new FormData();
+    form.append('req', encrypted ?? '');
     if (users.isLoggedIn()) {
       const userId = users.getUserInfo()?.userId;
-      fields.push({ name: 'token', value: storage.getString(CommonName.token) });
-      fields.push({ name: 'userId', value: userId === null || userId === undefined ? '' : String(userId) });
+      form.append('token', storage.getString(CommonName.token));
+      form.append('userId', userId === null || userId === undefined ? '' : String(userId));
     }
-    return fields;
+    return form;
   }
 
   private async responseHook(response: HttpResponse): Promise<JsonObject> {

@@ -25,15 +25,10 @@ async function listen(
 }
 
 /** Answers with the request line it got; "/later" answers a turn of the event loop later. */
-const echo: HttpRequestHandler = (request, response) => {
-  const answer = () =>
-    response.send(
-      200,
-      { 'Content-Type': 'text/plain' },
-      new TextEncoder().encode(`${request.method} ${request.target}`),
-    );
-  if (!request.target.startsWith('/later')) return answer();
-  return new Promise<void>((resolve) => setImmediate(resolve)).then(answer);
+const echo: HttpRequestHandler = async (request) => {
+  const { pathname } = new URL(request.url);
+  if (pathname.startsWith('/later')) await new Promise((resolve) => setImmediate(resolve));
+  return new Response(`${request.method} ${pathname}`, { headers: { 'Content-Type': 'text/plain' } });
 };
 
 /** A raw connection: writes bytes as given and collects what comes back. */
@@ -92,10 +87,7 @@ describe('binding', () => {
   test('close drops open keep-alive connections at once', async () => {
     // Kept alive far longer than the test may take: only the close can end the connection.
     const patient = new NodeHttpServerBinding({ keepAliveMs: 600_000 });
-    const listener = await listen(
-      (_request, response) => response.send(200, {}, new TextEncoder().encode('ok')),
-      patient,
-    );
+    const listener = await listen(() => Promise.resolve(new Response('ok')), patient);
     const agent = new Agent({ keepAlive: true });
     expect((await sendRequest(listener.port, '/', { agent })).body.toString()).toBe('ok');
     const [socket] = Object.values(agent.freeSockets).flat();
@@ -119,23 +111,20 @@ describe('connections', () => {
     expect((await client.answers(3))[2]!.endsWith('GET /again')).toBe(true);
   });
 
-  test('headers reach the handler with lower-case names, repeated ones joined', async () => {
-    let seen: unknown;
-    const listener = await listen((request, response) => {
-      seen = request.headers;
-      response.send(204, {});
+  test('repeated headers reach the handler joined', async () => {
+    let seen: string | null = null;
+    const listener = await listen((request) => {
+      seen = request.headers.get('x-tag');
+      return Promise.resolve(new Response(null, { status: 204 }));
     });
     const client = await rawConnection(listener.port);
     client.socket.write('GET / HTTP/1.1\r\nHost: a\r\nX-Tag:  one \r\nx-tag: two\r\n\r\n');
     await client.answers(1);
-    expect(seen).toEqual({ host: 'a', 'x-tag': 'one, two' });
+    expect(seen).toBe('one, two');
   });
 
   test.each([
-    ['an unknown version', 'GET / HTTP/2.0\r\nHost: a'],
-    ['two spaces in the request line', 'GET  / HTTP/1.1\r\nHost: a'],
     ['a control character in the target', 'GET /\u0001 HTTP/1.1\r\nHost: a'],
-    ['a folded header line', 'GET / HTTP/1.1\r\nHost: a\r\n folded: x'],
     ['a space before the colon', 'GET / HTTP/1.1\r\nHost : a'],
     ['no Host in HTTP/1.1', 'GET / HTTP/1.1\r\nAccept: */*'],
     ['a length that is no number', 'POST / HTTP/1.1\r\nHost: a\r\nContent-Length: 5x'],
@@ -143,13 +132,14 @@ describe('connections', () => {
       'both a length and a transfer coding',
       'POST / HTTP/1.1\r\nHost: a\r\nContent-Length: 5\r\nTransfer-Encoding: chunked',
     ],
-    ['an empty head', ''],
+    ['a target in the asterisk form', 'GET * HTTP/1.1\r\nHost: a'],
   ])('a head with %s is answered 400 and the connection closes', async (_, head) => {
     const listener = await listen(echo);
     const client = await rawConnection(listener.port);
     client.socket.write(`${head}\r\n\r\nGET /next HTTP/1.1\r\nHost: a\r\n\r\n`);
     await client.closed;
-    expect(splitAnswers(client.received()).map(statusOf)).toEqual([400]);
+    const statuses = [...client.received().matchAll(/^HTTP\/1\.1 (\d{3}) /gm)].map((line) => line[1]);
+    expect(statuses).toEqual(['400']);
   });
 
   test('a head larger than 16 KiB is answered 431', async () => {
@@ -160,35 +150,9 @@ describe('connections', () => {
     expect(statusOf(client.received())).toBe(431);
   });
 
-  test.each([
-    ['a length', 'Content-Length: 5\r\n\r\nhello'],
-    ['chunks', 'Transfer-Encoding: chunked\r\n\r\n5\r\nhello\r\n0\r\n\r\n'],
-  ])(
-    'a request with a body given by %s is answered and its connection closes after the answer',
-    async (_, rest) => {
-      const listener = await listen(echo);
-      const client = await rawConnection(listener.port);
-      client.socket.write(`POST /form HTTP/1.1\r\nHost: a\r\n${rest}GET /next HTTP/1.1\r\nHost: a\r\n\r\n`);
-      await client.closed;
-      const answers = splitAnswers(client.received());
-      expect(answers).toHaveLength(1);
-      expect(answers[0]).toMatch(/^Connection: close$/m);
-      expect(answers[0]!.endsWith('POST /form')).toBe(true);
-    },
-  );
-
-  test.each([
-    { connection: '', kept: false },
-    { connection: 'Connection: keep-alive\r\n', kept: true },
-  ])('HTTP/1.0 with "$connection" keeps the connection: $kept', async ({ connection, kept }) => {
+  test('a method that a web request cannot carry is answered 501', async () => {
     const listener = await listen(echo);
-    const client = await rawConnection(listener.port);
-    client.socket.write(`GET /a HTTP/1.0\r\n${connection}\r\n`);
-    const [answer] = await client.answers(1);
-    expect(answer).toMatch(kept ? /^Connection: keep-alive$/m : /^Connection: close$/m);
-    if (!kept) return client.closed;
-    client.socket.write('GET /b HTTP/1.0\r\nConnection: keep-alive\r\n\r\n');
-    expect((await client.answers(2))[1]!.endsWith('GET /b')).toBe(true);
+    expect((await sendRequest(listener.port, '/', { method: 'TRACE' })).status).toBe(501);
   });
 
   test('a client that ends its side after its request still gets the answer', async () => {
@@ -199,13 +163,28 @@ describe('connections', () => {
     expect(client.received().endsWith('GET /later')).toBe(true);
   });
 
+  test("the request's signal aborts when the client goes away before its answer", async () => {
+    let signal: AbortSignal | undefined;
+    const listener = await listen(async (request) => {
+      signal = request.signal;
+      await new Promise((resolve) => request.signal.addEventListener('abort', resolve));
+      return new Response('too late');
+    });
+    const client = await rawConnection(listener.port);
+    client.socket.write('GET / HTTP/1.1\r\nHost: a\r\n\r\n');
+    while (signal === undefined) await new Promise((resolve) => setImmediate(resolve));
+    expect(signal.aborted).toBe(false);
+    client.socket.destroy();
+    await new Promise((resolve) => signal!.addEventListener('abort', resolve));
+  });
+
   test('an idle connection is closed after the keep-alive time, and a trickling head after the head time', async () => {
-    const quick = new NodeHttpServerBinding({ keepAliveMs: 100, headMs: 150 });
+    const quick = new NodeHttpServerBinding({ keepAliveMs: 100, headMs: 300 });
     const listener = await listen(echo, quick);
     const idle = await rawConnection(listener.port);
     idle.socket.write('GET / HTTP/1.1\r\nHost: a\r\n\r\n');
     await idle.closed;
-    expect(idle.received()).toMatch(/^Keep-Alive: timeout=0$/m);
+    expect(statusOf(idle.received())).toBe(200);
 
     const trickling = await rawConnection(listener.port);
     let sent = 0;
@@ -215,7 +194,7 @@ describe('connections', () => {
     );
     await trickling.closed;
     clearInterval(timer);
-    expect(trickling.received()).toBe('');
+    expect(statusOf(trickling.received())).toBe(408);
   });
 
   test('random bytes get a 400 or nothing, and the server goes on answering', async () => {
@@ -232,5 +211,36 @@ describe('connections', () => {
       expect([0, 400, 431, 200]).toContain(statusOf(client.received()) || 0);
     }
     expect((await sendRequest(listener.port, '/ok')).body.toString()).toBe('GET /ok');
+  });
+});
+
+describe('under attack', () => {
+  test('a client that pipelines large answers and never reads holds one of them, and others are served', async () => {
+    const asset = new Uint8Array(1024 * 1024);
+    const answered: string[] = [];
+    const listener = await listen((request) => {
+      const { pathname } = new URL(request.url);
+      answered.push(pathname);
+      if (pathname !== '/big') return Promise.resolve(new Response('small'));
+      const body = new ReadableStream({
+        start: (controller) => (controller.enqueue(asset), controller.close()),
+      });
+      return Promise.resolve(new Response(body, { headers: { 'Content-Length': String(asset.length) } }));
+    });
+    const pipeliner = await rawConnection(listener.port);
+    pipeliner.socket.pause();
+    pipeliner.socket.write('GET /big HTTP/1.1\r\nHost: a\r\n\r\n'.repeat(1000));
+    // Bytes without a head: refused at once, whatever follows.
+    const junk = await rawConnection(listener.port);
+    junk.socket.write(randomBytes(64 * 1024));
+    await junk.closed;
+    expect(statusOf(junk.received())).toBe(400);
+
+    for (let round = 0; round < 20; round++)
+      expect((await sendRequest(listener.port, '/small')).body.toString()).toBe('small');
+    // The answers that fit the socket's buffers went out; the rest of the pipeline waits unread.
+    const big = answered.filter((path) => path === '/big').length;
+    expect(big).toBeGreaterThan(0);
+    expect(big).toBeLessThan(100);
   });
 });

@@ -1,13 +1,21 @@
-import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import {
+  createServer,
+  type IncomingMessage,
+  type OutgoingHttpHeader,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import { constants } from 'node:os';
+import { Readable } from 'node:stream';
 import { getSystemErrorMap } from 'node:util';
-import type {
-  HttpListener,
-  HttpListenOptions,
-  HttpRequestHandler,
-  HttpServerBinding,
+import {
+  requestUrl,
+  type HttpListener,
+  type HttpListenOptions,
+  type HttpRequestHandler,
+  type HttpServerBinding,
 } from '../platform/http-server.js';
-import { HttpConnection, HttpDate, type ConnectionLimits } from './http-connection.js';
 
 /** A listening socket could not be created. */
 export class ServerSocketError extends Error {
@@ -19,35 +27,48 @@ export interface NodeHttpServerOptions {
   readonly keepAliveMs?: number;
   /** Longest time a request head may take to arrive whole; 10 s by default. */
   readonly headMs?: number;
+  /** Longest time a whole request, body included, may take to arrive; 60 s by default. */
+  readonly requestMs?: number;
 }
 
 /** Far more than a browser's request head; a larger one is answered 431. */
 const MAX_HEAD_BYTES = 16 * 1024;
 
 /**
- * HTTP/1.1 listeners on node:net. The server's answers are whole bodies, most of them from memory,
- * and node:http's own work per request costs as much as the rest of the answer: this server reads
- * request heads itself and writes each answer as one head and one body.
+ * HTTP/1.1 listeners on node:http, which reads the requests and writes the answers; this binding
+ * only turns them into web `Request`s and `Response`s. A connection's requests are answered one at
+ * a time, the next once the previous answer has gone out to the socket: a client that pipelines
+ * requests and never reads holds one answer, and node:http stops reading its connection.
  */
 export class NodeHttpServerBinding implements HttpServerBinding {
-  private readonly limits: ConnectionLimits;
-  private readonly date = new HttpDate();
+  private readonly keepAliveMs: number;
+  private readonly headMs: number;
+  private readonly requestMs: number;
 
   constructor(options: NodeHttpServerOptions = {}) {
-    this.limits = {
-      keepAliveMs: options.keepAliveMs ?? 5000,
-      headMs: options.headMs ?? 10_000,
-      maxHeadBytes: MAX_HEAD_BYTES,
-    };
+    this.keepAliveMs = options.keepAliveMs ?? 5000;
+    this.headMs = options.headMs ?? 10_000;
+    this.requestMs = Math.max(options.requestMs ?? 60_000, this.headMs);
   }
 
   async listen(options: HttpListenOptions, handler: HttpRequestHandler): Promise<HttpListener> {
-    const sockets = new Set<Socket>();
-    const server = createServer({ allowHalfOpen: true }, (socket) => {
-      sockets.add(socket);
-      socket.once('close', () => sockets.delete(socket));
-      new HttpConnection(socket, handler, this.limits, this.date);
-    });
+    const turns = new WeakMap<Socket, Promise<void>>();
+    const server = createServer(
+      {
+        maxHeaderSize: MAX_HEAD_BYTES,
+        keepAliveTimeout: this.keepAliveMs,
+        headersTimeout: this.headMs,
+        requestTimeout: this.requestMs,
+        // How often the two limits above are checked; node:http's default is every 30 s.
+        connectionsCheckingInterval: Math.min(1000, this.headMs / 2),
+        joinDuplicateHeaders: true,
+      },
+      (incoming, outgoing) => {
+        const socket = incoming.socket;
+        const turn = (turns.get(socket) ?? Promise.resolve()).then(() => answer(incoming, outgoing, handler));
+        turns.set(socket, turn);
+      },
+    );
     await new Promise<void>((resolve, reject) => {
       const onError = (error: Error): void => {
         server.off('listening', onListening);
@@ -68,14 +89,13 @@ export class NodeHttpServerBinding implements HttpServerBinding {
         reject(bindError(error, options));
       }
     });
-    return new NodeHttpListener(server, sockets, options.host, (server.address() as AddressInfo).port);
+    return new NodeHttpListener(server, options.host, (server.address() as AddressInfo).port);
   }
 }
 
 class NodeHttpListener implements HttpListener {
   constructor(
     private readonly server: Server,
-    private readonly sockets: Set<Socket>,
     readonly host: string,
     readonly port: number,
   ) {}
@@ -83,9 +103,111 @@ class NodeHttpListener implements HttpListener {
   close(): Promise<void> {
     return new Promise((resolve, reject) => {
       this.server.close((error) => (error ? reject(error) : resolve()));
-      for (const socket of this.sockets) socket.destroy();
+      this.server.closeAllConnections();
     });
   }
+}
+
+/** Answers one request; settles once the answer is out or the connection is gone, never rejects. */
+async function answer(
+  incoming: IncomingMessage,
+  outgoing: ServerResponse,
+  handler: HttpRequestHandler,
+): Promise<void> {
+  if (outgoing.destroyed) return;
+  const done = new Promise<void>((resolve) => outgoing.once('close', resolve));
+  const url = requestUrl(incoming.url ?? '', incoming.headers.host);
+  if (url === undefined) {
+    outgoing.shouldKeepAlive = false;
+    outgoing.writeHead(400, { 'Content-Length': '0' }).end();
+    return done;
+  }
+  const aborted = new AbortController();
+  outgoing.once('close', () => {
+    if (!outgoing.writableFinished) aborted.abort();
+  });
+  let request: Request;
+  try {
+    request = webRequest(incoming, url, aborted.signal);
+  } catch {
+    // A method that a web request cannot carry (TRACE).
+    outgoing.writeHead(501, { 'Content-Length': '0' }).end();
+    return done;
+  }
+  let response: Response;
+  try {
+    response = await handler(request);
+    if (!(response instanceof Response) || response.type === 'error') throw new TypeError('no response');
+  } catch {
+    if (!outgoing.headersSent && !outgoing.destroyed)
+      outgoing.writeHead(500, { 'Content-Length': '0' }).end();
+    return done;
+  }
+  try {
+    await send(response, incoming.method === 'HEAD', outgoing);
+  } catch (error) {
+    // The head is out: the client sees the body break off.
+    outgoing.destroy(error as Error);
+  }
+  return done;
+}
+
+function webRequest(incoming: IncomingMessage, url: string, signal: AbortSignal): Request {
+  const method = incoming.method ?? 'GET';
+  const headers = new Headers();
+  const raw = incoming.headers;
+  for (const name in raw) {
+    const value = raw[name];
+    if (value !== undefined) headers.set(name, typeof value === 'string' ? value : value.join(', '));
+  }
+  const hasBody =
+    method !== 'GET' &&
+    method !== 'HEAD' &&
+    (raw['transfer-encoding'] !== undefined || (raw['content-length'] ?? '0') !== '0');
+  if (!hasBody) return new Request(url, { method, headers, signal });
+  return new Request(url, {
+    method,
+    headers,
+    signal,
+    body: Readable.toWeb(incoming) as ReadableStream<Uint8Array>,
+    duplex: 'half',
+  } as RequestInit);
+}
+
+/**
+ * Writes the response. A body of one chunk goes out with the head in one write; without a given
+ * length, a body that ends after its first chunk gets its length, a longer one goes out chunked.
+ */
+async function send(response: Response, headOnly: boolean, outgoing: ServerResponse): Promise<void> {
+  const headers: OutgoingHttpHeader[] = [];
+  response.headers.forEach((value, name) => headers.push(name, value));
+  const reader = response.body?.getReader();
+  const bodiless = response.status === 204 || response.status === 304;
+  let first: Uint8Array | undefined;
+  let next: Uint8Array | undefined;
+  if (reader !== undefined && !bodiless) {
+    first = (await reader.read()).value;
+    if (first !== undefined) next = (await reader.read()).value;
+  }
+  const whole = next === undefined;
+  if (whole && !bodiless && !response.headers.has('content-length'))
+    headers.push('content-length', String(first?.length ?? 0));
+  outgoing.writeHead(response.status, headers);
+  if (headOnly || bodiless || whole) {
+    if (next !== undefined || bodiless || headOnly) await reader?.cancel().catch(() => undefined);
+    outgoing.end(headOnly ? undefined : first);
+    return;
+  }
+  const closed = new Promise<void>((resolve) => outgoing.once('close', resolve));
+  for (let chunk: Uint8Array | undefined = first; chunk !== undefined;) {
+    if (outgoing.destroyed) return void (await reader?.cancel().catch(() => undefined));
+    if (!outgoing.write(chunk))
+      await Promise.race([new Promise<void>((resolve) => outgoing.once('drain', resolve)), closed]);
+    chunk = next;
+    next = undefined;
+    chunk ??= (await reader!.read()).value;
+  }
+  outgoing.end();
 }
 
 function bindError(error: unknown, { host, port }: HttpListenOptions): ServerSocketError {

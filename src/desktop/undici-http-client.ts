@@ -1,15 +1,14 @@
 import { Readable } from 'node:stream';
 import { Agent, request, type Dispatcher } from 'undici';
-import type {
-  DownloadConnection,
-  DownloadRequest,
-  DownloadResponse,
-  HttpClient,
-  HttpRequest,
-  HttpRequestBody,
-  HttpResponse,
+import {
+  encodedBody,
+  type DownloadConnection,
+  type DownloadRequest,
+  type DownloadResponse,
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
 } from '../platform/http-client.js';
-import { encodeMultipartForm } from './multipart-form.js';
 import { SocketDownloadConnection, socketDownload } from './socket-download.js';
 import { DesktopHttpFailure } from './http-failure.js';
 
@@ -88,15 +87,6 @@ function failureOf(error: unknown, request: HttpRequest, deadline?: Deadline): D
   }
 }
 
-interface PreparedBody {
-  readonly contentType: string;
-  readonly bytes: Uint8Array;
-}
-
-function prepare(body: HttpRequestBody): PreparedBody {
-  return body.kind === 'form' ? encodeMultipartForm(body.fields) : body;
-}
-
 function* chunksWithProgress(
   bytes: Uint8Array,
   onProgress: ((sent: number, total: number) => void) | undefined,
@@ -138,7 +128,7 @@ export class UndiciHttpClient implements HttpClient {
     const headers: Record<string, string> = { ...req.headers };
     let body: Uint8Array | Readable | undefined;
     if (req.body !== undefined) {
-      const prepared = prepare(req.body);
+      const prepared = await encodedBody(req.body);
       headers['content-type'] = prepared.contentType;
       headers['content-length'] = String(prepared.bytes.length);
       // undici's wait for the response headers starts as the request goes out and is renewed only by

@@ -16,6 +16,9 @@ import {
   networkMeasurementFactory,
   type SpeedTestControl,
 } from './network-measurement-service.js';
+import { NodeCryptoPrimitives } from '../desktop/node-crypto-primitives.js';
+
+const crypto = new NodeCryptoPrimitives();
 
 /** An engine that records what it was asked; `startFailure` makes the start reject. */
 class RecordingEngine implements SpeedTestControl {
@@ -67,7 +70,13 @@ async function pageWith(
       Promise.resolve({ host: options.host, port: options.port, close: () => Promise.resolve() }),
   };
   const createServer = (port?: number) =>
-    new LocalWebServer({ port, http, assets: { read: () => Promise.reject(new Error('none')) }, log: quiet });
+    new LocalWebServer({
+      port,
+      http,
+      crypto,
+      assets: { read: () => Promise.reject(new Error('none')) },
+      log: quiet,
+    });
   const manager = new LocalServerManager({ createServer, log: quiet });
   manager.server = createServer(62095);
   const page = new WebHostPage({
