@@ -1,4 +1,4 @@
-import { request, type ClientRequest, type IncomingMessage } from 'node:http';
+import { request } from 'undici';
 import type {
   PurchaseSubscription,
   PurchaseUpdate,
@@ -6,6 +6,7 @@ import type {
   StoreBilling,
 } from '../platform/store-billing.js';
 import {
+  ANSWER_TIMEOUT_MS,
   callStore,
   isLoopbackUrl,
   isStoreAnswer,
@@ -34,7 +35,8 @@ const MAX_EVENT_CHARS = 1024 * 1024;
  */
 export class ReferenceStoreBilling implements StoreBilling {
   private readonly listeners = new Set<PurchaseUpdateListener>();
-  private stream: ClientRequest | undefined;
+  /** Ends the update stream that is open or opening. */
+  private stream: AbortController | undefined;
   private retry: NodeJS.Timeout | undefined;
   private retryMs: number;
   /** Whether the break being retried has been reported already: once per outage is enough. */
@@ -100,51 +102,58 @@ export class ReferenceStoreBilling implements StoreBilling {
     }
     if (this.closed || this.listeners.size === 0 || this.stream) return;
     const headers = signedRequestHeaders(address.secret, 'GET', '/updates');
-    const outgoing = request(new URL('/updates', address.url), { method: 'GET', headers, agent: false });
-    this.stream = outgoing;
-    outgoing.on('response', (response) => {
+    const stream = new AbortController();
+    this.stream = stream;
+    let body: AsyncIterable<string>;
+    try {
+      const response = await request(new URL('/updates', address.url), {
+        method: 'GET',
+        headers,
+        signal: stream.signal,
+        headersTimeout: ANSWER_TIMEOUT_MS,
+        // The stream is quiet until the store has something to deliver.
+        bodyTimeout: 0,
+      });
       if (response.statusCode !== 200 || !isStoreAnswer(address.secret, headers, response.headers)) {
-        response.resume();
-        this.broken(
-          outgoing,
-          new ReferenceStoreError("the peer on the store port is not the app's reference store"),
-        );
-        return;
+        response.body.on('error', () => undefined).destroy();
+        throw new ReferenceStoreError("the peer on the store port is not the app's reference store");
       }
-      this.retryMs = this.options.retryMs ?? 1000;
-      this.reported = false;
-      this.read(outgoing, response);
-    });
-    outgoing.on('error', (error) => this.broken(outgoing, error));
-    outgoing.end();
+      response.body.setEncoding('utf8');
+      body = response.body as AsyncIterable<string>;
+    } catch (error) {
+      this.broken(stream, error);
+      return;
+    }
+    this.retryMs = this.options.retryMs ?? 1000;
+    this.reported = false;
+    await this.read(stream, body);
   }
 
   /** Server-sent events: each event's data is one batch. */
-  private read(outgoing: ClientRequest, response: IncomingMessage): void {
+  private async read(stream: AbortController, body: AsyncIterable<string>): Promise<void> {
     let buffer = '';
-    response.setEncoding('utf8');
-    response.on('data', (chunk: string) => {
-      buffer += chunk;
-      let end: number;
-      while ((end = buffer.indexOf('\n\n')) >= 0) {
-        const event = buffer.slice(0, end);
-        buffer = buffer.slice(end + 2);
-        const data = event
-          .split('\n')
-          .filter((line) => line.startsWith('data:'))
-          .map((line) => line.slice(5).trimStart())
-          .join('\n');
-        if (data !== '') this.batchArrived(data);
+    try {
+      for await (const chunk of body) {
+        buffer += chunk;
+        let end: number;
+        while ((end = buffer.indexOf('\n\n')) >= 0) {
+          const event = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          const data = event
+            .split('\n')
+            .filter((line) => line.startsWith('data:'))
+            .map((line) => line.slice(5).trimStart())
+            .join('\n');
+          if (data !== '' && this.stream === stream) this.batchArrived(data);
+        }
+        // Leaving the loop ends the stream.
+        if (buffer.length > MAX_EVENT_CHARS)
+          return this.broken(stream, new ReferenceStoreError('the store sent an event that is far too long'));
       }
-      if (buffer.length > MAX_EVENT_CHARS) {
-        this.broken(outgoing, new ReferenceStoreError('the store sent an event that is far too long'));
-        response.destroy();
-      }
-    });
-    response.on('end', () =>
-      this.broken(outgoing, new ReferenceStoreError('the reference store closed the update stream')),
-    );
-    response.on('error', (error) => this.broken(outgoing, error));
+      this.broken(stream, new ReferenceStoreError('the reference store closed the update stream'));
+    } catch (error) {
+      this.broken(stream, error);
+    }
   }
 
   private batchArrived(data: string): void {
@@ -159,10 +168,10 @@ export class ReferenceStoreBilling implements StoreBilling {
   }
 
   /** The stream broke: the listeners hear it once, and it opens again after a wait. */
-  private broken(outgoing: ClientRequest, error: unknown): void {
-    if (this.stream !== outgoing) return;
+  private broken(stream: AbortController, error: unknown): void {
+    if (this.stream !== stream) return;
     this.stream = undefined;
-    outgoing.destroy();
+    stream.abort();
     if (this.closed || this.listeners.size === 0) return;
     this.report(error);
     const wait = this.retryMs;
@@ -184,7 +193,7 @@ export class ReferenceStoreBilling implements StoreBilling {
     this.retry = undefined;
     const stream = this.stream;
     this.stream = undefined;
-    stream?.destroy();
+    stream?.abort();
     this.reported = false;
   }
 }

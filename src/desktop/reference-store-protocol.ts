@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { request, type IncomingHttpHeaders } from 'node:http';
+import { request } from 'undici';
 import { PURCHASE_STATUSES, type PurchaseStatus, type PurchaseUpdate } from '../platform/store-billing.js';
 
 /**
@@ -33,7 +33,10 @@ function sameHex(a: string, b: string): boolean {
   return left.length === right.length && timingSafeEqual(left, right);
 }
 
-function header(headers: IncomingHttpHeaders, name: string): string {
+/** Headers by lower-case name, as node:http and undici give them. */
+type ReceivedHeaders = Readonly<Record<string, string | string[] | undefined>>;
+
+function header(headers: ReceivedHeaders, name: string): string {
   const value = headers[name];
   return typeof value === 'string' ? value : '';
 }
@@ -49,7 +52,7 @@ export function verifiedNonce(
   secret: string,
   method: string,
   path: string,
-  headers: IncomingHttpHeaders,
+  headers: ReceivedHeaders,
 ): string | undefined {
   const nonce = header(headers, NONCE_HEADER);
   if (!/^[0-9a-f]{32}$/.test(nonce)) return undefined;
@@ -67,7 +70,7 @@ export function storeProof(secret: string, nonce: string): string {
 export function isStoreAnswer(
   secret: string,
   requestHeaders: Record<string, string>,
-  answerHeaders: IncomingHttpHeaders,
+  answerHeaders: ReceivedHeaders,
 ): boolean {
   const nonce = requestHeaders[NONCE_HEADER] ?? '';
   return sameHex(header(answerHeaders, PROOF_HEADER), storeProof(secret, nonce));
@@ -87,8 +90,15 @@ export class ReferenceStoreError extends Error {
   override name = 'ReferenceStoreError';
 }
 
-const ANSWER_TIMEOUT_MS = 10_000;
+/** Longest wait for the head of an answer, and between its chunks. */
+export const ANSWER_TIMEOUT_MS = 10_000;
 const MAX_ANSWER_BYTES = 4 * 1024 * 1024;
+
+/** A wait of undici's that ran out. */
+function isTimeout(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return code === 'UND_ERR_HEADERS_TIMEOUT' || code === 'UND_ERR_BODY_TIMEOUT';
+}
 
 /** One request to the store at the address, on loopback only; gives its JSON answer once it proved itself. */
 export async function callStore(
@@ -103,30 +113,33 @@ export async function callStore(
     ...signedRequestHeaders(address.secret, method, path),
     ...(body === undefined ? {} : { 'content-type': 'application/json' }),
   };
-  const text = await new Promise<string>((resolve, reject) => {
-    const outgoing = request(new URL(path, address.url), { method, headers, agent: false });
-    outgoing.setTimeout(ANSWER_TIMEOUT_MS, () =>
-      outgoing.destroy(new ReferenceStoreError('the reference store did not answer in time')),
-    );
-    outgoing.on('response', (response) => {
-      if (response.statusCode !== 200 || !isStoreAnswer(address.secret, headers, response.headers)) {
-        response.resume();
-        reject(new ReferenceStoreError(`the reference store refused ${path} (${response.statusCode})`));
-        return;
-      }
-      const chunks: Buffer[] = [];
-      let size = 0;
-      response.on('data', (chunk: Buffer) => {
-        size += chunk.length;
-        if (size > MAX_ANSWER_BYTES) outgoing.destroy(new ReferenceStoreError('the answer is far too long'));
-        else chunks.push(chunk);
-      });
-      response.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-      response.on('error', reject);
+  let text = '';
+  try {
+    const response = await request(new URL(path, address.url), {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+      headersTimeout: ANSWER_TIMEOUT_MS,
+      bodyTimeout: ANSWER_TIMEOUT_MS,
+      // Each call on a connection of its own, closed after its answer.
+      reset: true,
     });
-    outgoing.on('error', reject);
-    outgoing.end(body === undefined ? undefined : JSON.stringify(body));
-  });
+    if (response.statusCode !== 200 || !isStoreAnswer(address.secret, headers, response.headers)) {
+      await response.body.dump();
+      throw new ReferenceStoreError(`the reference store refused ${path} (${response.statusCode})`);
+    }
+    let size = 0;
+    response.body.setEncoding('utf8');
+    for await (const chunk of response.body as AsyncIterable<string>) {
+      size += Buffer.byteLength(chunk);
+      // Leaving the loop destroys the body.
+      if (size > MAX_ANSWER_BYTES) throw new ReferenceStoreError('the answer is far too long');
+      text += chunk;
+    }
+  } catch (error) {
+    if (isTimeout(error)) throw new ReferenceStoreError('the reference store did not answer in time');
+    throw error;
+  }
   try {
     return JSON.parse(text);
   } catch {
