@@ -7,7 +7,6 @@ import {
 } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { constants } from 'node:os';
-import { Readable } from 'node:stream';
 import { getSystemErrorMap } from 'node:util';
 import {
   requestUrl,
@@ -165,13 +164,29 @@ function webRequest(incoming: IncomingMessage, url: string, signal: AbortSignal)
     method !== 'HEAD' &&
     (raw['transfer-encoding'] !== undefined || (raw['content-length'] ?? '0') !== '0');
   if (!hasBody) return new Request(url, { method, headers, signal });
-  return new Request(url, {
-    method,
-    headers,
-    signal,
-    body: Readable.toWeb(incoming) as ReadableStream<Uint8Array>,
-    duplex: 'half',
-  } as RequestInit);
+  return new Request(url, { method, headers, signal, body: bodyOf(incoming), duplex: 'half' } as RequestInit);
+}
+
+/**
+ * The request body, read from the connection only as the handler reads it. A body the handler
+ * leaves unread is read and dropped by node:http once the answer is out, and the connection goes on.
+ */
+function bodyOf(incoming: IncomingMessage): ReadableStream<Uint8Array> {
+  let chunks: AsyncIterator<Buffer> | undefined;
+  return new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        chunks ??= (incoming as AsyncIterable<Buffer>)[Symbol.asyncIterator]();
+        const next = await chunks.next();
+        if (next.done) controller.close();
+        else controller.enqueue(new Uint8Array(next.value.buffer, next.value.byteOffset, next.value.length));
+      },
+      cancel() {
+        incoming.resume();
+      },
+    },
+    { highWaterMark: 0 },
+  );
 }
 
 /**
