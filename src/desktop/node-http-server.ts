@@ -32,6 +32,8 @@ export interface NodeHttpServerOptions {
 
 /** Far more than a browser's request head; a larger one is answered 431. */
 const MAX_HEAD_BYTES = 16 * 1024;
+/** Methods that node:http reads and a web `Request` refuses. */
+const UNCARRIED_METHODS = new Set(['TRACE', 'TRACK']);
 
 /**
  * HTTP/1.1 listeners on node:http, which reads the requests and writes the answers; this binding
@@ -129,8 +131,9 @@ async function answer(
   try {
     request = webRequest(incoming, url, aborted.signal);
   } catch {
-    // A method that a web request cannot carry (TRACE).
-    outgoing.writeHead(501, { 'Content-Length': '0' }).end();
+    // A method that a web request cannot carry (TRACE), or a header value it refuses.
+    const status = UNCARRIED_METHODS.has(incoming.method ?? '') ? 501 : 400;
+    outgoing.writeHead(status, { 'Content-Length': '0' }).end();
     return done;
   }
   let response: Response;

@@ -684,7 +684,7 @@ function serverPeer(handler: HttpRequestHandler): PeerHandler {
     try {
       request = webRequest(peerRequest, url, aborted.signal);
     } catch {
-      return empty(501);
+      return empty(peerRequest.method === 'TRACE' || peerRequest.method === 'TRACK' ? 501 : 400);
     }
     let response: Response;
     try {
