@@ -150,6 +150,24 @@ describe('connections', () => {
     expect(statusOf(client.received())).toBe(431);
   });
 
+  test('the request a handler gets is a web Request in every member, its body and clones too', async () => {
+    let seen: unknown[] = [];
+    const listener = await listen(async (request) => {
+      const copy = request.clone();
+      seen = [
+        request instanceof Request,
+        request.bodyUsed,
+        request.mode,
+        await copy.json(),
+        request.bodyUsed,
+      ];
+      return new Response(await request.text());
+    });
+    const got = await sendRequest(listener.port, '/', { method: 'POST', body: Buffer.from('{"a":1}') });
+    expect(got.body.toString()).toBe('{"a":1}');
+    expect(seen).toEqual([true, false, 'cors', { a: 1 }, false]);
+  });
+
   test('a method that a web request cannot carry is answered 501', async () => {
     const listener = await listen(echo);
     expect((await sendRequest(listener.port, '/', { method: 'TRACE' })).status).toBe(501);

@@ -15,6 +15,7 @@ import {
   type HttpRequestHandler,
   type HttpServerBinding,
 } from '../platform/http-server.js';
+import { incomingRequest, UNCARRIED_METHODS } from './incoming-request.js';
 
 /** A listening socket could not be created. */
 export class ServerSocketError extends Error {
@@ -32,8 +33,6 @@ export interface NodeHttpServerOptions {
 
 /** Far more than a browser's request head; a larger one is answered 431. */
 const MAX_HEAD_BYTES = 16 * 1024;
-/** Methods that node:http reads and a web `Request` refuses. */
-const UNCARRIED_METHODS = new Set(['TRACE', 'TRACK']);
 
 /**
  * HTTP/1.1 listeners on node:http, which reads the requests and writes the answers; this binding
@@ -123,13 +122,9 @@ async function answer(
     outgoing.writeHead(400, { 'Content-Length': '0' }).end();
     return done;
   }
-  const aborted = new AbortController();
-  outgoing.once('close', () => {
-    if (!outgoing.writableFinished) aborted.abort();
-  });
   let request: Request;
   try {
-    request = webRequest(incoming, url, aborted.signal);
+    request = incomingRequest(url, incoming, outgoing);
   } catch {
     // A method that a web request cannot carry (TRACE), or a header value it refuses.
     const status = UNCARRIED_METHODS.has(incoming.method ?? '') ? 501 : 400;
@@ -152,44 +147,6 @@ async function answer(
     outgoing.destroy(error as Error);
   }
   return done;
-}
-
-function webRequest(incoming: IncomingMessage, url: string, signal: AbortSignal): Request {
-  const method = incoming.method ?? 'GET';
-  const headers = new Headers();
-  const raw = incoming.headers;
-  for (const name in raw) {
-    const value = raw[name];
-    if (value !== undefined) headers.set(name, typeof value === 'string' ? value : value.join(', '));
-  }
-  const hasBody =
-    method !== 'GET' &&
-    method !== 'HEAD' &&
-    (raw['transfer-encoding'] !== undefined || (raw['content-length'] ?? '0') !== '0');
-  if (!hasBody) return new Request(url, { method, headers, signal });
-  return new Request(url, { method, headers, signal, body: bodyOf(incoming), duplex: 'half' } as RequestInit);
-}
-
-/**
- * The request body, read from the connection only as the handler reads it. A body the handler
- * leaves unread is read and dropped by node:http once the answer is out, and the connection goes on.
- */
-function bodyOf(incoming: IncomingMessage): ReadableStream<Uint8Array> {
-  let chunks: AsyncIterator<Buffer> | undefined;
-  return new ReadableStream<Uint8Array>(
-    {
-      async pull(controller) {
-        chunks ??= (incoming as AsyncIterable<Buffer>)[Symbol.asyncIterator]();
-        const next = await chunks.next();
-        if (next.done) controller.close();
-        else controller.enqueue(new Uint8Array(next.value.buffer, next.value.byteOffset, next.value.length));
-      },
-      cancel() {
-        incoming.resume();
-      },
-    },
-    { highWaterMark: 0 },
-  );
 }
 
 /**
