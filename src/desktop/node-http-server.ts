@@ -150,37 +150,40 @@ async function answer(
 }
 
 /**
- * Writes the response. A body of one chunk goes out with the head in one write; without a given
- * length, a body that ends after its first chunk gets its length, a longer one goes out chunked.
+ * Writes the response. A body that is whole in its first chunk goes out with the head in one write;
+ * without a given length, a body that ends after its first chunk gets its length, a longer one goes
+ * out chunked.
  */
 async function send(response: Response, headOnly: boolean, outgoing: ServerResponse): Promise<void> {
   const headers: OutgoingHttpHeader[] = [];
   response.headers.forEach((value, name) => headers.push(name, value));
-  const reader = response.body?.getReader();
+  const length = response.headers.get('content-length');
   const bodiless = response.status === 204 || response.status === 304;
+  const reader = bodiless ? undefined : response.body?.getReader();
   let first: Uint8Array | undefined;
-  let next: Uint8Array | undefined;
-  if (reader !== undefined && !bodiless) {
+  /** The chunk after the first; undefined when the first is all of the body. */
+  let second: Uint8Array | undefined;
+  if (reader !== undefined) {
     first = (await reader.read()).value;
-    if (first !== undefined) next = (await reader.read()).value;
+    const whole = first === undefined || (length !== null && Number(length) === first.length);
+    if (!whole) second = (await reader.read()).value;
   }
-  const whole = next === undefined;
-  if (whole && !bodiless && !response.headers.has('content-length'))
+  if (second === undefined && !bodiless && length === null)
     headers.push('content-length', String(first?.length ?? 0));
   outgoing.writeHead(response.status, headers);
-  if (headOnly || bodiless || whole) {
-    if (next !== undefined || bodiless || headOnly) await reader?.cancel().catch(() => undefined);
+  if (second === undefined || headOnly) {
+    if (second !== undefined) await reader!.cancel().catch(() => undefined);
     outgoing.end(headOnly ? undefined : first);
     return;
   }
   const closed = new Promise<void>((resolve) => outgoing.once('close', resolve));
-  for (let chunk: Uint8Array | undefined = first; chunk !== undefined;) {
-    if (outgoing.destroyed) return void (await reader?.cancel().catch(() => undefined));
+  let chunk: Uint8Array | undefined = first;
+  while (chunk !== undefined) {
+    if (outgoing.destroyed) return void (await reader!.cancel().catch(() => undefined));
     if (!outgoing.write(chunk))
       await Promise.race([new Promise<void>((resolve) => outgoing.once('drain', resolve)), closed]);
-    chunk = next;
-    next = undefined;
-    chunk ??= (await reader!.read()).value;
+    chunk = second ?? (await reader!.read()).value;
+    second = undefined;
   }
   outgoing.end();
 }
