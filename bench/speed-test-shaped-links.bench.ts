@@ -32,7 +32,7 @@ import type {
 } from '../src/platform/http-client.js';
 import { SpeedTestEngine } from '../src/netmeasure/speed-test-engine.js';
 import { rampFor } from '../src/netmeasure/thorough-transfers.js';
-import type { SpeedTestMode } from '../src/webhost/network-measurement.js';
+import type { SpeedTestMode } from '../src/netmeasure/network-measurement.js';
 import { joinedNamespaces, run } from './support/namespaces.js';
 
 const CLIENT_ADDRESS = '10.250.1.1';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, expect, test } from 'vitest';
-import { UserStorageManager } from '../src/storage/user-storage-manager.js';
+import { UserStorageManager } from '../src/account/user-storage-manager.js';
 import { FIXTURE_FRONT_END, startApp, type RunningApp } from './support/desktop-app-harness.js';
 
 // The flows run against the test front-end, which links every special address; pointing

@@ -13,7 +13,7 @@ import { ChromiumWebViews } from '../../src/desktop/web-view/chromium-web-views.
 import { Page } from '../../src/ui/page.js';
 import type { UiRoot } from '../../src/ui/ui-root.js';
 import { LocalServerManager } from '../../src/webhost/local-server-manager.js';
-import type { NetworkMeasurement, WebMessageSender } from '../../src/webhost/network-measurement.js';
+import type { NetworkMeasurement, WebMessageSender } from '../../src/netmeasure/network-measurement.js';
 import { RecordingClipboard } from '../../src/webhost/testing/recording-clipboard.js';
 import type { WebHostPage } from '../../src/webhost/web-host-page.js';
 

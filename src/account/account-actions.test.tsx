@@ -5,7 +5,7 @@ import { startReferenceBackendApp } from '../app/testing/reference-backend-app.j
 import { startTestApp, type TestApp } from '../app/testing/test-app.js';
 import { ConsentDialog } from '../legal/consent-dialog.js';
 import { CommonName } from '../storage/common-name.js';
-import { UserStorageManager } from '../storage/user-storage-manager.js';
+import { UserStorageManager } from './user-storage-manager.js';
 import { AccountActions } from './account-actions.js';
 import { LoginPage } from './login-page.js';
 import { LoginService } from './login-service.js';

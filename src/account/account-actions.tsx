@@ -1,9 +1,9 @@
 import type { ApiClient } from '../backend/api-client.js';
 import type { StorageService } from '../storage/storage-service.js';
-import type { UserStorageManager } from '../storage/user-storage-manager.js';
+import type { UserStorageManager } from './user-storage-manager.js';
 import type { UiContext } from '../ui/ui-context.js';
-import { showConfirmDialog } from '../webhost/confirm-dialog.js';
-import { showNotice } from '../webhost/show-notice.js';
+import { showConfirmDialog } from '../ui/confirm-dialog.js';
+import { showNotice } from '../ui/show-notice.js';
 
 export interface AccountActionsDependencies {
   readonly api: ApiClient;

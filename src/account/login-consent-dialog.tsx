@@ -1,4 +1,4 @@
-import { Colors } from '../app/colors.js';
+import { Colors } from '../ui/colors.js';
 import { AgreementDialogView } from '../legal/agreement-dialog-view.js';
 import { LegalDocuments } from '../legal/legal-documents.js';
 import { LegalText } from '../legal/legal-text.js';

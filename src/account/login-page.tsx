@@ -1,11 +1,11 @@
 import type { ComponentChildren, CSSProperties } from 'preact';
-import { Colors } from '../app/colors.js';
-import { Slogan } from '../app/slogan.js';
+import { Colors } from '../ui/colors.js';
+import { Slogan } from '../ui/slogan.js';
 import { AgreementCheckBox } from '../legal/agreement-check-box.js';
 import { LegalDocuments } from '../legal/legal-documents.js';
 import { LegalText } from '../legal/legal-text.js';
 import { Page } from '../ui/page.js';
-import { showNotice } from '../webhost/show-notice.js';
+import { showNotice } from '../ui/show-notice.js';
 import { LoginConsentDialog } from './login-consent-dialog.js';
 import { DeviceIcon, PhoneIcon } from './login-icons.js';
 import { LoginService } from './login-service.js';

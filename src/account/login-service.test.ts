@@ -5,7 +5,7 @@ import { startReferenceBackendApp } from '../app/testing/reference-backend-app.j
 import { startTestApp, type TestApp } from '../app/testing/test-app.js';
 import { TEST_DEVICE } from '../app/testing/test-platform.js';
 import { CommonName } from '../storage/common-name.js';
-import { UserStorageManager } from '../storage/user-storage-manager.js';
+import { UserStorageManager } from './user-storage-manager.js';
 import { LoginPage } from './login-page.js';
 import { LoginFailedError, LoginService } from './login-service.js';
 import { isValidPhone, RANDOM_STRING_ALPHABET, randomString } from './phone-rules.js';

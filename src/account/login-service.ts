@@ -5,9 +5,9 @@ import type { ConsoleLog } from '../platform/console-log.js';
 import type { CryptoPrimitives } from '../platform/crypto-primitives.js';
 import { CommonName } from '../storage/common-name.js';
 import type { StorageService } from '../storage/storage-service.js';
-import type { UserStorageManager } from '../storage/user-storage-manager.js';
+import type { UserStorageManager } from './user-storage-manager.js';
 import type { UiContext } from '../ui/ui-context.js';
-import { showNotice } from '../webhost/show-notice.js';
+import { showNotice } from '../ui/show-notice.js';
 import { randomString } from './phone-rules.js';
 
 /** Country code of every phone request. */

@@ -1,9 +1,9 @@
-import { Colors } from '../app/colors.js';
-import { Slogan } from '../app/slogan.js';
+import { Colors } from '../ui/colors.js';
+import { Slogan } from '../ui/slogan.js';
 import type { TimerHandle } from '../platform/clock.js';
 import { AssetImage } from '../ui/asset-image.js';
 import { Page } from '../ui/page.js';
-import { showNotice } from '../webhost/show-notice.js';
+import { showNotice } from '../ui/show-notice.js';
 import { LoginService } from './login-service.js';
 import { isValidPhone } from './phone-rules.js';
 

@@ -4,13 +4,13 @@ import { MembershipServices } from '../membership/membership-services.js';
 import { VipCenterPage } from '../membership/vip-center-page.js';
 import { networkMeasurementFactory } from '../netmeasure/network-measurement-service.js';
 import { LocalServerManager } from '../webhost/local-server-manager.js';
-import type { NetworkMeasurement, WebMessageSender } from '../webhost/network-measurement.js';
+import type { NetworkMeasurement, WebMessageSender } from '../netmeasure/network-measurement.js';
 import { WebHostPage, type WebHostLinkTargets } from '../webhost/web-host-page.js';
 import { StorageService } from '../storage/storage-service.js';
-import { UserStorageManager } from '../storage/user-storage-manager.js';
+import { UserStorageManager } from '../account/user-storage-manager.js';
 import { Page } from '../ui/page.js';
 import type { UiContext } from '../ui/ui-context.js';
-import { Colors } from './colors.js';
+import { Colors } from '../ui/colors.js';
 import { APP_SETTINGS, PLATFORM } from './platform-services.js';
 
 /** What a harness may put in place of the real link targets and measurement. */

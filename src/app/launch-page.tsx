@@ -3,10 +3,10 @@ import { printable } from '../platform/console-log.js';
 import type { KeyValueStore } from '../platform/key-value-store.js';
 import { CommonName } from '../storage/common-name.js';
 import { Page } from '../ui/page.js';
-import { Colors } from './colors.js';
+import { Colors } from '../ui/colors.js';
 import { LaunchSequence } from './launch-sequence.js';
 import { PLATFORM } from './platform-services.js';
-import { Slogan } from './slogan.js';
+import { Slogan } from '../ui/slogan.js';
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 

@@ -3,11 +3,11 @@ import { ApiClient } from '../backend/api-client.js';
 import { RequestCipher } from '../backend/request-cipher.js';
 import { printable, type ConsoleLog } from '../platform/console-log.js';
 import { StorageService } from '../storage/storage-service.js';
-import { UserStorageManager } from '../storage/user-storage-manager.js';
+import { UserStorageManager } from '../account/user-storage-manager.js';
 import type { ServiceRegistry } from '../ui/service-registry.js';
 import type { UiContext } from '../ui/ui-context.js';
-import { showNotice } from '../webhost/show-notice.js';
-import { AppConfig } from './app-config.js';
+import { showNotice } from '../ui/show-notice.js';
+import { AppConfig } from '../backend/app-config.js';
 
 export interface LaunchSequenceDependencies {
   readonly ui: Pick<UiContext, 'overlay' | 'notices'>;

@@ -1,7 +1,7 @@
 import { createCipheriv, createDecipheriv } from 'node:crypto';
 import { beforeEach, describe, expect, test } from 'vitest';
 import defaults from '../../config/defaults.json' with { type: 'json' };
-import { AppConfig } from '../app/app-config.js';
+import { AppConfig } from './app-config.js';
 import { PackageInfoCache } from '../app/package-info-cache.js';
 import { NodeCryptoPrimitives } from '../desktop/node-crypto-primitives.js';
 import type { DeviceInfoSource } from '../platform/device-info.js';
@@ -11,7 +11,7 @@ import { InMemoryNetwork } from '../platform/testing/in-memory-network.js';
 import { StorageService } from '../storage/storage-service.js';
 import { InMemoryKeyValueStore } from '../storage/in-memory-key-value-store.js';
 import { openerOf } from '../storage/testing/opener-of.js';
-import { UserStorageManager } from '../storage/user-storage-manager.js';
+import { UserStorageManager } from '../account/user-storage-manager.js';
 import { FakeTime } from '../ui/testing/fake-time.js';
 import { ApiClient } from './api-client.js';
 import { ApiError } from './api-error.js';

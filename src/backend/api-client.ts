@@ -1,9 +1,9 @@
-import { PACK_NAME_ANDROID, UDID_P, type AppConfig } from '../app/app-config.js';
+import { PACK_NAME_ANDROID, UDID_P, type AppConfig } from './app-config.js';
 import { printable, type ConsoleLog } from '../platform/console-log.js';
 import type { FormField, HttpClient, HttpResponse } from '../platform/http-client.js';
 import { CommonName } from '../storage/common-name.js';
 import type { StorageService } from '../storage/storage-service.js';
-import type { UserStorageManager } from '../storage/user-storage-manager.js';
+import type { UserStorageManager } from '../account/user-storage-manager.js';
 import { ApiError } from './api-error.js';
 import { isJsonObject, type JsonObject, type JsonValue } from './json.js';
 import { hasSecretParameter, maskedParameters, maskedResponse } from './log-masking.js';

@@ -1,4 +1,4 @@
-import { Colors } from '../app/colors.js';
+import { Colors } from '../ui/colors.js';
 import { Dialog } from '../ui/dialog.js';
 import { AgreementDialogView } from './agreement-dialog-view.js';
 import { LegalDocuments } from './legal-documents.js';

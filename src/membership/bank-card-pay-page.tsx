@@ -1,4 +1,4 @@
-import { Colors } from '../app/colors.js';
+import { Colors } from '../ui/colors.js';
 import { PLATFORM } from '../app/platform-services.js';
 import { printable, type ConsoleLog } from '../platform/console-log.js';
 import type { ChannelWebView } from '../platform/web-view.js';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import type { TestApp } from '../app/testing/test-app.js';
-import { UserStorageManager } from '../storage/user-storage-manager.js';
+import { UserStorageManager } from '../account/user-storage-manager.js';
 import { BankCardPayPage, PAY_RESULT_SCRIPT } from './bank-card-pay-page.js';
 import { openVipCenter, PAYMENT_URL, type VipCenterAppOptions } from './testing/vip-center-app.js';
 import { VipCenterPage } from './vip-center-page.js';

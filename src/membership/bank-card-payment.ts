@@ -1,9 +1,9 @@
 import type { LoginService } from '../account/login-service.js';
 import type { ApiClient } from '../backend/api-client.js';
 import type { ConsoleLog } from '../platform/console-log.js';
-import type { UserStorageManager } from '../storage/user-storage-manager.js';
+import type { UserStorageManager } from '../account/user-storage-manager.js';
 import type { UiContext } from '../ui/ui-context.js';
-import { showNotice } from '../webhost/show-notice.js';
+import { showNotice } from '../ui/show-notice.js';
 import { BankCardPayPage } from './bank-card-pay-page.js';
 
 /** Time between a reported payment and the refresh that brings the membership. */

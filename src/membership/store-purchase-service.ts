@@ -3,9 +3,9 @@ import type { ApiClient } from '../backend/api-client.js';
 import { printable, type ConsoleLog } from '../platform/console-log.js';
 import type { CryptoPrimitives } from '../platform/crypto-primitives.js';
 import type { PurchaseSubscription, PurchaseUpdate, StoreBilling } from '../platform/store-billing.js';
-import type { UserStorageManager } from '../storage/user-storage-manager.js';
+import type { UserStorageManager } from '../account/user-storage-manager.js';
 import type { UiContext } from '../ui/ui-context.js';
-import { showNotice } from '../webhost/show-notice.js';
+import { showNotice } from '../ui/show-notice.js';
 import { localDateTime } from './local-date-time.js';
 import { PAY_CODE_STORE } from './pay-types.js';
 

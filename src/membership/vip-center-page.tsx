@@ -1,15 +1,15 @@
 import type { ComponentChildren } from 'preact';
-import { Colors } from '../app/colors.js';
+import { Colors } from '../ui/colors.js';
 import { PLATFORM } from '../app/platform-services.js';
 import { AgreementCheckBox } from '../legal/agreement-check-box.js';
 import { LegalDocuments } from '../legal/legal-documents.js';
 import { LegalText } from '../legal/legal-text.js';
 import type { ConsoleLog } from '../platform/console-log.js';
-import { UserStorageManager } from '../storage/user-storage-manager.js';
+import { UserStorageManager } from '../account/user-storage-manager.js';
 import { AssetImage } from '../ui/asset-image.js';
 import { Page } from '../ui/page.js';
-import { showConfirmDialog } from '../webhost/confirm-dialog.js';
-import { showNotice } from '../webhost/show-notice.js';
+import { showConfirmDialog } from '../ui/confirm-dialog.js';
+import { showNotice } from '../ui/show-notice.js';
 import { BankCardPayment } from './bank-card-payment.js';
 import {
   PAY_CODE_ALIPAY,

@@ -7,7 +7,7 @@ import type {
   NetworkMeasurement,
   SpeedTestMode,
   WebMessageSender,
-} from '../webhost/network-measurement.js';
+} from './network-measurement.js';
 import { NetworkInfoService } from './network-info-service.js';
 import {
   SpeedTestEngine,

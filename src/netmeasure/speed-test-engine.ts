@@ -1,7 +1,7 @@
 import type { Clock, TimerHandle, Timers } from '../platform/clock.js';
 import type { HttpClient, HttpFailure, HttpFailureKind } from '../platform/http-client.js';
 import type { TcpConnector } from '../platform/tcp-connector.js';
-import type { SpeedTestMode } from '../webhost/network-measurement.js';
+import type { SpeedTestMode } from './network-measurement.js';
 import { countedDownload } from './counted-download.js';
 import { LatencyProbe } from './latency-probe.js';
 import { uploadFileBody } from './multipart-file-body.js';

@@ -4,7 +4,7 @@ import { FakeWebViews, type FakeWebView } from './testing/fake-web-views.js';
 import { memoryStorage } from './testing/memory-storage.js';
 import { RecordingClipboard } from './testing/recording-clipboard.js';
 import { JsBridge, SHARED_STORAGE_PREFIX } from './js-bridge.js';
-import type { NetworkInfo, NetworkMeasurement, SpeedTestMode } from './network-measurement.js';
+import type { NetworkInfo, NetworkMeasurement, SpeedTestMode } from '../netmeasure/network-measurement.js';
 
 class RecordingMeasurement implements NetworkMeasurement {
   readonly calls: string[] = [];

@@ -3,10 +3,10 @@ import { printable, type ConsoleLog } from '../platform/console-log.js';
 import { KEY_VALUE_STORE_LIMITS } from '../platform/key-value-store.js';
 import type { JavaScriptHandler, WebViewController } from '../platform/web-view.js';
 import type { StorageService } from '../storage/storage-service.js';
-import type { UserStorageManager } from '../storage/user-storage-manager.js';
+import type { UserStorageManager } from '../account/user-storage-manager.js';
 import type { LoadingOverlay } from '../ui/loading-overlay.js';
 import { consoleText } from './console-text.js';
-import type { NetworkInfo, NetworkMeasurement } from './network-measurement.js';
+import type { NetworkInfo, NetworkMeasurement } from '../netmeasure/network-measurement.js';
 
 /** Prefix of the front-end's own keys in the shared store. */
 export const SHARED_STORAGE_PREFIX = 'flutter_quenlo_';

@@ -1,4 +1,4 @@
-import { Colors } from '../app/colors.js';
+import { Colors } from '../ui/colors.js';
 import type { Clipboard } from '../platform/clipboard.js';
 import { printable, type ConsoleLog } from '../platform/console-log.js';
 import type {
@@ -10,7 +10,7 @@ import type {
   WebViewSettings,
 } from '../platform/web-view.js';
 import type { StorageService } from '../storage/storage-service.js';
-import type { UserStorageManager } from '../storage/user-storage-manager.js';
+import type { UserStorageManager } from '../account/user-storage-manager.js';
 import { Page } from '../ui/page.js';
 import { WebViewElement } from '../ui/web-view-element.js';
 import { showCollectedDialog } from './collected-dialog.js';
@@ -18,7 +18,7 @@ import { showContactDialog } from './contact-dialog.js';
 import { linkActionFor, type LinkAction } from './front-end-links.js';
 import { JsBridge } from './js-bridge.js';
 import type { LocalServerManager } from './local-server-manager.js';
-import type { NetworkMeasurement, WebMessageSender } from './network-measurement.js';
+import type { NetworkMeasurement, WebMessageSender } from '../netmeasure/network-measurement.js';
 
 /** Targets of the front-end's links that other parts of the app provide; a missing one cancels the link. */
 export interface WebHostLinkTargets {

@@ -8,7 +8,7 @@ import { UndiciHttpClient } from '../../../src/desktop/undici-http-client.js';
 import type { AesSettings } from '../../../src/platform/app-settings.js';
 import type { HttpClient } from '../../../src/platform/http-client.js';
 import { StorageService } from '../../../src/storage/storage-service.js';
-import { UserStorageManager } from '../../../src/storage/user-storage-manager.js';
+import { UserStorageManager } from '../../../src/account/user-storage-manager.js';
 import { DEFAULT_AES } from '../reference-backend.js';
 
 export interface AppApi {

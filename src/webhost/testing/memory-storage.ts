@@ -3,7 +3,7 @@ import { standaloneParts } from '../../app/testing/standalone-parts.js';
 import { testPlatform } from '../../app/testing/test-platform.js';
 import type { StoredValue } from '../../platform/key-value-store.js';
 import { StorageService } from '../../storage/storage-service.js';
-import { UserStorageManager } from '../../storage/user-storage-manager.js';
+import { UserStorageManager } from '../../account/user-storage-manager.js';
 
 /**
  * A ready `StorageService` over an in-memory store, with the user manager over it, as the

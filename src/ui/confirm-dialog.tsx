@@ -1,7 +1,7 @@
 import type { ComponentChildren } from 'preact';
-import { Colors } from '../app/colors.js';
-import { Dialog } from '../ui/dialog.js';
-import type { UiContext } from '../ui/ui-context.js';
+import { Colors } from './colors.js';
+import { Dialog } from './dialog.js';
+import type { UiContext } from './ui-context.js';
 
 export interface ConfirmDialogOptions {
   readonly title: string;

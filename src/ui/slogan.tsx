@@ -1,4 +1,4 @@
-import type { ScreenUnits } from '../ui/screen-units.js';
+import type { ScreenUnits } from './screen-units.js';
 import { Colors } from './colors.js';
 
 /** "精准测速" above "掌控网络", centred in the upper part of the screen. */

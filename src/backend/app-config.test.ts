@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { DeviceInfoSource, PackageInfo } from '../platform/device-info.js';
 import { AppConfig } from './app-config.js';
-import { PackageInfoCache } from './package-info-cache.js';
+import { PackageInfoCache } from '../app/package-info-cache.js';
 
 function sourceOf(
   readPackageInfo: () => Promise<PackageInfo>,

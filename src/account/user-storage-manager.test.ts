@@ -3,9 +3,9 @@ import { PackageInfoCache } from '../app/package-info-cache.js';
 import { UserVoCodec } from '../backend/records/user-vo.js';
 import type { DeviceInfoSource } from '../platform/device-info.js';
 import type { StoredValue } from '../platform/key-value-store.js';
-import { StorageService } from './storage-service.js';
-import { InMemoryKeyValueStore } from './in-memory-key-value-store.js';
-import { openerOf } from './testing/opener-of.js';
+import { StorageService } from '../storage/storage-service.js';
+import { InMemoryKeyValueStore } from '../storage/in-memory-key-value-store.js';
+import { openerOf } from '../storage/testing/opener-of.js';
 import { UserStorageManager } from './user-storage-manager.js';
 
 const noDevice: DeviceInfoSource = {

@@ -1,5 +1,5 @@
 import type { ConsoleLog } from '../platform/console-log.js';
-import type { PackageInfoCache } from './package-info-cache.js';
+import type { PackageInfoCache } from '../app/package-info-cache.js';
 
 /** Prefix of the "udid" request parameter. */
 export const UDID_P = '2095-';

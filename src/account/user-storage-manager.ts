@@ -2,8 +2,8 @@ import { AppleVoCodec, type AppleVo } from '../backend/records/apple-vo.js';
 import type { RecordCodec } from '../backend/records/record-codec.js';
 import { UserVoCodec, type UserVo } from '../backend/records/user-vo.js';
 import type { ConsoleLog } from '../platform/console-log.js';
-import { CommonName } from './common-name.js';
-import type { StorageService } from './storage-service.js';
+import { CommonName } from '../storage/common-name.js';
+import type { StorageService } from '../storage/storage-service.js';
 
 /**
  * Keeps the logged-in user in the store. One instance per process: it holds the current user in
