@@ -20,7 +20,7 @@ async function managerWith(initial: Record<string, StoredValue> = {}) {
   const storage = await new StorageService({
     opener: openerOf(store),
     deviceInfo: noDevice,
-    packageInfo: new PackageInfoCache(noDevice),
+    packageInfo: () => new PackageInfoCache(noDevice).get(),
     log: () => {},
   }).init();
   return { manager: new UserStorageManager(storage, log), storage, store, lines };

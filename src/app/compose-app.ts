@@ -1,6 +1,7 @@
 import { AccountActions } from '../account/account-actions.js';
 import { LoginPage } from '../account/login-page.js';
 import { LoginService } from '../account/login-service.js';
+import { storedApiSession } from '../account/stored-api-session.js';
 import { ApiClient } from '../backend/api-client.js';
 import { RequestCipher } from '../backend/request-cipher.js';
 import { LegalDocuments } from '../legal/legal-documents.js';
@@ -110,13 +111,13 @@ export function composeApp(platform: Platform, options: ComposeOptions = {}): Ap
   services.register(LocalServerManager, serverManager);
 
   const packageInfo = new PackageInfoCache(platform.device);
-  const config = new AppConfig(packageInfo, log);
+  const config = new AppConfig(() => packageInfo.get(), log);
   services.register(AppConfig, config);
   // Opened by the launch sequence (`init`); until then every use of it fails loudly.
   const storage = new StorageService({
     opener: platform.storeOpener,
     deviceInfo: platform.device,
-    packageInfo,
+    packageInfo: () => packageInfo.get(),
     log,
   });
   services.register(StorageService, storage);
@@ -135,8 +136,7 @@ export function composeApp(platform: Platform, options: ComposeOptions = {}): Ap
       http: platform.http,
       cipher,
       config,
-      storage,
-      users,
+      ...storedApiSession(storage, users),
       baseUrl: settings.backendBaseUrl,
       log,
     });

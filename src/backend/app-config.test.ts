@@ -1,20 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import type { DeviceInfoSource, PackageInfo } from '../platform/device-info.js';
+import type { PackageInfo } from '../platform/device-info.js';
 import { AppConfig } from './app-config.js';
-import { PackageInfoCache } from '../app/package-info-cache.js';
-
-function sourceOf(
-  readPackageInfo: () => Promise<PackageInfo>,
-): DeviceInfoSource & { packageQueries: number } {
-  return {
-    packageQueries: 0,
-    readDeviceInfo: () => Promise.reject(new Error('unused')),
-    readPackageInfo() {
-      this.packageQueries++;
-      return readPackageInfo();
-    },
-  };
-}
 
 const packageOf = (version: string): PackageInfo => ({
   packageName: 'network-check',
@@ -25,7 +11,7 @@ const packageOf = (version: string): PackageInfo => ({
 async function initialised(version: string) {
   const lines: string[] = [];
   const config = new AppConfig(
-    new PackageInfoCache(sourceOf(() => Promise.resolve(packageOf(version)))),
+    () => Promise.resolve(packageOf(version)),
     (line) => lines.push(line),
   );
   await config.init();
@@ -65,24 +51,15 @@ describe('AppConfig', () => {
     expect(lines.at(-2)).toBe(`|          是否为首次版本 isFirstVersion 为 ${expected}`);
   });
 
-  test('a failing package query propagates out of init, and a later query asks again', async () => {
+  test('a failing package query propagates out of init, and a later init asks again', async () => {
     let fail = true;
-    const source = sourceOf(() =>
-      fail ? Promise.reject(new Error('no package file')) : Promise.resolve(packageOf('2.0.0')),
+    const config = new AppConfig(
+      () => (fail ? Promise.reject(new Error('no package file')) : Promise.resolve(packageOf('2.0.0'))),
+      () => {},
     );
-    const cache = new PackageInfoCache(source);
-    const config = new AppConfig(cache, () => {});
     await expect(config.init()).rejects.toThrow('no package file');
     fail = false;
     await config.init();
     expect(config.appVersion).toBe('2.0.0');
-  });
-
-  test('the package is queried once per process, shared by the configuration and the stored values', async () => {
-    const source = sourceOf(() => Promise.resolve(packageOf('1.0.0')));
-    const cache = new PackageInfoCache(source);
-    await new AppConfig(cache, () => {}).init();
-    await cache.get();
-    expect(source.packageQueries).toBe(1);
   });
 });

@@ -1,5 +1,5 @@
 import type { ConsoleLog } from '../platform/console-log.js';
-import type { PackageInfoCache } from '../app/package-info-cache.js';
+import type { PackageInfo } from '../platform/device-info.js';
 
 /** Prefix of the "udid" request parameter. */
 export const UDID_P = '2095-';
@@ -34,7 +34,8 @@ export class AppConfig {
   };
 
   constructor(
-    private readonly packageInfo: PackageInfoCache,
+    /** The package information; the same answer for every part of the app. */
+    private readonly packageInfo: () => Promise<PackageInfo>,
     private readonly log: ConsoleLog,
   ) {}
 
@@ -66,7 +67,7 @@ export class AppConfig {
   /** Reads the package information and logs every value; a failed query propagates. */
   async init(): Promise<void> {
     this.log('-------------开始初始化AppConfig-------------');
-    const info = await this.packageInfo.get();
+    const info = await this.packageInfo();
     this.values = {
       packName: info.packageName,
       appVersion: info.version,
