@@ -37,7 +37,7 @@ async function engineTest(services: SpeedTestServices, http: UndiciHttpClient): 
     tcp: new NodeTcpConnector(),
     clock: new SystemClock(),
     timers: new SystemTimers(),
-    overlay: { show: () => Promise.resolve(), dismiss: () => Promise.resolve() },
+    feedback: { busy: () => ({ dismiss: () => Promise.resolve() }) },
     sendToWeb: (event, data) => {
       if (event === 'test_finish') finish = data as Record<string, string>;
       if (event === 'test_error') throw new Error(JSON.stringify(data));

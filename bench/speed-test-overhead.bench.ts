@@ -100,7 +100,7 @@ async function engineRound(baseUrl: string, pingPort: number): Promise<Round> {
     tcp: new NodeTcpConnector(),
     clock: new SystemClock(),
     timers: new SystemTimers(),
-    overlay: { show: () => Promise.resolve(), dismiss: () => Promise.resolve() },
+    feedback: { busy: () => ({ dismiss: () => Promise.resolve() }) },
     sendToWeb: (event, data) => {
       if (event === 'test_finish') download = Number((data as { download: string }).download);
       if (event === 'test_error') throw new Error(JSON.stringify(data));

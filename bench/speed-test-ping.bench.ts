@@ -84,7 +84,7 @@ async function measureFromClient(): Promise<void> {
       tcp,
       clock: new SystemClock(),
       timers: new SystemTimers(),
-      overlay: { show: () => Promise.resolve(), dismiss: () => Promise.resolve() },
+      feedback: { busy: () => ({ dismiss: () => Promise.resolve() }) },
       sendToWeb: (event, data) => {
         if (event === 'test_finish') pings.push(Number((data as { ping: string }).ping));
       },

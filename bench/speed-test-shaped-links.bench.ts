@@ -245,7 +245,7 @@ async function clientRun(mode: SpeedTestMode): Promise<void> {
     tcp: new NodeTcpConnector(),
     clock: new SystemClock(),
     timers: new SystemTimers(),
-    overlay: { show: () => Promise.resolve(), dismiss: () => Promise.resolve() },
+    feedback: { busy: () => ({ dismiss: () => Promise.resolve() }) },
     sendToWeb: (event, data) => {
       if (event === 'test_latency') cpuAtLatency = process.cpuUsage();
       messages.set(event, { data: data as Record<string, string>, atMs: Date.now() });

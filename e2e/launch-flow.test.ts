@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, expect, test } from 'vitest';
-import { UserStorageManager } from '../src/account/user-storage-manager.js';
 import { FIXTURE_FRONT_END, startApp, type RunningApp } from './support/desktop-app-harness.js';
 
 // The flows run against the test front-end, which links every special address; pointing
@@ -115,7 +114,7 @@ test('from a fresh data folder to the home page and back, as a user goes', { tim
   // After another restart the origin still holds nothing; then the account is deleted.
   app = await restart(app);
   expect(await frontEndStorage(app)).toEqual({ local: null, session: null, cookie: null, indexed: null });
-  const userId = app.desktop.app.services.get(UserStorageManager).getUserInfo()?.userId;
+  const userId = app.desktop.app.users.getUserInfo()?.userId;
   expect(userId).toEqual(expect.any(Number));
   await app.tapInFrontEnd('注销账号');
   await app.tap('确认');

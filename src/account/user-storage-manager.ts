@@ -30,8 +30,13 @@ export class UserStorageManager {
     return this.getUserInfo() !== undefined || this.getAppleUserInfo() !== undefined;
   }
 
-  /** True exactly when there is a user whose "vip" is 1. */
+  /** True exactly when there is a user whose "vip" is 1; prints what it found, as `logVipStatus`. */
   isVip(): boolean {
+    return this.logVipStatus();
+  }
+
+  /** Prints whether the current user is a member, and gives the answer. */
+  logVipStatus(): boolean {
     const user = this.getUserInfo();
     const vip = user?.vip === 1;
     this.log(`获取本地存储UserStorageManager.getUserInfo()的用户${user?.userId ?? null}是否为会员:${vip}`);

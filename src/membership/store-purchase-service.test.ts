@@ -1,11 +1,10 @@
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, test } from 'vitest';
-import { HomePage } from '../app/home-page.js';
 import { scriptedBackend, type ScriptedCall } from '../app/testing/scripted-backend.js';
 import { startTestApp, type TestApp } from '../app/testing/test-app.js';
 import type { PurchaseStatus, PurchaseUpdate } from '../platform/store-billing.js';
 import { CommonName } from '../storage/common-name.js';
-import { inTransactionOrder, StorePurchaseService } from './store-purchase-service.js';
+import { inTransactionOrder } from './store-purchase-service.js';
 import { purchaseUpdate } from './testing/in-memory-store-billing.js';
 
 let running: TestApp | undefined;
@@ -48,11 +47,11 @@ async function listening(backend: Backend = {}, store: Record<string, string> = 
       [CommonName.token]: 'token-7',
       ...store,
     },
-    page: () => new HomePage(),
+    page: (pages) => pages.home(),
   });
   const app = running;
   await app.tester.pump(1000);
-  expect(app.app.services.get(StorePurchaseService).isListening).toBe(true);
+  expect((await app.app.online).storePurchases.isListening).toBe(true);
   const store_ = app.platform.storeBilling;
   const paths = () => calls.filter((call) => call.path !== '/api/pay/getVipItem').map((call) => call.path);
   const callsTo = (path: string): ScriptedCall[] => calls.filter((call) => call.path === path);
@@ -69,43 +68,47 @@ const CALLBACK = '/api/pay/sub/appstore/callback';
 const REFRESH = '/api/user/get';
 
 describe('the update table, row by row', () => {
-  test.each<[string, PurchaseStatus[], string[], 'dismissed' | 'unchanged', string[], string]>([
-    ['pending', ['pending'], [], 'unchanged', [], '购买待处理'],
-    ['purchased, not last', ['purchased', 'pending'], [ORDER], 'dismissed', [], '购买处理完成'],
-    ['purchased, last', ['purchased'], [ORDER, CALLBACK, REFRESH], 'dismissed', ['订阅成功'], '购买处理完成'],
-    [
-      'restored, not last',
-      ['restored', 'pending'],
-      [],
-      'dismissed',
-      ['查询到1个已恢复订阅'],
-      '恢复购买处理完成',
-    ],
+  test.each<[string, PurchaseStatus[], string[], string[], string]>([
+    ['pending', ['pending'], [], [], '购买待处理'],
+    ['purchased, not last', ['purchased', 'pending'], [ORDER], [], '购买处理完成'],
+    ['purchased, last', ['purchased'], [ORDER, CALLBACK, REFRESH], ['订阅成功'], '购买处理完成'],
+    ['restored, not last', ['restored', 'pending'], [], ['查询到1个已恢复订阅'], '恢复购买处理完成'],
     [
       'restored, last',
       ['restored'],
       [ORDER, CALLBACK, REFRESH],
-      'dismissed',
       ['订阅成功', '查询到1个已恢复订阅'],
       '恢复购买处理完成',
     ],
-    ['error', ['error'], [], 'dismissed', [], '购买错误：null'],
-    ['canceled', ['canceled'], [], 'dismissed', [], '购买取消'],
-  ])('%s', async (_row, statuses, backendCalls, overlay, notices, line) => {
+    ['error', ['error'], [], [], '购买错误：null'],
+    ['canceled', ['canceled'], [], [], '购买取消'],
+  ])('%s', async (_row, statuses, backendCalls, notices, line) => {
     const app = await listening({ orderNum: 501, vipAfter: 1 });
     // Dates in batch order, so that the row's update comes first.
     const batch = statuses.map((status, index) =>
       purchaseUpdate({ status, transactionDate: String(1000 + index) }),
     );
-    void app.app.ui.overlay.show('购买中...');
     await app.deliver(batch, 5000);
     expect(app.paths()).toEqual(backendCalls);
     expect(app.store_.completed).toEqual(batch);
     expect(app.platform.lines).toContain(line);
-    expect(app.app.ui.overlay.isShowing).toBe(overlay === 'unchanged');
+    // The refresh's spinner, where there is one, has gone by itself.
+    expect(app.app.ui.overlay.isShowing).toBe(false);
     expect(app.notices).toEqual(notices);
     await app.tester.pump(5000);
   });
+
+  test.each<PurchaseStatus>(['purchased', 'restored', 'error', 'canceled', 'pending'])(
+    'a %s update leaves a spinner that another part of the app shows',
+    async (status) => {
+      const app = await listening({ orderNum: 501, vipAfter: 1 });
+      const other = app.app.ui.overlay.show('加载中...');
+      await app.deliver([purchaseUpdate({ status }), purchaseUpdate({ status: 'pending' })], 5000);
+      expect(app.tester.hasText('加载中...')).toBe(true);
+      void other.dismiss();
+      await app.tester.pump(5000);
+    },
+  );
 
   test('a purchase that is last waits three seconds after its report before the refresh', async () => {
     const app = await listening({ orderNum: 501, vipAfter: 1 });
@@ -216,7 +219,7 @@ test('a purchase is logged with its times and the MD5 of its verification data',
 
 test('a second sign-in keeps one subscription, so each update is handled once', async () => {
   const app = await listening({ orderNum: 501 });
-  app.app.ui.navigator.replaceAll(new HomePage());
+  app.app.ui.navigator.replaceAll((await app.app.online).pages.home());
   await app.tester.pump(1000);
   expect(app.store_.listenerCount).toBe(1);
   await app.deliver([purchaseUpdate()], 5000);
@@ -229,7 +232,7 @@ test('errors of the stream are logged; its end cancels the subscription', async 
   app.store_.fail(new Error('商店连接中断'));
   expect(app.platform.lines).toContain('购买错误：商店连接中断');
   app.store_.end();
-  expect(app.app.services.get(StorePurchaseService).isListening).toBe(false);
+  expect((await app.app.online).storePurchases.isListening).toBe(false);
 });
 
 describe('the order of a batch', () => {

@@ -1,3 +1,11 @@
+import type { Clock, Timers } from '../platform/clock.js';
+import type { ConsoleLog } from '../platform/console-log.js';
+import type { HttpClient } from '../platform/http-client.js';
+import type { TcpConnector } from '../platform/tcp-connector.js';
+import type { UserFeedback } from '../ui/user-feedback.js';
+import { NetworkInfoService } from './network-info-service.js';
+import { SpeedTestEngine, type SpeedTestEndpoints } from './speed-test-engine.js';
+
 /** What the network lookup finds: all text. */
 export interface NetworkInfo {
   readonly ip: string;
@@ -5,8 +13,8 @@ export interface NetworkInfo {
   readonly location: string;
 }
 
-/** Sends a page message to the front-end of the web host page. */
-export type WebMessageSender = (event: string, data: Readonly<Record<string, unknown>>) => void;
+/** Sends one page message, {"event", "data"}, to the front-end. */
+export type SendToWeb = (event: string, data?: Readonly<Record<string, unknown>>) => void;
 
 /**
  * How the front-end asks a speed test to measure: "exact" as the app always has, "thorough" with
@@ -14,7 +22,7 @@ export type WebMessageSender = (event: string, data: Readonly<Record<string, unk
  */
 export type SpeedTestMode = 'exact' | 'thorough';
 
-/** The speed test and the network lookup, as the bridge drives them. */
+/** The speed test and the network lookup of one web host page, as its bridge drives them. */
 export interface NetworkMeasurement {
   /** Starts a test; the engine reports through its page messages. */
   startSpeedTest(mode: SpeedTestMode): void;
@@ -25,4 +33,56 @@ export interface NetworkMeasurement {
   networkInfo(): Promise<NetworkInfo | undefined>;
   /** The page is going: cancel pending progress reports. */
   dispose(): void;
+}
+
+/** What a page's measurement is built from; the page adds its message sender. */
+export interface NetworkMeasurementDependencies {
+  readonly http: HttpClient;
+  readonly tcp: TcpConnector;
+  readonly clock: Clock;
+  readonly timers: Timers;
+  readonly feedback: Pick<UserFeedback, 'busy'>;
+  readonly endpoints: SpeedTestEndpoints;
+  readonly ipInfoBaseUrl: string;
+  /** The most one thorough speed test may move. */
+  readonly speedTestDataCapBytes?: number;
+  readonly log: ConsoleLog;
+}
+
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** The engine and the lookup as the bridge drives them; a failure nobody reported is logged, never thrown. */
+export function measurementOf(
+  engine: Pick<SpeedTestEngine, 'startTest' | 'stopTest' | 'cancelProgress' | 'isTesting'>,
+  lookup: Pick<NetworkInfoService, 'lookup'>,
+  log: ConsoleLog,
+): NetworkMeasurement {
+  return {
+    startSpeedTest: (mode) =>
+      void engine.startTest(mode).catch((error: unknown) => log(`测速异常：${errorText(error)}`)),
+    stopSpeedTest: () =>
+      void engine.stopTest().catch((error: unknown) => log(`停止测速异常：${errorText(error)}`)),
+    isSpeedTestRunning: () => engine.isTesting,
+    networkInfo: () => lookup.lookup(),
+    dispose: () => engine.cancelProgress(),
+  };
+}
+
+/** A page's own engine and lookup, reporting through the page's messages. */
+export function createNetworkMeasurement(
+  dependencies: NetworkMeasurementDependencies,
+  sendToWeb: SendToWeb,
+): NetworkMeasurement {
+  const engine = new SpeedTestEngine({
+    http: dependencies.http,
+    tcp: dependencies.tcp,
+    clock: dependencies.clock,
+    timers: dependencies.timers,
+    feedback: dependencies.feedback,
+    sendToWeb,
+    endpoints: dependencies.endpoints,
+    dataCapBytes: dependencies.speedTestDataCapBytes,
+  });
+  const lookup = new NetworkInfoService(dependencies.http, dependencies.ipInfoBaseUrl);
+  return measurementOf(engine, lookup, dependencies.log);
 }

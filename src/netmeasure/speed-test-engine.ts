@@ -1,7 +1,9 @@
 import type { Clock, TimerHandle, Timers } from '../platform/clock.js';
 import type { HttpClient, HttpFailure, HttpFailureKind } from '../platform/http-client.js';
 import type { TcpConnector } from '../platform/tcp-connector.js';
-import type { SpeedTestMode } from './network-measurement.js';
+import type { OverlayHandle } from '../ui/loading-overlay.js';
+import type { UserFeedback } from '../ui/user-feedback.js';
+import type { SendToWeb, SpeedTestMode } from './network-measurement.js';
 import { countedDownload } from './counted-download.js';
 import { LatencyProbe } from './latency-probe.js';
 import { uploadFileBody } from './multipart-file-body.js';
@@ -35,15 +37,6 @@ export const DEFAULT_DATA_CAP_BYTES = 2_000_000_000;
 export const TESTING_TEXT = '测速中...';
 export const FAILED_TEXT = '测速失败';
 
-/** Sends one page message to the web front-end. */
-export type SendToWeb = (event: string, data: unknown) => void;
-
-/** The operations of the global loading overlay the engine uses. */
-export interface SpeedTestOverlay {
-  show(message: string): Promise<void>;
-  dismiss(): Promise<void>;
-}
-
 export interface SpeedTestEndpoints {
   /** Base URL of the speed-test service; its host also answers the pings. */
   readonly baseUrl: string;
@@ -55,17 +48,19 @@ export interface SpeedTestEngineOptions {
   readonly tcp: TcpConnector;
   readonly clock: Clock;
   readonly timers: Timers;
-  readonly overlay: SpeedTestOverlay;
+  /** The spinner that covers the front-end while a test runs. */
+  readonly feedback: Pick<UserFeedback, 'busy'>;
   readonly sendToWeb: SendToWeb;
   readonly endpoints: SpeedTestEndpoints;
   /** The most one thorough test may move; `DEFAULT_DATA_CAP_BYTES` when unset. */
   readonly dataCapBytes?: number;
 }
 
-interface Progress {
+// A type, not an interface: page message data is a record.
+type Progress = {
   readonly type: 'download' | 'upload';
   readonly speed: string;
-}
+};
 
 const FAILURE_KINDS: readonly HttpFailureKind[] = [
   'connect-timeout',
@@ -87,6 +82,8 @@ class TestRun {
   /** Made just before the download; until then a stop has nothing to cancel. */
   transfers: AbortController | undefined;
   readonly progress: ProgressThrottle<Progress>;
+  /** The test's spinner, once it shows. */
+  busy: OverlayHandle | undefined;
 
   constructor(timers: Timers, sendToWeb: SendToWeb) {
     this.progress = new ProgressThrottle(timers, PROGRESS_INTERVAL_MS, (value) =>
@@ -115,7 +112,7 @@ export class SpeedTestEngine {
     const run = new TestRun(this.options.timers, this.options.sendToWeb);
     this.current = run;
     try {
-      void this.options.overlay.show(TESTING_TEXT);
+      run.busy = this.options.feedback.busy(TESTING_TEXT);
       this.send('test_start');
       await this.measure(run, mode);
     } catch (error) {
@@ -131,7 +128,7 @@ export class SpeedTestEngine {
       if (this.current === run) {
         this.current = undefined;
         this.testing = false;
-        void this.options.overlay.dismiss();
+        void run.busy?.dismiss();
       }
     }
   }
@@ -145,7 +142,7 @@ export class SpeedTestEngine {
     this.send('testFinished');
     this.current = undefined;
     this.testing = false;
-    await this.options.overlay.dismiss();
+    await run?.busy?.dismiss();
   }
 
   /** Drops the current test's unsent progress message and its timer. */

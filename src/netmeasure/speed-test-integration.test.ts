@@ -27,7 +27,7 @@ test('a whole test on the real clock, HTTP client and TCP connects against the l
     tcp: new NodeTcpConnector(),
     clock: new SystemClock(),
     timers: new SystemTimers(),
-    overlay,
+    feedback: overlay,
     sendToWeb: (event, data) => messages.push({ event, data }),
     endpoints: { baseUrl: services.baseUrl, pingPort: services.pingPort },
   });
@@ -70,7 +70,7 @@ test('a thorough test on the real clock reads no more than the connections carri
       tcp: new NodeTcpConnector(),
       clock: new SystemClock(),
       timers: new SystemTimers(),
-      overlay: new RecordingOverlay(),
+      feedback: new RecordingOverlay(),
       sendToWeb: (event, data) => messages.push({ event, data }),
       endpoints: { baseUrl: limited.baseUrl, pingPort: limited.pingPort },
     });

@@ -1,12 +1,13 @@
 import type { Clipboard } from '../platform/clipboard.js';
 import { printable, type ConsoleLog } from '../platform/console-log.js';
 import { KEY_VALUE_STORE_LIMITS } from '../platform/key-value-store.js';
-import type { JavaScriptHandler, WebViewController } from '../platform/web-view.js';
+import type { JavaScriptHandler } from '../platform/web-view.js';
 import type { StorageService } from '../storage/storage-service.js';
 import type { UserStorageManager } from '../account/user-storage-manager.js';
-import type { LoadingOverlay } from '../ui/loading-overlay.js';
+import type { UserFeedback } from '../ui/user-feedback.js';
 import { consoleText } from './console-text.js';
-import type { NetworkInfo, NetworkMeasurement } from '../netmeasure/network-measurement.js';
+import type { FrontEndChannel } from './front-end-channel.js';
+import type { NetworkMeasurement } from '../netmeasure/network-measurement.js';
 
 /** Prefix of the front-end's own keys in the shared store. */
 export const SHARED_STORAGE_PREFIX = 'flutter_quenlo_';
@@ -21,13 +22,13 @@ export class BridgeArgumentError extends Error {
 
 export interface JsBridgeDependencies {
   readonly storage: StorageService;
-  readonly userStorage: UserStorageManager;
+  readonly userStorage: Pick<UserStorageManager, 'isVip'>;
   readonly clipboard: Clipboard;
-  readonly overlay: Pick<LoadingOverlay, 'success'>;
-  /** The speed test and lookup of the page; asked for at each event, so it may come later. */
-  readonly measurement: () => NetworkMeasurement;
-  /** The page's web view controller, while it has one. */
-  readonly controller: () => WebViewController | undefined;
+  readonly feedback: Pick<UserFeedback, 'success'>;
+  /** The speed test and lookup of the page. */
+  readonly measurement: NetworkMeasurement;
+  /** The page's line to its front-end. */
+  readonly channel: FrontEndChannel;
   readonly log: ConsoleLog;
 }
 
@@ -80,33 +81,9 @@ export class JsBridge {
     ];
   }
 
-  register(controller: WebViewController): void {
-    for (const [name, handler] of this.handlers) controller.addJavaScriptHandler(name, handler);
-  }
-
-  /** Sends a page message; dropped while the page has no web view. */
-  sendToWeb(event: string, data: Readonly<Record<string, unknown>> = {}): void {
-    const controller = this.dependencies.controller();
-    if (!controller) return;
-    this.log(`Flutter 发送消息到 Web：${event}, ${consoleText(data)}`);
-    this.deliver(controller, event, data);
-  }
-
-  private sendNetworkInfo(info: NetworkInfo): void {
-    const controller = this.dependencies.controller();
-    if (!controller) return;
-    this.deliver(controller, 'network_info', { ip: info.ip, isp: info.isp, location: info.location });
-  }
-
-  private deliver(
-    controller: WebViewController,
-    event: string,
-    data: Readonly<Record<string, unknown>>,
-  ): void {
-    const message = JSON.stringify({ event, data });
-    void controller
-      .evaluateJavascript(`window.onFlutterSpeedTest && window.onFlutterSpeedTest(${message});`)
-      .catch(() => undefined);
+  /** Puts the handlers on the page's channel, in their order. */
+  register(): void {
+    for (const [name, handler] of this.handlers) this.dependencies.channel.receive(name, handler);
   }
 
   private main(passed: readonly unknown[]): string | boolean | null {
@@ -198,17 +175,23 @@ export class JsBridge {
         break;
       case 'start_speed_test':
         // Only `{ mode: 'thorough' }` asks for the thorough test; anything else runs the exact one.
-        this.dependencies
-          .measurement()
-          .startSpeedTest(isObject(data) && data.mode === 'thorough' ? 'thorough' : 'exact');
+        this.dependencies.measurement.startSpeedTest(
+          isObject(data) && data.mode === 'thorough' ? 'thorough' : 'exact',
+        );
         break;
       case 'stop_speed_test':
         this.log('收到停止测速请求');
-        this.dependencies.measurement().stopSpeedTest();
+        this.dependencies.measurement.stopSpeedTest();
         break;
       case 'network_info': {
-        const info = await this.dependencies.measurement().networkInfo();
-        if (info) this.sendNetworkInfo(info);
+        const info = await this.dependencies.measurement.networkInfo();
+        // The one page message without a console line.
+        if (info)
+          this.dependencies.channel.sendQuietly('network_info', {
+            ip: info.ip,
+            isp: info.isp,
+            location: info.location,
+          });
         break;
       }
       default:
@@ -224,6 +207,6 @@ export class JsBridge {
     this.log(`复制文本参数：text:=${printable(copied)}`);
     if (copied === '') return;
     await this.dependencies.clipboard.setText(copied);
-    void this.dependencies.overlay.success('复制成功', COPY_TOAST_MS);
+    this.dependencies.feedback.success('复制成功', COPY_TOAST_MS);
   }
 }

@@ -1,4 +1,3 @@
-import { HomePage } from '../../app/home-page.js';
 import {
   scriptedBackend,
   type ScriptedAnswer,
@@ -48,7 +47,7 @@ export async function openVipCenter(options: VipCenterAppOptions) {
       [CommonName.userInfo]: JSON.stringify({ userId: 7, vip: options.vip ?? 0 }),
       [CommonName.token]: 't',
     },
-    page: () => new HomePage(),
+    page: (pages) => pages.home(),
   });
   const { tester, app, platform } = running;
   const webViews = platform.webViews as FakeWebViews;

@@ -2,7 +2,9 @@ import type { HttpClient } from '../../platform/http-client.js';
 import type { TcpConnector } from '../../platform/tcp-connector.js';
 import { InMemoryNetwork } from '../../platform/testing/in-memory-network.js';
 import { FakeTime } from '../../ui/testing/fake-time.js';
-import { PING_SAMPLES, SpeedTestEngine, type SpeedTestOverlay } from '../speed-test-engine.js';
+import type { OverlayHandle } from '../../ui/loading-overlay.js';
+import type { UserFeedback } from '../../ui/user-feedback.js';
+import { PING_SAMPLES, SpeedTestEngine } from '../speed-test-engine.js';
 import { SpeedTestPeer } from './speed-test-peer.js';
 
 export interface SentMessage {
@@ -12,21 +14,21 @@ export interface SentMessage {
   readonly atMs: number;
 }
 
-/** The overlay's calls, in order. */
-export class RecordingOverlay implements SpeedTestOverlay {
+/** The spinner's calls, in order: "show <text>" and "dismiss". */
+export class RecordingOverlay implements Pick<UserFeedback, 'busy'> {
   readonly calls: string[] = [];
   showing = false;
 
-  show(message: string): Promise<void> {
+  busy(message: string): OverlayHandle {
     this.calls.push(`show ${message}`);
     this.showing = true;
-    return Promise.resolve();
-  }
-
-  dismiss(): Promise<void> {
-    this.calls.push('dismiss');
-    this.showing = false;
-    return Promise.resolve();
+    return {
+      dismiss: () => {
+        this.calls.push('dismiss');
+        this.showing = false;
+        return Promise.resolve();
+      },
+    };
   }
 }
 
@@ -125,7 +127,7 @@ export class EngineHarness {
       tcp: options.tcp ?? this.tcp,
       clock: this.time,
       timers: this.time,
-      overlay: this.overlay,
+      feedback: this.overlay,
       sendToWeb:
         options.sendToWeb ??
         ((event, data) => this.messages.push({ event, data, atMs: this.time.monotonicMs() })),

@@ -5,20 +5,24 @@ import { Page } from '../ui/page.js';
 import { PageTester } from '../ui/testing/page-tester.js';
 import { LocalServerManager } from '../webhost/local-server-manager.js';
 import { LocalWebServer } from '../webhost/local-web-server.js';
-import type { NetworkMeasurement, WebMessageSender } from './network-measurement.js';
+import {
+  createNetworkMeasurement,
+  measurementOf,
+  type NetworkInfo,
+  type NetworkMeasurement,
+  type SendToWeb,
+} from './network-measurement.js';
 import { FakeWebViews, type FakeWebView } from '../webhost/testing/fake-web-views.js';
 import { memoryStorage } from '../webhost/testing/memory-storage.js';
 import { RecordingClipboard } from '../webhost/testing/recording-clipboard.js';
 import { WebHostPage } from '../webhost/web-host-page.js';
-import type { NetworkInfo } from './network-measurement.js';
-import {
-  NetworkMeasurementService,
-  networkMeasurementFactory,
-  type SpeedTestControl,
-} from './network-measurement-service.js';
+import type { SpeedTestEngine } from './speed-test-engine.js';
 
 /** An engine that records what it was asked; `startFailure` makes the start reject. */
-class RecordingEngine implements SpeedTestControl {
+class RecordingEngine implements Pick<
+  SpeedTestEngine,
+  'startTest' | 'stopTest' | 'cancelProgress' | 'isTesting'
+> {
   readonly calls: string[] = [];
   startFailure: Error | undefined;
   isTesting = false;
@@ -54,9 +58,7 @@ afterEach(async () => {
 });
 
 /** The web host page with its web view created and the front-end loaded, on the measurement the factory builds. */
-async function pageWith(
-  createMeasurement: (send: WebMessageSender, tester: PageTester) => NetworkMeasurement,
-) {
+async function pageWith(createMeasurement: (send: SendToWeb, tester: PageTester) => NetworkMeasurement) {
   const lines: string[] = [];
   const started = await PageTester.start(new Below());
   tester = started;
@@ -99,13 +101,8 @@ function messagesOf(view: FakeWebView): unknown[] {
 describe('the bridge events on the engine and the lookup', () => {
   test('start and stop reach the engine, and the lookup result becomes the page message', async () => {
     const engine = new RecordingEngine();
-    const { view } = await pageWith(
-      () =>
-        new NetworkMeasurementService({
-          engine,
-          lookup: { lookup: () => Promise.resolve(FOUND) },
-          log: quiet,
-        }),
+    const { view } = await pageWith(() =>
+      measurementOf(engine, { lookup: () => Promise.resolve(FOUND) }, quiet),
     );
     expect(await view.call('flutter_web_message_channel', 'start_speed_test')).toBe(true);
     expect(await view.call('flutter_web_message_channel', 'stop_speed_test')).toBe(true);
@@ -118,13 +115,8 @@ describe('the bridge events on the engine and the lookup', () => {
     const engine = new RecordingEngine();
     engine.startFailure = new Error('引擎损坏');
     const lines: string[] = [];
-    const { view, tester } = await pageWith(
-      () =>
-        new NetworkMeasurementService({
-          engine,
-          lookup: { lookup: () => Promise.resolve(FOUND) },
-          log: (line) => lines.push(line),
-        }),
+    const { view, tester } = await pageWith(() =>
+      measurementOf(engine, { lookup: () => Promise.resolve(FOUND) }, (line) => lines.push(line)),
     );
     expect(await view.call('flutter_web_message_channel', 'start_speed_test')).toBe(true);
     await tester.pump();
@@ -133,13 +125,8 @@ describe('the bridge events on the engine and the lookup', () => {
 
   test('leaving the page cancels the pending progress report', async () => {
     const engine = new RecordingEngine();
-    const { tester } = await pageWith(
-      () =>
-        new NetworkMeasurementService({
-          engine,
-          lookup: { lookup: () => Promise.resolve(FOUND) },
-          log: quiet,
-        }),
+    const { tester } = await pageWith(() =>
+      measurementOf(engine, { lookup: () => Promise.resolve(FOUND) }, quiet),
     );
     await tester.back();
     expect(engine.calls).toEqual(['cancelProgress']);
@@ -162,19 +149,24 @@ describe('the factory', () => {
     };
     let overlayShown = false;
     const { view, tester } = await pageWith((send, { time, root }) =>
-      networkMeasurementFactory({
-        http,
-        tcp: noTcp,
-        clock: time,
-        timers: time,
-        overlay: {
-          show: (message) => root.overlay.show(message).then(() => void (overlayShown = true)),
-          dismiss: () => root.overlay.dismiss(),
+      createNetworkMeasurement(
+        {
+          http,
+          tcp: noTcp,
+          clock: time,
+          timers: time,
+          feedback: {
+            busy: (message) => {
+              overlayShown = true;
+              return root.feedback.busy(message);
+            },
+          },
+          endpoints: { baseUrl: 'http://speed.test', pingPort: 80 },
+          ipInfoBaseUrl: 'http://ip.test',
+          log: quiet,
         },
-        endpoints: { baseUrl: 'http://speed.test', pingPort: 80 },
-        ipInfoBaseUrl: 'http://ip.test',
-        log: quiet,
-      })(send),
+        send,
+      ),
     );
     await view.call('flutter_web_message_channel', 'start_speed_test');
     await tester.pump();
@@ -201,16 +193,19 @@ describe('the factory', () => {
         ),
     };
     const { view, tester } = await pageWith((send, { time, root }) =>
-      networkMeasurementFactory({
-        http,
-        tcp: noTcp,
-        clock: time,
-        timers: time,
-        overlay: root.overlay,
-        endpoints: { baseUrl: 'http://speed.test', pingPort: 80 },
-        ipInfoBaseUrl: 'http://ip.test',
-        log: quiet,
-      })(send),
+      createNetworkMeasurement(
+        {
+          http,
+          tcp: noTcp,
+          clock: time,
+          timers: time,
+          feedback: root.feedback,
+          endpoints: { baseUrl: 'http://speed.test', pingPort: 80 },
+          ipInfoBaseUrl: 'http://ip.test',
+          log: quiet,
+        },
+        send,
+      ),
     );
     view.load('http://localhost:62095/second.html');
     await view.call('flutter_web_message_channel', 'start_speed_test');
