@@ -1,7 +1,7 @@
 import { ConsentDialog } from '../legal/consent-dialog.js';
 import type { LegalDocumentLinks } from '../legal/legal-text.js';
 import type { AppExit } from '../platform/app-exit.js';
-import { printable, type ConsoleLog } from '../platform/console-log.js';
+import { printable, type ConsoleLog, errorText } from '../platform/console-log.js';
 import type { KeyValueStore, KeyValueStoreOpener } from '../platform/key-value-store.js';
 import { CommonName } from '../storage/common-name.js';
 import { Colors } from '../ui/colors.js';
@@ -16,8 +16,6 @@ export interface LaunchPageDependencies {
   readonly exit: AppExit;
   readonly log: ConsoleLog;
 }
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /**
  * The first page: the slogan on the dark background, under a transparent full-screen tap area. On a

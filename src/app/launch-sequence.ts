@@ -1,6 +1,6 @@
 import type { UserStorageManager } from '../account/user-storage-manager.js';
 import type { AppConfig } from '../backend/app-config.js';
-import { printable, type ConsoleLog } from '../platform/console-log.js';
+import { printable, type ConsoleLog, errorText } from '../platform/console-log.js';
 import { StorageService } from '../storage/storage-service.js';
 import type { PageStack } from '../ui/page-stack.js';
 import type { ServiceRegistry } from '../ui/service-registry.js';
@@ -19,8 +19,6 @@ export interface LaunchSequenceDependencies {
   readonly online: Promise<OnlineApp>;
   readonly log: ConsoleLog;
 }
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** The initialisation of a start: cipher, configuration, storage, device values, API client, remote configuration. */
 export class LaunchSequence {

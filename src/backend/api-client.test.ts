@@ -16,7 +16,7 @@ import { UserStorageManager } from '../account/user-storage-manager.js';
 import { FakeTime } from '../ui/testing/fake-time.js';
 import { ApiClient } from './api-client.js';
 import { ApiError } from './api-error.js';
-import type { JsonValue } from './json.js';
+import type { JsonValue } from '../platform/json.js';
 import samples from './records/sample-records.fixture.json' with { type: 'json' };
 import { RecordParseError } from './records/record-codec.js';
 import { RequestCipher } from './request-cipher.js';

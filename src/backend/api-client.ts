@@ -1,8 +1,8 @@
 import { PACK_NAME_ANDROID, UDID_P, type AppConfig } from './app-config.js';
-import { printable, type ConsoleLog } from '../platform/console-log.js';
+import { errorText, printable, type ConsoleLog } from '../platform/console-log.js';
 import type { FormField, HttpClient, HttpResponse } from '../platform/http-client.js';
 import { ApiError } from './api-error.js';
-import { isJsonObject, type JsonObject, type JsonValue } from './json.js';
+import { isJsonObject, type JsonObject, type JsonValue } from '../platform/json.js';
 import { hasSecretParameter, maskedParameters, maskedResponse } from './log-masking.js';
 import { LoadDataResultCodec, type LoadDataResult } from './records/load-data-result.js';
 import { LoginResultCodec, type LoginResult } from './records/login-result.js';
@@ -80,8 +80,7 @@ function parametersJson(parameters: ReadonlyMap<string, JsonValue>): string {
 
 function transportError(error: unknown): ApiError {
   if (error instanceof ApiError) return error;
-  const message = error instanceof Error ? error.message : String(error);
-  return new ApiError('transport', message, undefined, { cause: error });
+  return new ApiError('transport', errorText(error), undefined, { cause: error });
 }
 
 /**

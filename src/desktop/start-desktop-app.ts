@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { AppContext } from '../app/app-context.js';
 import type { AppSettings } from '../platform/app-settings.js';
-import type { ConsoleLog } from '../platform/console-log.js';
+import { errorText, type ConsoleLog } from '../platform/console-log.js';
 import type { KeyValueStoreOpener } from '../platform/key-value-store.js';
 import type { LinkLauncher } from '../platform/link-launcher.js';
 import type { Platform } from '../platform/platform.js';
@@ -38,8 +38,6 @@ export interface DesktopAppOptions {
   /** The folder whose `assets/dist/` the front-end is served from; the package's own unless given. */
   readonly frontEndRoot?: string;
 }
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** Builds the desktop platform, opens the screen and runs the application on it. */
 export async function startDesktopApp(

@@ -1,5 +1,5 @@
 import type { LegalDocumentUrls } from '../platform/app-settings.js';
-import { printable, type ConsoleLog } from '../platform/console-log.js';
+import { printable, type ConsoleLog, errorText } from '../platform/console-log.js';
 import type { PageStack } from '../ui/page-stack.js';
 import { DocViewerPage } from './doc-viewer-page.js';
 
@@ -30,8 +30,6 @@ export interface LegalDocumentsDependencies {
   readonly viewer: (document: LegalDocument) => DocViewerPage;
   readonly log: ConsoleLog;
 }
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** The legal document table, and `openDocument`, which shows one of them by its title. */
 export class LegalDocuments {

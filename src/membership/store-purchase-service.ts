@@ -1,6 +1,6 @@
 import type { LoginService } from '../account/login-service.js';
 import type { ApiClient } from '../backend/api-client.js';
-import { printable, type ConsoleLog } from '../platform/console-log.js';
+import { errorText, printable, type ConsoleLog } from '../platform/console-log.js';
 import type { CryptoPrimitives } from '../platform/crypto-primitives.js';
 import type { PurchaseSubscription, PurchaseUpdate, StoreBilling } from '../platform/store-billing.js';
 import type { UserStorageManager } from '../account/user-storage-manager.js';
@@ -25,8 +25,7 @@ export interface StorePurchaseServiceDependencies {
 }
 
 /** What the store or the stream said, made safe for a console line. */
-const errorText = (error: unknown): string =>
-  printable(error instanceof Error ? error.message : String(error));
+const shownError = (error: unknown): string => printable(errorText(error));
 
 const DECIMAL_MILLISECONDS = /^\d{1,16}$/;
 const DECIMAL_INTEGER = /^-?\d{1,15}$/;
@@ -87,7 +86,7 @@ export class StorePurchaseService {
     let ended = false;
     const subscription = this.deps.billing.listen({
       onData: (updates) => void this.handlePurchaseUpdates(updates),
-      onError: (error) => this.deps.log(`购买错误：${errorText(error)}`),
+      onError: (error) => this.deps.log(`购买错误：${shownError(error)}`),
       onDone: () => {
         ended = true;
         this.subscription?.cancel();
@@ -108,7 +107,7 @@ export class StorePurchaseService {
         await this.handlePurchase(update, index === ordered.length - 1);
       } catch (error) {
         // One update gone wrong must not keep the rest of the batch waiting.
-        this.deps.log(`购买处理失败：${errorText(error)}`);
+        this.deps.log(`购买处理失败：${shownError(error)}`);
       }
     }
     if (restored > 0) this.deps.feedback.notice(`查询到${restored}个已恢复订阅`);
@@ -205,7 +204,7 @@ export class StorePurchaseService {
     try {
       await this.deps.billing.completePurchase(update);
     } catch (error) {
-      this.deps.log(`完成购买失败：${errorText(error)}`);
+      this.deps.log(`完成购买失败：${shownError(error)}`);
     }
   }
 

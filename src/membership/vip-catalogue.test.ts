@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { scriptedBackend, type ScriptedAnswer } from '../app/testing/scripted-backend.js';
 import { startTestApp, type TestApp } from '../app/testing/test-app.js';
-import type { JsonValue } from '../backend/json.js';
+import type { JsonValue } from '../platform/json.js';
 import { RecordParseError } from '../backend/records/record-codec.js';
 import { CommonName } from '../storage/common-name.js';
 import { StoreVipItemCodec, VipItemCodec } from './vip-item.js';

@@ -1,5 +1,5 @@
 import type { Clock, Timers } from '../platform/clock.js';
-import type { ConsoleLog } from '../platform/console-log.js';
+import { errorText, type ConsoleLog } from '../platform/console-log.js';
 import type { HttpClient } from '../platform/http-client.js';
 import type { TcpConnector } from '../platform/tcp-connector.js';
 import type { UserFeedback } from '../ui/user-feedback.js';
@@ -48,8 +48,6 @@ export interface NetworkMeasurementDependencies {
   readonly speedTestDataCapBytes?: number;
   readonly log: ConsoleLog;
 }
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** The engine and the lookup as the bridge drives them; a failure nobody reported is logged, never thrown. */
 export function measurementOf(

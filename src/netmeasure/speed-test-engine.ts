@@ -1,3 +1,4 @@
+import { errorText } from '../platform/console-log.js';
 import type { Clock, TimerHandle, Timers } from '../platform/clock.js';
 import type { HttpClient, HttpFailure, HttpFailureKind } from '../platform/http-client.js';
 import type { TcpConnector } from '../platform/tcp-connector.js';
@@ -120,7 +121,7 @@ export class SpeedTestEngine {
       if (isHttpFailure(error) && error.kind === 'cancelled') {
         this.send('test_stop');
       } else {
-        this.send('test_error', { msg: isHttpFailure(error) ? FAILED_TEXT : messageOf(error) });
+        this.send('test_error', { msg: isHttpFailure(error) ? FAILED_TEXT : errorText(error) });
       }
       this.send('testFinished');
     } finally {
@@ -408,8 +409,4 @@ export class SpeedTestEngine {
 function hostOf(baseUrl: string): string {
   const hostname = new URL(baseUrl).hostname;
   return hostname.startsWith('[') ? hostname.slice(1, -1) : hostname;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

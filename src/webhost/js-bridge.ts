@@ -1,3 +1,4 @@
+import { isJsonObject } from '../platform/json.js';
 import type { Clipboard } from '../platform/clipboard.js';
 import { printable, type ConsoleLog } from '../platform/console-log.js';
 import { KEY_VALUE_STORE_LIMITS } from '../platform/key-value-store.js';
@@ -56,10 +57,6 @@ function given(args: readonly unknown[]): readonly unknown[] {
 /** The longest key and value together that the page may store in one entry. */
 const LONGEST_PAGE_ENTRY = KEY_VALUE_STORE_LIMITS.entryLength - SHARED_STORAGE_PREFIX.length;
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The handlers the front-end calls and the messages the native side sends it. */
 export class JsBridge {
   private readonly log: ConsoleLog;
@@ -91,7 +88,7 @@ export class JsBridge {
     const args = given(passed);
     if (args.length === 0) return null;
     const [options] = args;
-    if (!isObject(options)) throw new BridgeArgumentError('The argument of "main" must be an object');
+    if (!isJsonObject(options)) throw new BridgeArgumentError('The argument of "main" must be an object');
     const action = optionalText(options, 'action');
     switch (action) {
       case 'getVersion':
@@ -176,7 +173,7 @@ export class JsBridge {
       case 'start_speed_test':
         // Only `{ mode: 'thorough' }` asks for the thorough test; anything else runs the exact one.
         this.dependencies.measurement.startSpeedTest(
-          isObject(data) && data.mode === 'thorough' ? 'thorough' : 'exact',
+          isJsonObject(data) && data.mode === 'thorough' ? 'thorough' : 'exact',
         );
         break;
       case 'stop_speed_test':
@@ -202,7 +199,7 @@ export class JsBridge {
 
   private async copyText(data: unknown): Promise<void> {
     this.log(`收到复制文本请求，参数：${consoleText(data)}`);
-    if (!isObject(data)) throw new BridgeArgumentError('The data of "copy_text" must be an object');
+    if (!isJsonObject(data)) throw new BridgeArgumentError('The data of "copy_text" must be an object');
     const copied = optionalText(data, 'text');
     this.log(`复制文本参数：text:=${printable(copied)}`);
     if (copied === '') return;

@@ -1,6 +1,6 @@
 import { Colors } from '../ui/colors.js';
 import type { Clipboard } from '../platform/clipboard.js';
-import { printable, type ConsoleLog } from '../platform/console-log.js';
+import { printable, type ConsoleLog, errorText } from '../platform/console-log.js';
 import type {
   NavigationDecision,
   NavigationRequest,
@@ -57,8 +57,6 @@ const WEB_VIEW_SETTINGS: WebViewSettings = {
 
 const CLEAR_WEB_STORAGE =
   'if (window.localStorage) window.localStorage.clear();if (window.sessionStorage) window.sessionStorage.clear();';
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** The page that shows the web front-end from the loopback server and connects it to the native side. */
 export class WebHostPage extends Page {

@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv } from 'node:crypto';
-import { isJsonObject, type JsonObject } from '../../backend/json.js';
+import { isJsonObject, type JsonObject } from '../../platform/json.js';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/http-client.js';
 import { TEST_SETTINGS } from './test-platform.js';
 

@@ -5,14 +5,7 @@ export interface JsonObject {
   [key: string]: JsonValue;
 }
 
+/** An object as JSON gives one: not null, not a list. */
 export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/**
- * Compact JSON: no whitespace, keys in insertion order, non-ASCII characters as themselves; only
- * quote, backslash and control characters are escaped.
- */
-export function compactJson(value: JsonValue): string {
-  return JSON.stringify(value);
 }
