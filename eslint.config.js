@@ -6,9 +6,23 @@ import layers from './scripts/lint/layer-imports.js';
 
 const nodeBuiltins = [...builtinModules, ...builtinModules.map((name) => `node:${name}`)];
 
-/** The subsystems of the application; each may import the others. */
-const APPLICATION = ['app', 'storage', 'backend', 'account', 'webhost', 'netmeasure', 'membership', 'legal'];
+/**
+ * The subsystems of the application and the ones each builds on, lowest first: the imports point one
+ * way, so no two folders import each other, and only src/app, the composition root, sees them all.
+ */
+const APPLICATION = {
+  storage: ['platform'],
+  backend: ['platform'],
+  netmeasure: ['platform', 'ui'],
+  legal: ['platform', 'ui'],
+  account: ['platform', 'ui', 'storage', 'backend', 'legal'],
+  webhost: ['platform', 'ui', 'storage', 'netmeasure', 'account'],
+  membership: ['platform', 'ui', 'storage', 'backend', 'legal', 'account'],
+  app: ['platform', 'ui', 'storage', 'backend', 'netmeasure', 'legal', 'account', 'webhost', 'membership'],
+};
 const USE_PLATFORM = 'Node and the browser are reached through the interfaces of src/platform.';
+const ONE_WAY =
+  'Imports point one way: nothing imports src/app (composeApp passes each page and service what it uses), and no two folders import each other (move what both need into the lower one, or pass it in).';
 
 /** What each folder of src/ may import: anything not listed is refused, at any depth. */
 const LAYERS = {
@@ -23,12 +37,12 @@ const LAYERS = {
     why: `src/ui is the toolkit: it imports src/platform only. ${USE_PLATFORM}`,
   },
   ...Object.fromEntries(
-    APPLICATION.map((name) => [
+    Object.entries(APPLICATION).map(([name, folders]) => [
       name,
       {
-        folders: ['platform', 'ui', ...APPLICATION],
+        folders,
         packages: ['preact', 'mime'],
-        why: `The application never imports src/desktop (the platform is passed in) nor reference/. ${USE_PLATFORM}`,
+        why: `${ONE_WAY} Never src/desktop nor reference/: the platform is passed in.`,
       },
     ]),
   ),
@@ -38,7 +52,7 @@ const LAYERS = {
     why: 'The web screen scripts run in the browser on their own.',
   },
   desktop: {
-    folders: ['platform', 'ui', ...APPLICATION, 'web-screen'],
+    folders: ['platform', 'ui', ...Object.keys(APPLICATION), 'web-screen'],
     packages: '*',
     why: 'The desktop platform builds on the application, never on reference/.',
   },
