@@ -54,8 +54,9 @@ const platformFreeGlobals = [
 const USE_TIMERS = "Use the platform's Timers (ui.timers / platform.timers), which tests fake.";
 const USE_CLOCK = "Use the platform's Clock (ui.clock / platform.clock), which tests fake.";
 const USE_HTTP = "Use the platform's HttpClient (platform.http).";
+const USE_CRYPTO = "Use the platform's CryptoPrimitives (platform.crypto), which every platform supplies.";
 
-/** Time, the network and the console reach the application only through the platform. */
+/** Time, the network, crypto and the console reach the application only through the platform. */
 const applicationGlobals = [
   ...platformFreeGlobals,
   ...['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'setImmediate', 'clearImmediate'].map(
@@ -64,8 +65,26 @@ const applicationGlobals = [
   { name: 'Date', message: `${USE_CLOCK} Intl.DateTimeFormat formats an epoch time.` },
   { name: 'performance', message: USE_CLOCK },
   ...['fetch', 'XMLHttpRequest', 'WebSocket', 'EventSource'].map((name) => ({ name, message: USE_HTTP })),
+  { name: 'crypto', message: USE_CRYPTO },
   { name: 'console', message: 'Take the log as an injected ConsoleLog (platform.log).' },
 ];
+
+/** The names under which code reaches the global object. */
+const GLOBAL_OBJECTS = ['globalThis', 'window', 'self', 'global'];
+
+/**
+ * The same globals read as properties of the global object (`globalThis.setTimeout`,
+ * `window['fetch']`, `const { Date } = self`), and the global object through itself
+ * (`globalThis.window.setTimeout`), so that neither form walks around the ban.
+ */
+const globalObjectProperties = GLOBAL_OBJECTS.flatMap((object) => [
+  ...applicationGlobals.map(({ name, message }) => ({ object, property: name, message })),
+  ...GLOBAL_OBJECTS.map((alias) => ({
+    object,
+    property: alias,
+    message: 'The global object reaches nothing the application may use: use src/platform.',
+  })),
+]);
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'assets/', 'build/', 'build.*/', 'coverage/', '**/*.min.js'] },
@@ -102,6 +121,7 @@ export default tseslint.config(
       'no-restricted-properties': [
         'error',
         { object: 'AbortSignal', property: 'timeout', message: USE_TIMERS },
+        ...globalObjectProperties,
       ],
     },
   },
