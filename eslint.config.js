@@ -6,39 +6,70 @@ import layers from './scripts/lint/layer-imports.js';
 
 const nodeBuiltins = [...builtinModules, ...builtinModules.map((name) => `node:${name}`)];
 
-/** The subsystems of the application; each may import the others. */
-const APPLICATION = ['app', 'storage', 'backend', 'account', 'webhost', 'netmeasure', 'membership', 'legal'];
+/** The subsystems of the application, below the composition root in src/app. */
+const APPLICATION = ['storage', 'backend', 'account', 'webhost', 'netmeasure', 'membership', 'legal'];
+/**
+ * Whether the subsystems may still import src/app. Only while code they use lives there: the
+ * composition root is the top of the application, and nothing below it imports it.
+ */
+const SUBSYSTEMS_IMPORT_APP = true;
 const USE_PLATFORM = 'Node and the browser are reached through the interfaces of src/platform.';
+const APPLICATION_WHY = `The application never imports a platform's implementations (src/desktop, src/portable: the platform is passed in) nor reference/; only its testing folders build test platforms on src/portable. ${USE_PLATFORM}`;
+/**
+ * What the testing folders of the application add: the test runner, and the portable
+ * implementations the test platform is built on. A harness on the reference peers lives beside
+ * them under reference/.
+ */
+const APPLICATION_TESTING = { folders: ['portable'], packages: ['vitest'] };
 
-/** What each folder of src/ may import: anything not listed is refused, at any depth. */
+/**
+ * What each folder of src/ may import: anything not listed is refused, at any depth. A `testing/`
+ * folder obeys the layer of the code it tests, with what `testing` adds.
+ */
 const LAYERS = {
   platform: {
     folders: [],
     packages: [],
     why: 'src/platform holds interfaces only and imports nothing outside itself.',
+    testing: { packages: ['vitest'] },
   },
   ui: {
     folders: ['platform'],
     packages: ['preact', 'preact-render-to-string'],
     why: `src/ui is the toolkit: it imports src/platform only. ${USE_PLATFORM}`,
+    // The page tester renders the screen into a DOM of its own.
+    testing: { packages: ['vitest', 'happy-dom'] },
   },
   ...Object.fromEntries(
     APPLICATION.map((name) => [
       name,
       {
-        folders: ['platform', 'ui', ...APPLICATION],
+        folders: ['platform', 'ui', ...APPLICATION, ...(SUBSYSTEMS_IMPORT_APP ? ['app'] : [])],
         packages: ['preact', 'mime'],
-        why: `The application never imports src/desktop (the platform is passed in) nor reference/. ${USE_PLATFORM}`,
+        why: APPLICATION_WHY,
+        testing: APPLICATION_TESTING,
       },
     ]),
   ),
+  app: {
+    folders: ['platform', 'ui', ...APPLICATION],
+    packages: ['preact', 'mime'],
+    why: APPLICATION_WHY,
+    // The test settings' cipher values are the reference configuration's, as the reference backend's.
+    testing: { ...APPLICATION_TESTING, files: ['config/defaults.json'] },
+  },
+  portable: {
+    folders: ['platform'],
+    packages: ['@noble/ciphers', '@noble/hashes'],
+    why: 'src/portable implements platform interfaces in web-standard JavaScript, for any platform: it imports src/platform and the audited @noble libraries only.',
+  },
   'web-screen': {
     folders: [],
     packages: [],
     why: 'The web screen scripts run in the browser on their own.',
   },
   desktop: {
-    folders: ['platform', 'ui', ...APPLICATION, 'web-screen'],
+    folders: ['platform', 'ui', ...APPLICATION, 'app', 'portable', 'web-screen'],
     packages: '*',
     why: 'The desktop platform builds on the application, never on reference/.',
   },
@@ -109,13 +140,13 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.{ts,tsx,js}'],
-    ignores: ['src/**/*.test.{ts,tsx}', 'src/**/testing/**'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
     plugins: { layers },
     rules: { 'layers/layer-imports': ['error', { root: 'src', layers: LAYERS }] },
   },
   {
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/desktop/**', 'src/**/*.test.{ts,tsx}', 'src/**/testing/**'],
+    ignores: ['src/desktop/**', 'src/portable/**', 'src/**/*.test.{ts,tsx}', 'src/**/testing/**'],
     rules: {
       'no-restricted-globals': ['error', ...applicationGlobals],
       'no-restricted-properties': [
@@ -124,6 +155,12 @@ export default tseslint.config(
         ...globalObjectProperties,
       ],
     },
+  },
+  {
+    // The portable implementations and the twins use web-standard globals, never Node's.
+    files: ['src/portable/**/*.ts', 'src/**/testing/**/*.{ts,tsx}'],
+    ignores: ['src/desktop/**', 'src/**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-globals': ['error', ...platformFreeGlobals] },
   },
   {
     files: ['frontend/src/**/*.{ts,tsx}'],

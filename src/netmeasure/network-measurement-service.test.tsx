@@ -7,7 +7,7 @@ import { LocalServerManager } from '../webhost/local-server-manager.js';
 import { LocalWebServer } from '../webhost/local-web-server.js';
 import type { NetworkMeasurement, WebMessageSender } from '../webhost/network-measurement.js';
 import { FakeWebViews, type FakeWebView } from '../webhost/testing/fake-web-views.js';
-import { memoryStorage } from '../webhost/testing/memory-storage.js';
+import { memoryStorage } from '../app/testing/memory-storage.js';
 import { RecordingClipboard } from '../webhost/testing/recording-clipboard.js';
 import { WebHostPage } from '../webhost/web-host-page.js';
 import type { NetworkInfo } from '../webhost/network-measurement.js';

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { KEY_VALUE_STORE_LIMITS, type StoredValue } from '../platform/key-value-store.js';
 import { FakeWebViews, type FakeWebView } from './testing/fake-web-views.js';
-import { memoryStorage } from './testing/memory-storage.js';
+import { memoryStorage } from '../app/testing/memory-storage.js';
 import { RecordingClipboard } from './testing/recording-clipboard.js';
 import { JsBridge, SHARED_STORAGE_PREFIX } from './js-bridge.js';
 import type { NetworkInfo, NetworkMeasurement, SpeedTestMode } from './network-measurement.js';

@@ -6,7 +6,7 @@ import { LocalServerManager } from './local-server-manager.js';
 import { LocalWebServer } from './local-web-server.js';
 import type { NetworkMeasurement } from './network-measurement.js';
 import { FakeWebViews, type FakeWebView } from './testing/fake-web-views.js';
-import { memoryStorage } from './testing/memory-storage.js';
+import { memoryStorage } from '../app/testing/memory-storage.js';
 import { RecordingClipboard } from './testing/recording-clipboard.js';
 import { WebHostPage, type WebHostLinkTargets } from './web-host-page.js';
 

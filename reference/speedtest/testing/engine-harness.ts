@@ -1,8 +1,10 @@
-import type { HttpClient } from '../../platform/http-client.js';
-import type { TcpConnector } from '../../platform/tcp-connector.js';
-import { InMemoryNetwork } from '../../platform/testing/in-memory-network.js';
-import { FakeTime } from '../../ui/testing/fake-time.js';
-import { PING_SAMPLES, SpeedTestEngine, type SpeedTestOverlay } from '../speed-test-engine.js';
+import { SpeedTestEngine } from '../../../src/netmeasure/speed-test-engine.js';
+import { RecordingOverlay } from '../../../src/netmeasure/testing/recording-overlay.js';
+import { ScriptedTcp } from '../../../src/netmeasure/testing/scripted-tcp.js';
+import type { HttpClient } from '../../../src/platform/http-client.js';
+import type { TcpConnector } from '../../../src/platform/tcp-connector.js';
+import { InMemoryNetwork } from '../../../src/platform/testing/in-memory-network.js';
+import { FakeTime } from '../../../src/ui/testing/fake-time.js';
 import { SpeedTestPeer } from './speed-test-peer.js';
 
 export interface SentMessage {
@@ -10,79 +12,6 @@ export interface SentMessage {
   readonly data: unknown;
   /** Fake time at which it was sent. */
   readonly atMs: number;
-}
-
-/** The overlay's calls, in order. */
-export class RecordingOverlay implements SpeedTestOverlay {
-  readonly calls: string[] = [];
-  showing = false;
-
-  show(message: string): Promise<void> {
-    this.calls.push(`show ${message}`);
-    this.showing = true;
-    return Promise.resolve();
-  }
-
-  dismiss(): Promise<void> {
-    this.calls.push('dismiss');
-    this.showing = false;
-    return Promise.resolve();
-  }
-}
-
-/**
- * Ping connects that take the given times in fake milliseconds; `undefined` fails the sample. The
- * first `PING_SAMPLES` connects after a resolve are the idle pings, `samples`; later ones are the
- * latency probe's beside a transfer, `loadedSamples`.
- */
-export class ScriptedTcp implements TcpConnector {
-  resolves: string[] = [];
-  connects: string[] = [];
-  /** Start times of the probe's connects. */
-  probes: number[] = [];
-  resolveFails = false;
-  loadedSamples: readonly (number | undefined)[] = [30];
-  private sincePingStart = 0;
-
-  constructor(
-    private readonly time: FakeTime,
-    public samples: readonly (number | undefined)[] = [12, 12, 12, 12, 12],
-  ) {}
-
-  resolve(host: string): Promise<string> {
-    this.resolves.push(host);
-    this.sincePingStart = 0;
-    if (this.resolveFails) return Promise.reject(new Error(`getaddrinfo ENOTFOUND ${host}`));
-    return Promise.resolve('127.0.0.1');
-  }
-
-  connect(address: string, port: number, _timeoutMs: number, signal?: AbortSignal): Promise<void> {
-    if (this.sincePingStart++ < PING_SAMPLES) {
-      this.connects.push(`${address}:${port}`);
-      return this.timedConnect(this.samples[(this.connects.length - 1) % this.samples.length], signal);
-    }
-    this.probes.push(this.time.monotonicMs());
-    return this.timedConnect(
-      this.loadedSamples[(this.probes.length - 1) % this.loadedSamples.length],
-      signal,
-    );
-  }
-
-  private timedConnect(sample: number | undefined, signal: AbortSignal | undefined): Promise<void> {
-    return new Promise((resolve, reject) => {
-      if (sample === undefined) return reject(new Error('connect ECONNREFUSED'));
-      // Like the real connector, a settled connect leaves no listener on the probe's long-lived signal.
-      const cancel = () => {
-        this.time.clearTimeout(timer);
-        reject(new Error('connect cancelled'));
-      };
-      const timer = this.time.setTimeout(() => {
-        signal?.removeEventListener('abort', cancel);
-        resolve();
-      }, sample);
-      signal?.addEventListener('abort', cancel, { once: true });
-    });
-  }
 }
 
 /** Origin of the speed-test services on the harness's network. */

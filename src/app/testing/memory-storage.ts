@@ -1,9 +1,9 @@
-import { composeApp } from '../../app/compose-app.js';
-import { standaloneParts } from '../../app/testing/standalone-parts.js';
-import { testPlatform } from '../../app/testing/test-platform.js';
 import type { StoredValue } from '../../platform/key-value-store.js';
 import { StorageService } from '../../storage/storage-service.js';
 import { UserStorageManager } from '../../storage/user-storage-manager.js';
+import { composeApp } from '../compose-app.js';
+import { standaloneParts } from './standalone-parts.js';
+import { testPlatform } from './test-platform.js';
 
 /**
  * A ready `StorageService` over an in-memory store, with the user manager over it, as the
