@@ -37,8 +37,8 @@ const LAYERS = {
     folders: ['platform'],
     packages: ['preact', 'preact-render-to-string'],
     why: `src/ui is the toolkit: it imports src/platform only. ${USE_PLATFORM}`,
-    // The page tester renders the screen into a DOM of its own.
-    testing: { packages: ['vitest', 'happy-dom'] },
+    // The page tester renders the screen into a DOM of its own, with the web screen's rules.
+    testing: { folders: ['web-screen'], packages: ['vitest', 'happy-dom'] },
   },
   ...Object.fromEntries(
     APPLICATION.map((name) => [

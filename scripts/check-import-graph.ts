@@ -22,7 +22,8 @@ export interface LayerTable {
 
 export const LAYER_TABLE: LayerTable = {
   layers: [
-    ['platform'],
+    // The interfaces, and the web screen's browser scripts, which import nothing either.
+    ['platform', 'web-screen'],
     // Platform implementations in web-standard JavaScript, on src/platform alone: the desktop, the
     // browser and the test platforms build on them; lint keeps the application's own code off them.
     ['portable'],
@@ -41,7 +42,7 @@ export const LAYER_TABLE: LayerTable = {
     // The peers played offline, which may drive any of it.
     ['reference'],
   ],
-  apart: ['web-screen', 'frontend'],
+  apart: ['frontend'],
 };
 
 /** Where the files of each folder lie: the top folders of src/, and two beside it. */
