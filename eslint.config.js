@@ -15,6 +15,9 @@ const APPLICATION = ['storage', 'backend', 'account', 'webhost', 'netmeasure', '
 const SUBSYSTEMS_IMPORT_APP = true;
 const USE_PLATFORM = 'Node and the browser are reached through the interfaces of src/platform.';
 const APPLICATION_WHY = `The application never imports a platform's implementations (src/desktop, src/portable: the platform is passed in) nor reference/; only its testing folders build test platforms on src/portable. ${USE_PLATFORM}`;
+const SUBSYSTEM_WHY = SUBSYSTEMS_IMPORT_APP
+  ? APPLICATION_WHY
+  : `src/app composes the subsystems, and none of them imports it. ${APPLICATION_WHY}`;
 /**
  * What the testing folders of the application add: the test runner, and the portable
  * implementations the test platform is built on. A harness on the reference peers lives beside
@@ -46,7 +49,7 @@ const LAYERS = {
       {
         folders: ['platform', 'ui', ...APPLICATION, ...(SUBSYSTEMS_IMPORT_APP ? ['app'] : [])],
         packages: ['preact', 'mime'],
-        why: APPLICATION_WHY,
+        why: SUBSYSTEM_WHY,
         testing: APPLICATION_TESTING,
       },
     ]),

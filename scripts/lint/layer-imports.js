@@ -87,9 +87,12 @@ export const layerImports = {
           messageId: 'folder',
           data: {
             layer: layerLabel,
-            allowed: [...[layerName, ...folders].map((name) => `${options.root}/${name}`), ...files].join(
-              ', ',
-            ),
+            allowed: [
+              ...[layerName, ...folders.filter((name) => name !== layerName)].map(
+                (name) => `${options.root}/${name}`,
+              ),
+              ...files,
+            ].join(', '),
             source,
             target: folder === undefined ? `outside ${options.root}/` : `in ${options.root}/${folder}`,
             why: layer.why,
