@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { HomePage } from '../app/home-page.js';
 import { LaunchPage } from '../app/launch-page.js';
-import { startReferenceBackendApp } from '../app/testing/reference-backend-app.js';
+import { startReferenceBackendApp } from '../../reference/backend/testing/reference-backend-app.js';
 import { startTestApp, type TestApp } from '../app/testing/test-app.js';
 import { ConsentDialog } from '../legal/consent-dialog.js';
 import { CommonName } from '../storage/common-name.js';

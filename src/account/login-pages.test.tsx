@@ -2,7 +2,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { backgroundOf, colourOf, rgb } from '../ui/testing/css-colours.js';
 import { runsOf } from '../legal/testing/legal-runs.js';
 import { HomePage } from '../app/home-page.js';
-import { startReferenceBackendApp } from '../app/testing/reference-backend-app.js';
+import { startReferenceBackendApp } from '../../reference/backend/testing/reference-backend-app.js';
 import { startTestApp, type TestApp } from '../app/testing/test-app.js';
 import { LoginConsentDialog } from './login-consent-dialog.js';
 import { LoginPage } from './login-page.js';

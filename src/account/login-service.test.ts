@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { HomePage } from '../app/home-page.js';
 import { LoginResultCodec } from '../backend/records/login-result.js';
-import { startReferenceBackendApp } from '../app/testing/reference-backend-app.js';
+import { startReferenceBackendApp } from '../../reference/backend/testing/reference-backend-app.js';
 import { startTestApp, type TestApp } from '../app/testing/test-app.js';
 import { TEST_DEVICE } from '../app/testing/test-platform.js';
 import { CommonName } from '../storage/common-name.js';

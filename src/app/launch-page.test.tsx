@@ -11,7 +11,7 @@ import { CommonName } from '../storage/common-name.js';
 import { StorageService } from '../storage/storage-service.js';
 import { HomePage } from './home-page.js';
 import { LaunchPage } from './launch-page.js';
-import { startReferenceBackendApp } from './testing/reference-backend-app.js';
+import { startReferenceBackendApp } from '../../reference/backend/testing/reference-backend-app.js';
 import { startTestApp, type TestApp } from './testing/test-app.js';
 import { TEST_DEVICE, TEST_SETTINGS } from './testing/test-platform.js';
 

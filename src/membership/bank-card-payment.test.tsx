@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import type { TestApp } from '../app/testing/test-app.js';
 import { BankCardPayPage, PAY_RESULT_SCRIPT } from './bank-card-pay-page.js';
-import { openVipCenter, PAYMENT_URL, type VipCenterAppOptions } from './testing/vip-center-app.js';
+import { openVipCenter, PAYMENT_URL, type VipCenterAppOptions } from '../app/testing/vip-center-app.js';
 import { VipCenterPage } from './vip-center-page.js';
 
 let running: TestApp | undefined;

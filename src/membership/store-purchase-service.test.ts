@@ -5,7 +5,7 @@ import { startTestApp, type TestApp } from '../app/testing/test-app.js';
 import type { PurchaseStatus, PurchaseUpdate } from '../platform/store-billing.js';
 import { CommonName } from '../storage/common-name.js';
 import { inTransactionOrder } from './store-purchase-service.js';
-import { purchaseUpdate } from './testing/in-memory-store-billing.js';
+import { InMemoryStoreBilling } from './testing/in-memory-store-billing.js';
 
 let running: TestApp | undefined;
 afterEach(async () => {
@@ -86,7 +86,7 @@ describe('the update table, row by row', () => {
     const app = await listening({ orderNum: 501, vipAfter: 1 });
     // Dates in batch order, so that the row's update comes first.
     const batch = statuses.map((status, index) =>
-      purchaseUpdate({ status, transactionDate: String(1000 + index) }),
+      app.store_.purchaseUpdate({ status, transactionDate: String(1000 + index) }),
     );
     await app.deliver(batch, 5000);
     expect(app.paths()).toEqual(backendCalls);
@@ -103,7 +103,10 @@ describe('the update table, row by row', () => {
     async (status) => {
       const app = await listening({ orderNum: 501, vipAfter: 1 });
       const other = app.app.ui.overlay.show('加载中...');
-      await app.deliver([purchaseUpdate({ status }), purchaseUpdate({ status: 'pending' })], 5000);
+      await app.deliver(
+        [app.store_.purchaseUpdate({ status }), app.store_.purchaseUpdate({ status: 'pending' })],
+        5000,
+      );
       expect(app.tester.hasText('加载中...')).toBe(true);
       void other.dismiss();
       await app.tester.pump(5000);
@@ -112,7 +115,7 @@ describe('the update table, row by row', () => {
 
   test('a purchase that is last waits three seconds after its report before the refresh', async () => {
     const app = await listening({ orderNum: 501, vipAfter: 1 });
-    await app.deliver([purchaseUpdate()], 2999);
+    await app.deliver([app.store_.purchaseUpdate()], 2999);
     expect(app.paths()).toEqual([ORDER, CALLBACK]);
     expect(app.store_.completed).toEqual([]);
     await app.tester.pump(1);
@@ -126,8 +129,8 @@ describe('the update table, row by row', () => {
 
 test('a restored batch is handled by date; only the last one orders, reports and refreshes', async () => {
   const app = await listening({ orderNum: 501, vipAfter: 1 });
-  const later = purchaseUpdate({ status: 'restored', transactionDate: '2000', productId: '2' });
-  const earlier = purchaseUpdate({ status: 'restored', transactionDate: '1000', productId: '1' });
+  const later = app.store_.purchaseUpdate({ status: 'restored', transactionDate: '2000', productId: '2' });
+  const earlier = app.store_.purchaseUpdate({ status: 'restored', transactionDate: '1000', productId: '1' });
   await app.deliver([later, earlier], 2000);
   expect(app.store_.completed).toEqual([earlier, later]);
   expect(app.paths()).toEqual([ORDER, CALLBACK, REFRESH]);
@@ -140,7 +143,7 @@ test('a restored batch is handled by date; only the last one orders, reports and
 
 test('a store order for product 5 carries itemId 5 and pay type 2, and the callback its number', async () => {
   const app = await listening({ orderNum: 501 });
-  const update = purchaseUpdate({ productId: '5' });
+  const update = app.store_.purchaseUpdate({ productId: '5' });
   await app.deliver([update], 5000);
   const tail = (call: ScriptedCall, from: string) =>
     Object.entries(call.params).slice(Object.keys(call.params).indexOf(from));
@@ -163,7 +166,7 @@ test('a store order for product 5 carries itemId 5 and pay type 2, and the callb
 
 test('a failed store order still reports the purchase, without "orderNum"', async () => {
   const app = await listening({ orderNum: undefined, vipAfter: 1 });
-  await app.deliver([purchaseUpdate()], 5000);
+  await app.deliver([app.store_.purchaseUpdate()], 5000);
   const callback = app.callsTo(CALLBACK)[0]!;
   expect(Object.keys(callback.params).slice(-4)).toEqual(['resultType', 'userId', 'transactionId', 'json']);
   expect(callback.params).not.toHaveProperty('orderNum');
@@ -176,7 +179,7 @@ test.each([
   ['only the signed-in user', {}, 7],
 ])('the store user is %s', async (_case, stored, userId) => {
   const app = await listening({ orderNum: 501 }, stored);
-  await app.deliver([purchaseUpdate()], 5000);
+  await app.deliver([app.store_.purchaseUpdate()], 5000);
   expect(app.callsTo(ORDER)[0]!.params.userId).toBe(userId);
   expect(app.callsTo(CALLBACK)[0]!.params.userId).toBe(userId);
   expect(app.callsTo(REFRESH)[0]!.params).toMatchObject({ userId, toUserId: userId });
@@ -187,14 +190,14 @@ test('a user who already was a member is not greeted again', async () => {
     { orderNum: 501, vipAfter: 1 },
     { [CommonName.userInfo]: JSON.stringify({ userId: 7, vip: 1 }) },
   );
-  await app.deliver([purchaseUpdate()], 5000);
+  await app.deliver([app.store_.purchaseUpdate()], 5000);
   expect(app.paths()).toEqual([ORDER, CALLBACK, REFRESH]);
   expect(app.notices).toEqual([]);
 });
 
 test('a product that is no package id is logged and completed, and orders nothing', async () => {
   const app = await listening({ orderNum: 501 });
-  const update = purchaseUpdate({ productId: 'vip.yearly' });
+  const update = app.store_.purchaseUpdate({ productId: 'vip.yearly' });
   await app.deliver([update], 5000);
   expect(app.paths()).toEqual([]);
   expect(app.store_.completed).toEqual([update]);
@@ -203,7 +206,7 @@ test('a product that is no package id is logged and completed, and orders nothin
 
 test('a purchase is logged with its times and the MD5 of its verification data', async () => {
   const app = await listening({ orderNum: 501 });
-  const update = purchaseUpdate({
+  const update = app.store_.purchaseUpdate({
     transactionDate: '1700000000000',
     verificationData: '{"productId":"1","收据":1}',
   });
@@ -222,7 +225,7 @@ test('a second sign-in keeps one subscription, so each update is handled once', 
   app.app.ui.navigator.replaceAll((await app.app.online).pages.home());
   await app.tester.pump(1000);
   expect(app.store_.listenerCount).toBe(1);
-  await app.deliver([purchaseUpdate()], 5000);
+  await app.deliver([app.store_.purchaseUpdate()], 5000);
   expect(app.paths()).toEqual([ORDER, CALLBACK, REFRESH]);
   expect(app.store_.completed).toHaveLength(1);
 });
@@ -265,8 +268,9 @@ describe('the order of a batch', () => {
       ['d', 'b', 'a', 'c'],
     ],
   ])('%s', (_case, batch, expected) => {
+    const store = new InMemoryStoreBilling();
     const updates = batch.map(([purchaseId, transactionDate]) =>
-      purchaseUpdate({ purchaseId, transactionDate }),
+      store.purchaseUpdate({ purchaseId, transactionDate }),
     );
     expect(inTransactionOrder(updates).map((update) => update.purchaseId)).toEqual(expected);
   });

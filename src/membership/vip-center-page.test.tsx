@@ -4,7 +4,7 @@ import type { TestApp } from '../app/testing/test-app.js';
 import type { DocViewerPage } from '../legal/doc-viewer-page.js';
 import { runsOf } from '../legal/testing/legal-runs.js';
 import { ConfirmDialog } from '../ui/confirm-dialog.js';
-import { openVipCenter, type Package } from './testing/vip-center-app.js';
+import { openVipCenter, type Package } from '../app/testing/vip-center-app.js';
 
 let running: TestApp | undefined;
 afterEach(async () => {

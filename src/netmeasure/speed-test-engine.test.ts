@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { HttpClient } from '../platform/http-client.js';
 import { PROGRESS_INTERVAL_MS, UPLOAD_BYTES, UPLOAD_WARM_UP_BYTES } from './speed-test-engine.js';
-import { EngineHarness } from './testing/engine-harness.js';
+import { EngineHarness } from '../../reference/speedtest/testing/engine-harness.js';
 
 function harness(
   options: { megabits?: number; baseUrl?: string; client?: HttpClient; dataCapBytes?: number } = {},

@@ -4,7 +4,7 @@ import { NodeTcpConnector } from '../desktop/node-tcp-connector.js';
 import { SystemClock, SystemTimers } from '../desktop/system-clock.js';
 import { UndiciHttpClient } from '../desktop/undici-http-client.js';
 import { SpeedTestEngine } from './speed-test-engine.js';
-import { RecordingOverlay } from './testing/engine-harness.js';
+import { RecordingOverlay } from './testing/recording-overlay.js';
 
 let services: SpeedTestServices;
 let http: UndiciHttpClient;

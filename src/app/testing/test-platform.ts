@@ -1,5 +1,4 @@
 import defaults from '../../../config/defaults.json' with { type: 'json' };
-import { NodeCryptoPrimitives } from '../../desktop/node-crypto-primitives.js';
 import type { AppSettings } from '../../platform/app-settings.js';
 import type { Clipboard } from '../../platform/clipboard.js';
 import type { ConsoleLog } from '../../platform/console-log.js';
@@ -12,6 +11,7 @@ import type { PackagedAssets } from '../../platform/packaged-assets.js';
 import type { Platform } from '../../platform/platform.js';
 import type { WebViews } from '../../platform/web-view.js';
 import { InMemoryNetwork } from '../../platform/testing/in-memory-network.js';
+import { NobleCryptoPrimitives } from '../../portable/noble-crypto-primitives.js';
 import { InMemoryKeyValueStore } from '../../storage/in-memory-key-value-store.js';
 import { InMemoryStoreBilling } from '../../membership/testing/in-memory-store-billing.js';
 import { FakeWebViews } from '../../webhost/testing/fake-web-views.js';
@@ -126,7 +126,7 @@ export function testPlatform(base: PlatformBase, options: TestPlatformOptions = 
         options.deviceFails ? Promise.reject(new Error('no device information')) : Promise.resolve(device),
       readPackageInfo: () => Promise.resolve(TEST_PACKAGE),
     },
-    crypto: new NodeCryptoPrimitives(),
+    crypto: new NobleCryptoPrimitives(),
     links,
     storeBilling: new InMemoryStoreBilling(),
     log: (line) => {

@@ -1,13 +1,10 @@
-import {
-  startReferenceBackend,
-  type ReferenceBackend,
-} from '../../../reference/backend/reference-backend.js';
-import type { HttpClient } from '../../platform/http-client.js';
-import type { StoredValue } from '../../platform/key-value-store.js';
-import { InMemoryNetwork } from '../../platform/testing/in-memory-network.js';
-import { FakeTime } from '../../ui/testing/fake-time.js';
-import { startTestApp, type TestApp, type TestAppOptions } from './test-app.js';
-import { TEST_SETTINGS } from './test-platform.js';
+import { startTestApp, type TestApp, type TestAppOptions } from '../../../src/app/testing/test-app.js';
+import { TEST_SETTINGS } from '../../../src/app/testing/test-platform.js';
+import type { HttpClient } from '../../../src/platform/http-client.js';
+import type { StoredValue } from '../../../src/platform/key-value-store.js';
+import { InMemoryNetwork } from '../../../src/platform/testing/in-memory-network.js';
+import { FakeTime } from '../../../src/ui/testing/fake-time.js';
+import { startReferenceBackend, type ReferenceBackend } from '../reference-backend.js';
 
 export interface ReferenceBackendApp extends TestApp {
   readonly backend: ReferenceBackend;

@@ -1,12 +1,8 @@
-import {
-  scriptedBackend,
-  type ScriptedAnswer,
-  type ScriptedCall,
-} from '../../app/testing/scripted-backend.js';
-import { startTestApp, type TestApp } from '../../app/testing/test-app.js';
+import { VipCenterPage } from '../../membership/vip-center-page.js';
 import { CommonName } from '../../storage/common-name.js';
 import type { FakeWebView, FakeWebViews } from '../../webhost/testing/fake-web-views.js';
-import { VipCenterPage } from '../vip-center-page.js';
+import { scriptedBackend, type ScriptedAnswer, type ScriptedCall } from './scripted-backend.js';
+import { startTestApp, type TestApp } from './test-app.js';
 
 export interface Package {
   readonly itemId: number;

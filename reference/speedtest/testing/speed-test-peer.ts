@@ -1,9 +1,5 @@
-import {
-  DEFAULT_IP_INFO,
-  noCounts,
-  type ServiceFaults,
-} from '../../../reference/speedtest/speed-test-services.js';
-import type { PeerHandler, PeerReply, PeerRequest } from '../../platform/testing/http-peer.js';
+import type { PeerHandler, PeerReply, PeerRequest } from '../../../src/platform/testing/http-peer.js';
+import { DEFAULT_IP_INFO, noCounts, type ServiceFaults } from '../speed-test-services.js';
 
 const MAX_DOWNLOAD_BYTES = 10 * 1024 ** 3;
 const CHUNK = new Uint8Array(64 * 1024);
