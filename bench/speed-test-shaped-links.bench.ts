@@ -21,8 +21,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { SpeedTestServices } from '../reference/speedtest/speed-test-services.js';
-import { NodeTcpConnector } from '../src/desktop/node-tcp-connector.js';
 import { SystemClock, SystemTimers } from '../src/desktop/system-clock.js';
+import { TcpLatencyMeter } from '../src/desktop/tcp-latency-meter.js';
 import { UndiciHttpClient } from '../src/desktop/undici-http-client.js';
 import type {
   DownloadConnection,
@@ -238,11 +238,13 @@ async function clientRun(mode: SpeedTestMode): Promise<void> {
     }
   });
   const http = new MarkingHttpClient(new UndiciHttpClient());
+  const target = { baseUrl: `http://${SERVER_ADDRESS}:${HTTP_PORT}`, pingPort: PING_PORT };
+  const meter = new TcpLatencyMeter(new SystemClock(), new SystemTimers());
   const messages = new Map<string, { data: Record<string, string>; atMs: number }>();
   let cpuAtLatency: NodeJS.CpuUsage | undefined;
   const engine = new SpeedTestEngine({
     http,
-    tcp: new NodeTcpConnector(),
+    latency: meter,
     clock: new SystemClock(),
     timers: new SystemTimers(),
     feedback: { busy: () => ({ dismiss: () => Promise.resolve() }) },
@@ -251,16 +253,13 @@ async function clientRun(mode: SpeedTestMode): Promise<void> {
       messages.set(event, { data: data as Record<string, string>, atMs: Date.now() });
       if (event === 'test_error') throw new Error(JSON.stringify(data));
     },
-    endpoints: { baseUrl: `http://${SERVER_ADDRESS}:${HTTP_PORT}`, pingPort: PING_PORT },
+    endpoints: target,
   });
   await engine.startTest(mode);
   pinger.kill();
   const connects: number[] = [];
-  for (let index = 0; index < 10; index++) {
-    const start = performance.now();
-    await new NodeTcpConnector().connect(SERVER_ADDRESS, PING_PORT, 1000);
-    connects.push(performance.now() - start);
-  }
+  const idle = await meter.open(target);
+  for (let index = 0; index < 10; index++) connects.push(await idle.measure(1000));
   const finish = messages.get('test_finish')!.data;
   const latency = messages.get('test_latency')!;
   const downloadEnd = http.firstPost!;

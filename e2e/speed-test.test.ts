@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import { SpeedTestServices } from '../reference/speedtest/speed-test-services.js';
-import { NodeTcpConnector } from '../src/desktop/node-tcp-connector.js';
 import { SystemClock, SystemTimers } from '../src/desktop/system-clock.js';
+import { TcpLatencyMeter } from '../src/desktop/tcp-latency-meter.js';
 import { freePort } from '../src/desktop/testing/loopback-http.js';
 import { UndiciHttpClient } from '../src/desktop/undici-http-client.js';
 import { createNetworkMeasurement } from '../src/netmeasure/network-measurement.js';
@@ -49,7 +49,7 @@ async function start(profile: string): Promise<{ web: WebHost; frame: Frame }> {
       createNetworkMeasurement(
         {
           http,
-          tcp: new NodeTcpConnector(),
+          latency: new TcpLatencyMeter(new SystemClock(), new SystemTimers()),
           clock: new SystemClock(),
           timers: new SystemTimers(),
           feedback: ui.feedback,

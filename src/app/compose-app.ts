@@ -66,7 +66,7 @@ const PLATFORM_PARTS = Object.keys({
   webViews: true,
   clipboard: true,
   http: true,
-  tcp: true,
+  latency: true,
   storeOpener: true,
   device: true,
   crypto: true,
@@ -243,7 +243,7 @@ function composeOnline(
       createNetworkMeasurement(
         {
           http: platform.http,
-          tcp: platform.tcp,
+          latency: platform.latency,
           clock,
           timers,
           feedback,

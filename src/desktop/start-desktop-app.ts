@@ -125,10 +125,10 @@ export async function startDesktopApp(
     main,
     NodeCryptoPrimitives,
     NodeHttpServerBinding,
-    NodeTcpConnector,
     registerPlatformServices,
     SystemClock,
     SystemTimers,
+    TcpLatencyMeter,
     UndiciHttpClient,
     unregistered,
   } = await loadAppModules();
@@ -182,18 +182,20 @@ export async function startDesktopApp(
 
   const http = new UndiciHttpClient();
   lifecycle.onShutdown(() => http.close());
+  const clock = new SystemClock();
+  const timers = new SystemTimers();
   const platform: Platform = {
     screen,
     assets: new DirectoryAssets(options.frontEndRoot ?? PACKAGE_ROOT),
     httpServer: new NodeHttpServerBinding(),
     exit: lifecycle,
     lifecycle,
-    clock: new SystemClock(),
-    timers: new SystemTimers(),
+    clock,
+    timers,
     webViews,
     clipboard: desktopClipboard({ headless, screen }),
     http,
-    tcp: new NodeTcpConnector(),
+    latency: new TcpLatencyMeter(clock, timers),
     storeOpener,
     device: new DesktopDeviceInfo({ dataDir: settings.dataDir, sdkLevel: settings.sdkLevel }),
     crypto: new NodeCryptoPrimitives(),

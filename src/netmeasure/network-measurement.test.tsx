@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import type { HttpClient } from '../platform/http-client.js';
-import type { TcpConnector } from '../platform/tcp-connector.js';
+import type { LatencyMeter } from '../platform/latency-meter.js';
 import { Page } from '../ui/page.js';
 import { PageTester } from '../ui/testing/page-tester.js';
 import { LocalServerManager } from '../webhost/local-server-manager.js';
@@ -134,10 +134,7 @@ describe('the bridge events on the engine and the lookup', () => {
 });
 
 describe('the factory', () => {
-  const noTcp: TcpConnector = {
-    resolve: () => Promise.reject(new Error('no resolver')),
-    connect: () => Promise.reject(new Error('no connection')),
-  };
+  const noLatency: LatencyMeter = { open: () => Promise.reject(new Error('no resolver')) };
 
   test("the engine's messages reach the page and its overlay is the page's", async () => {
     const requested: string[] = [];
@@ -152,7 +149,7 @@ describe('the factory', () => {
       createNetworkMeasurement(
         {
           http,
-          tcp: noTcp,
+          latency: noLatency,
           clock: time,
           timers: time,
           feedback: {
@@ -196,7 +193,7 @@ describe('the factory', () => {
       createNetworkMeasurement(
         {
           http,
-          tcp: noTcp,
+          latency: noLatency,
           clock: time,
           timers: time,
           feedback: root.feedback,

@@ -1,7 +1,7 @@
 import type { Clock, Timers } from '../platform/clock.js';
 import { errorText, type ConsoleLog } from '../platform/console-log.js';
 import type { HttpClient } from '../platform/http-client.js';
-import type { TcpConnector } from '../platform/tcp-connector.js';
+import type { LatencyMeter } from '../platform/latency-meter.js';
 import type { UserFeedback } from '../ui/user-feedback.js';
 import { NetworkInfoService } from './network-info-service.js';
 import { SpeedTestEngine, type SpeedTestEndpoints } from './speed-test-engine.js';
@@ -38,7 +38,7 @@ export interface NetworkMeasurement {
 /** What a page's measurement is built from; the page adds its message sender. */
 export interface NetworkMeasurementDependencies {
   readonly http: HttpClient;
-  readonly tcp: TcpConnector;
+  readonly latency: LatencyMeter;
   readonly clock: Clock;
   readonly timers: Timers;
   readonly feedback: Pick<UserFeedback, 'busy'>;
@@ -73,7 +73,7 @@ export function createNetworkMeasurement(
 ): NetworkMeasurement {
   const engine = new SpeedTestEngine({
     http: dependencies.http,
-    tcp: dependencies.tcp,
+    latency: dependencies.latency,
     clock: dependencies.clock,
     timers: dependencies.timers,
     feedback: dependencies.feedback,

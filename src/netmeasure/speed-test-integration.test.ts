@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { SpeedTestServices } from '../../reference/speedtest/speed-test-services.js';
-import { NodeTcpConnector } from '../desktop/node-tcp-connector.js';
 import { SystemClock, SystemTimers } from '../desktop/system-clock.js';
+import { TcpLatencyMeter } from '../desktop/tcp-latency-meter.js';
 import { UndiciHttpClient } from '../desktop/undici-http-client.js';
 import { SpeedTestEngine } from './speed-test-engine.js';
 import { RecordingOverlay } from './testing/recording-overlay.js';
@@ -19,12 +19,12 @@ afterAll(async () => {
   await services.close();
 });
 
-test('a whole test on the real clock, HTTP client and TCP connects against the local services', async () => {
+test('a whole test on the real clock, HTTP client and TCP latency meter against the local services', async () => {
   const messages: { event: string; data: unknown }[] = [];
   const overlay = new RecordingOverlay();
   const engine = new SpeedTestEngine({
     http,
-    tcp: new NodeTcpConnector(),
+    latency: new TcpLatencyMeter(new SystemClock(), new SystemTimers()),
     clock: new SystemClock(),
     timers: new SystemTimers(),
     feedback: overlay,
@@ -67,7 +67,7 @@ test('a thorough test on the real clock reads no more than the connections carri
     const messages: { event: string; data: unknown }[] = [];
     const engine = new SpeedTestEngine({
       http,
-      tcp: new NodeTcpConnector(),
+      latency: new TcpLatencyMeter(new SystemClock(), new SystemTimers()),
       clock: new SystemClock(),
       timers: new SystemTimers(),
       feedback: new RecordingOverlay(),

@@ -1,8 +1,8 @@
 import { SpeedTestEngine } from '../../../src/netmeasure/speed-test-engine.js';
 import { RecordingOverlay } from '../../../src/netmeasure/testing/recording-overlay.js';
-import { ScriptedTcp } from '../../../src/netmeasure/testing/scripted-tcp.js';
+import { ScriptedLatency } from '../../../src/netmeasure/testing/scripted-latency.js';
 import type { HttpClient } from '../../../src/platform/http-client.js';
-import type { TcpConnector } from '../../../src/platform/tcp-connector.js';
+import type { LatencyMeter } from '../../../src/platform/latency-meter.js';
 import { InMemoryNetwork } from '../../../src/platform/testing/in-memory-network.js';
 import { FakeTime } from '../../../src/ui/testing/fake-time.js';
 import { SpeedTestPeer } from './speed-test-peer.js';
@@ -28,7 +28,7 @@ export class EngineHarness {
   readonly service = new SpeedTestPeer();
   readonly overlay = new RecordingOverlay();
   readonly messages: SentMessage[] = [];
-  readonly tcp: ScriptedTcp;
+  readonly latency: ScriptedLatency;
   readonly engine: SpeedTestEngine;
 
   constructor(
@@ -40,7 +40,7 @@ export class EngineHarness {
       readonly pingPort?: number;
       /** Speed of each connection of the link, each way, in Mbit/s. */
       readonly megabits?: number;
-      readonly tcp?: TcpConnector;
+      readonly latency?: LatencyMeter;
       readonly sendToWeb?: (event: string, data: unknown) => void;
       readonly dataCapBytes?: number;
     } = {},
@@ -48,10 +48,10 @@ export class EngineHarness {
     this.network.serve(SPEED_TEST_ORIGIN, this.service.handler, {
       bytesPerMs: ((options.megabits ?? 100) * 1e6) / 8 / 1000,
     });
-    this.tcp = new ScriptedTcp(this.time);
+    this.latency = new ScriptedLatency(this.time);
     this.engine = new SpeedTestEngine({
       http: options.http ?? this.network.client,
-      tcp: options.tcp ?? this.tcp,
+      latency: options.latency ?? this.latency,
       clock: this.time,
       timers: this.time,
       feedback: this.overlay,

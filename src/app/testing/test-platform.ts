@@ -116,10 +116,7 @@ export function testPlatform(base: PlatformBase, options: TestPlatformOptions = 
     webViews: options.webViews ?? new FakeWebViews(),
     clipboard: options.clipboard ?? new RecordingClipboard(),
     http: options.http ?? network.client,
-    tcp: {
-      resolve: (host) => Promise.resolve(host),
-      connect: () => Promise.reject(new Error('no network in this test')),
-    },
+    latency: { open: () => Promise.reject(new Error('no network in this test')) },
     storeOpener: options.storeOpener ?? { open: () => Promise.resolve(store) },
     device: {
       readDeviceInfo: () =>
