@@ -56,6 +56,11 @@ const LAYERS = {
     packages: '*',
     why: 'The desktop platform builds on the application, never on reference/.',
   },
+  browser: {
+    folders: ['platform', 'ui', ...Object.keys(APPLICATION), 'web-screen'],
+    packages: [],
+    why: 'The browser platform runs in a page: it builds on the application and web-standard APIs, never on src/desktop, reference/ or Node.',
+  },
 };
 
 const platformFreeGlobals = [
@@ -110,7 +115,7 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/desktop/**', 'src/**/*.test.{ts,tsx}', 'src/**/testing/**'],
+    ignores: ['src/desktop/**', 'src/browser/**', 'src/**/*.test.{ts,tsx}', 'src/**/testing/**'],
     rules: {
       'no-restricted-globals': ['error', ...applicationGlobals],
       'no-restricted-properties': [
@@ -118,6 +123,12 @@ export default tseslint.config(
         { object: 'AbortSignal', property: 'timeout', message: USE_TIMERS },
       ],
     },
+  },
+  {
+    // The browser platform gives the application its timers, clocks and storage: only Node's are out.
+    files: ['src/browser/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-globals': ['error', ...platformFreeGlobals] },
   },
   {
     files: ['frontend/src/**/*.{ts,tsx}'],
