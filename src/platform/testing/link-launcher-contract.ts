@@ -3,7 +3,7 @@ import type { LinkLauncher } from '../link-launcher.js';
 
 export interface LinkLauncherUnderTest {
   readonly launcher: LinkLauncher;
-  /** The addresses handed on to the system's browser so far, in order. */
+  /** The addresses handed on to the system's browser so far. */
   readonly opened: () => Promise<readonly string[]>;
 }
 
@@ -25,11 +25,12 @@ export function describeLinkLauncherContract(
   create: () => Promise<LinkLauncherUnderTest>,
 ): void {
   describe(`${name} (link launcher contract)`, () => {
-    test('http and https addresses are handed on, in order, and resolve true', async () => {
+    test('http and https addresses are handed on and resolve true', async () => {
       const { launcher, opened } = await create();
       const addresses = ['http://links.test/agreement?from=app&id=1', 'https://links.test/privacy#top'];
       for (const address of addresses) await expect(launcher.launch(address)).resolves.toBe(true);
-      await expect.poll(opened).toEqual(addresses);
+      // The system's browser takes each on its own: they may arrive in either order.
+      await expect.poll(async () => [...(await opened())].sort()).toEqual(addresses);
     });
 
     test('any other address resolves false and opens nothing', async () => {
