@@ -38,6 +38,8 @@ export default defineConfig({
           name: 'browser',
           include: [BROWSER_TESTS],
           globalSetup: ['scripts/browser-tests-setup.ts'],
+          // What other tabs commit, and new tabs, arrive in their own time on a loaded machine.
+          expect: { poll: { timeout: 5_000 } },
           browser: {
             enabled: true,
             headless: true,
