@@ -132,9 +132,7 @@ describe('IndexedDbKeyValueStore in the database', () => {
     opened.push(store);
     await expect(store.setString('token', 'keep-me')).resolves.toBe(true);
     await expect(store.setString('avatar', 'x'.repeat(400 * 1024))).resolves.toBe(false);
-    expect(lines).toEqual([
-      expect.stringMatching(/IndexedDB "network-check": saving failed: QuotaExceededError/),
-    ]);
+    expect(lines).toEqual(['key-value store: saving IndexedDB "network-check" failed: QuotaExceededError']);
     expect(store.getString('avatar')).toHaveLength(400 * 1024);
     await expect(store.setBool('hasOpened', true)).resolves.toBe(true);
     store.close();
@@ -232,7 +230,7 @@ describe('IndexedDbKeyValueStore opening', () => {
     expect(store.getString('token')).toBe('def');
     expect(store.lines).toEqual([
       expect.stringContaining('is being upgraded by a newer version of the app'),
-      expect.stringContaining('saving failed: InvalidStateError'),
+      expect.stringMatching(/^key-value store: saving IndexedDB ".*" failed: InvalidStateError: /),
     ]);
   });
 });

@@ -45,7 +45,8 @@ function newBatch(): Batch {
 const CHANGED = 'changed';
 
 function describeError(error: unknown): string {
-  if (error instanceof DOMException) return `${error.name}: ${error.message}`;
+  // Chromium's QuotaExceededError comes without a message: its name says it all.
+  if (error instanceof DOMException) return error.message ? `${error.name}: ${error.message}` : error.name;
   return error instanceof Error ? error.message : String(error);
 }
 
@@ -226,8 +227,13 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
     this.#channel?.close();
   }
 
+  /** The database, as console lines name it. */
+  get #databaseLabel(): string {
+    return `IndexedDB "${printable(this.#options.databaseName)}"`;
+  }
+
   get #where(): string {
-    return `key-value store: IndexedDB "${printable(this.#options.databaseName)}"`;
+    return `key-value store: ${this.#databaseLabel}`;
   }
 
   #log(line: string): void {
@@ -305,7 +311,7 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
   }
 
   #failed(batch: Batch, error: unknown): void {
-    this.#log(`${this.#where}: saving failed: ${describeError(error)}`);
+    this.#log(`key-value store: saving ${this.#databaseLabel} failed: ${describeError(error)}`);
     batch.resolve(false);
   }
 
