@@ -81,6 +81,11 @@ const LAYERS = {
     packages: '*',
     why: 'The desktop platform builds on the application, never on reference/.',
   },
+  browser: {
+    folders: ['platform', 'ui', ...SUBSYSTEMS, 'app', 'portable', 'web-screen'],
+    packages: [],
+    why: 'The browser platform runs in a page: it builds on the application and web-standard APIs, never on src/desktop, reference/ or Node.',
+  },
 };
 
 const platformFreeGlobals = [
@@ -154,7 +159,13 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/desktop/**', 'src/portable/**', 'src/**/*.test.{ts,tsx}', 'src/**/testing/**'],
+    ignores: [
+      'src/desktop/**',
+      'src/portable/**',
+      'src/browser/**',
+      'src/**/*.test.{ts,tsx}',
+      'src/**/testing/**',
+    ],
     rules: {
       'no-restricted-globals': ['error', ...applicationGlobals],
       'no-restricted-properties': [
@@ -165,8 +176,9 @@ export default tseslint.config(
     },
   },
   {
-    // The portable implementations and the twins use web-standard globals, never Node's.
-    files: ['src/portable/**/*.ts', 'src/**/testing/**/*.{ts,tsx}'],
+    // The portable implementations, the twins and the browser platform use web-standard globals,
+    // never Node's.
+    files: ['src/portable/**/*.ts', 'src/browser/**/*.{ts,tsx}', 'src/**/testing/**/*.{ts,tsx}'],
     ignores: ['src/desktop/**', 'src/**/*.test.{ts,tsx}'],
     rules: { 'no-restricted-globals': ['error', ...platformFreeGlobals] },
   },
