@@ -1,4 +1,18 @@
-import { defineConfig } from 'vitest/config';
+import { playwright } from '@vitest/browser-playwright';
+import { configDefaults, defineConfig } from 'vitest/config';
+import packageJson from './package.json' with { type: 'json' };
+import { browserBuildDefines } from './scripts/browser-build-defines.js';
+import { browserTestCommands } from './scripts/browser-test-commands.js';
+import { findOnPath } from './src/desktop/chromium-locator.js';
+
+/** Tests of the browser platform: they run in a page of Debian's Chromium, not in Node. */
+const BROWSER_TESTS = 'src/browser/**/*.browser.test.ts';
+
+/**
+ * The Chromium that the e2e tests use too; the browser project's global setup installs Debian's
+ * package where it is missing, which puts it at /usr/bin/chromium.
+ */
+const chromiumPath = process.env.NETWORK_CHECK_CHROMIUM ?? findOnPath('chromium') ?? '/usr/bin/chromium';
 
 export default defineConfig({
   oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
@@ -14,6 +28,39 @@ export default defineConfig({
             'frontend/src/**/*.test.{ts,tsx}',
             'scripts/**/*.test.ts',
           ],
+          exclude: [...configDefaults.exclude, BROWSER_TESTS],
+        },
+      },
+      {
+        extends: true,
+        define: browserBuildDefines(packageJson),
+        test: {
+          name: 'browser',
+          include: [BROWSER_TESTS],
+          globalSetup: ['scripts/browser-tests-setup.ts'],
+          // What other tabs commit, and new tabs, arrive in their own time on a loaded machine.
+          expect: { poll: { timeout: 5_000 } },
+          browser: {
+            enabled: true,
+            headless: true,
+            screenshotFailures: false,
+            provider: playwright({
+              launchOptions: {
+                executablePath: chromiumPath,
+                // This machine has no network: no background requests, no updates, no sync.
+                args: [
+                  '--disable-background-networking',
+                  '--disable-component-update',
+                  '--disable-sync',
+                  '--no-first-run',
+                ],
+              },
+              // The clipboard's tests read back what was copied.
+              contextOptions: { permissions: ['clipboard-read', 'clipboard-write'] },
+            }),
+            instances: [{ browser: 'chromium' }],
+            commands: browserTestCommands,
+          },
         },
       },
       {

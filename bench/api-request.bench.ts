@@ -12,12 +12,9 @@ import { cpus } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import defaults from '../config/defaults.json' with { type: 'json' };
 import { composeApp } from '../src/app/compose-app.js';
-import { LaunchSequence } from '../src/app/launch-sequence.js';
 import { standaloneParts } from '../src/app/testing/standalone-parts.js';
 import { TEST_SETTINGS, testPlatform } from '../src/app/testing/test-platform.js';
-import { ApiClient } from '../src/backend/api-client.js';
 import samples from '../src/backend/records/sample-records.fixture.json' with { type: 'json' };
-import { RequestCipher } from '../src/backend/request-cipher.js';
 import { UndiciHttpClient } from '../src/desktop/undici-http-client.js';
 
 const REQUESTS = Number(process.argv[2] ?? 3000);
@@ -87,10 +84,7 @@ async function main() {
         requestJson = line.slice('\n请求参数: '.length);
     },
   });
-  const { services } = composeApp(platform);
-  await services.get(LaunchSequence).prepareServices();
-  const client = services.get(ApiClient);
-  const cipher = services.get(RequestCipher);
+  const { api: client, cipher } = await composeApp(platform).launch.prepareServices();
   await client.loadData();
 
   const full: number[] = [];

@@ -5,8 +5,8 @@ import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
 import { SpeedTestServices } from '../reference/speedtest/speed-test-services.js';
-import { NodeTcpConnector } from '../src/desktop/node-tcp-connector.js';
 import { SystemClock, SystemTimers } from '../src/desktop/system-clock.js';
+import { TcpLatencyMeter } from '../src/desktop/tcp-latency-meter.js';
 import { UndiciHttpClient } from '../src/desktop/undici-http-client.js';
 import { SpeedTestEngine } from '../src/netmeasure/speed-test-engine.js';
 import { run, shapeLoopback } from './support/namespaces.js';
@@ -34,10 +34,10 @@ async function engineTest(services: SpeedTestServices, http: UndiciHttpClient): 
   let finish: Record<string, string> | undefined;
   const engine = new SpeedTestEngine({
     http,
-    tcp: new NodeTcpConnector(),
+    latency: new TcpLatencyMeter(new SystemClock(), new SystemTimers()),
     clock: new SystemClock(),
     timers: new SystemTimers(),
-    overlay: { show: () => Promise.resolve(), dismiss: () => Promise.resolve() },
+    feedback: { busy: () => ({ dismiss: () => Promise.resolve() }) },
     sendToWeb: (event, data) => {
       if (event === 'test_finish') finish = data as Record<string, string>;
       if (event === 'test_error') throw new Error(JSON.stringify(data));

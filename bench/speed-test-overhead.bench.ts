@@ -5,8 +5,8 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { NodeTcpConnector } from '../src/desktop/node-tcp-connector.js';
 import { SystemClock, SystemTimers } from '../src/desktop/system-clock.js';
+import { TcpLatencyMeter } from '../src/desktop/tcp-latency-meter.js';
 import { UndiciHttpClient } from '../src/desktop/undici-http-client.js';
 import type {
   DownloadRequest,
@@ -97,10 +97,10 @@ async function engineRound(baseUrl: string, pingPort: number): Promise<Round> {
   let download = 0;
   const engine = new SpeedTestEngine({
     http: metered,
-    tcp: new NodeTcpConnector(),
+    latency: new TcpLatencyMeter(new SystemClock(), new SystemTimers()),
     clock: new SystemClock(),
     timers: new SystemTimers(),
-    overlay: { show: () => Promise.resolve(), dismiss: () => Promise.resolve() },
+    feedback: { busy: () => ({ dismiss: () => Promise.resolve() }) },
     sendToWeb: (event, data) => {
       if (event === 'test_finish') download = Number((data as { download: string }).download);
       if (event === 'test_error') throw new Error(JSON.stringify(data));

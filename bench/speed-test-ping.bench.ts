@@ -6,12 +6,13 @@
 // Run: npx tsx bench/speed-test-ping.bench.ts [delays in ms, default 0,5,20]
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SpeedTestServices } from '../reference/speedtest/speed-test-services.js';
-import { NodeTcpConnector } from '../src/desktop/node-tcp-connector.js';
 import { SystemClock, SystemTimers } from '../src/desktop/system-clock.js';
+import { TcpLatencyMeter } from '../src/desktop/tcp-latency-meter.js';
 import { UndiciHttpClient } from '../src/desktop/undici-http-client.js';
 import { SpeedTestEngine } from '../src/netmeasure/speed-test-engine.js';
 import { joinedNamespaces, run } from './support/namespaces.js';
@@ -58,6 +59,18 @@ function buildWire(delayMs: number): Wire {
   };
 }
 
+/** Opens a TCP connection and closes it at once. */
+function connected(host: string, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host, port, noDelay: true });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve();
+    });
+    socket.once('error', reject);
+  });
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
 
 /** ICMP round trips to the server, in ms. */
@@ -68,11 +81,12 @@ function icmpMedianMs(): number {
 
 /** In the client namespace: the references, then three engine tests' pings. */
 async function measureFromClient(): Promise<void> {
-  const tcp = new NodeTcpConnector();
+  const target = { baseUrl: `http://${SERVER_ADDRESS}:${HTTP_PORT}`, pingPort: PING_PORT };
+  // The reference: plain connects, timed around the call as a caller outside the meter sees them.
   const raw: number[] = [];
   for (let index = 0; index < 20; index++) {
     const start = performance.now();
-    await tcp.connect(SERVER_ADDRESS, PING_PORT, 1000);
+    await connected(SERVER_ADDRESS, PING_PORT);
     raw.push(performance.now() - start);
   }
   const icmp = icmpMedianMs();
@@ -81,14 +95,14 @@ async function measureFromClient(): Promise<void> {
   for (let round = 0; round < 3; round++) {
     const engine = new SpeedTestEngine({
       http,
-      tcp,
+      latency: new TcpLatencyMeter(new SystemClock(), new SystemTimers()),
       clock: new SystemClock(),
       timers: new SystemTimers(),
-      overlay: { show: () => Promise.resolve(), dismiss: () => Promise.resolve() },
+      feedback: { busy: () => ({ dismiss: () => Promise.resolve() }) },
       sendToWeb: (event, data) => {
         if (event === 'test_finish') pings.push(Number((data as { ping: string }).ping));
       },
-      endpoints: { baseUrl: `http://${SERVER_ADDRESS}:${HTTP_PORT}`, pingPort: PING_PORT },
+      endpoints: target,
     });
     await engine.startTest();
   }

@@ -21,8 +21,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { SpeedTestServices } from '../reference/speedtest/speed-test-services.js';
-import { NodeTcpConnector } from '../src/desktop/node-tcp-connector.js';
 import { SystemClock, SystemTimers } from '../src/desktop/system-clock.js';
+import { TcpLatencyMeter } from '../src/desktop/tcp-latency-meter.js';
 import { UndiciHttpClient } from '../src/desktop/undici-http-client.js';
 import type {
   DownloadConnection,
@@ -32,7 +32,7 @@ import type {
 } from '../src/platform/http-client.js';
 import { SpeedTestEngine } from '../src/netmeasure/speed-test-engine.js';
 import { rampFor } from '../src/netmeasure/thorough-transfers.js';
-import type { SpeedTestMode } from '../src/webhost/network-measurement.js';
+import type { SpeedTestMode } from '../src/netmeasure/network-measurement.js';
 import { joinedNamespaces, run } from './support/namespaces.js';
 
 const CLIENT_ADDRESS = '10.250.1.1';
@@ -239,29 +239,28 @@ async function clientRun(mode: SpeedTestMode): Promise<void> {
     }
   });
   const http = new MarkingHttpClient(new UndiciHttpClient());
+  const target = { baseUrl: `http://${SERVER_ADDRESS}:${HTTP_PORT}`, pingPort: PING_PORT };
+  const meter = new TcpLatencyMeter(new SystemClock(), new SystemTimers());
   const messages = new Map<string, { data: Record<string, string>; atMs: number }>();
   let cpuAtLatency: NodeJS.CpuUsage | undefined;
   const engine = new SpeedTestEngine({
     http,
-    tcp: new NodeTcpConnector(),
+    latency: meter,
     clock: new SystemClock(),
     timers: new SystemTimers(),
-    overlay: { show: () => Promise.resolve(), dismiss: () => Promise.resolve() },
+    feedback: { busy: () => ({ dismiss: () => Promise.resolve() }) },
     sendToWeb: (event, data) => {
       if (event === 'test_latency') cpuAtLatency = process.cpuUsage();
       messages.set(event, { data: data as Record<string, string>, atMs: Date.now() });
       if (event === 'test_error') throw new Error(JSON.stringify(data));
     },
-    endpoints: { baseUrl: `http://${SERVER_ADDRESS}:${HTTP_PORT}`, pingPort: PING_PORT },
+    endpoints: target,
   });
   await engine.startTest(mode);
   pinger.kill();
   const connects: number[] = [];
-  for (let index = 0; index < 10; index++) {
-    const start = performance.now();
-    await new NodeTcpConnector().connect(SERVER_ADDRESS, PING_PORT, 1000);
-    connects.push(performance.now() - start);
-  }
+  const idle = await meter.open(target);
+  for (let index = 0; index < 10; index++) connects.push(await idle.measure(1000));
   const finish = messages.get('test_finish')!.data;
   const latency = messages.get('test_latency')!;
   const downloadEnd = http.firstPost!;

@@ -58,7 +58,7 @@ try {
       page.arrivals.push(performance.timeOrigin + performance.now() - message.data.sent);
   });
   for (let index = 0; index < messages; index++) {
-    host.page.bridge.sendToWeb('test_progress', { sent: performance.timeOrigin + performance.now() });
+    host.measurement.sendToWeb('test_progress', { sent: performance.timeOrigin + performance.now() });
     await new Promise((resolve) => setTimeout(resolve, 1));
   }
   await new Promise((resolve) => setTimeout(resolve, 200));

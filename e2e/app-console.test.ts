@@ -1,20 +1,12 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { AppProcess } from './support/app-process.js';
+import { cleanUpAfterEach } from './support/test-cleanup.js';
 
-let app: AppProcess | undefined;
-let dataDir: string | undefined;
-
-afterEach(() => {
-  app?.kill();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-});
+const cleanUp = cleanUpAfterEach();
 
 test('the console has one short line per service at start and "stopped" at the end', async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'network-check-console-'));
-  app = AppProcess.start(['--headless', '--local-services', '--data-dir', dataDir]);
+  const dataDir = cleanUp.dataFolder('network-check-console-');
+  const app = cleanUp.app(AppProcess.start(['--headless', '--local-services', '--data-dir', dataDir]));
   await app.waitForOutput('legal documents: ');
   await app.waitForOutput('first frame drawn');
   await app.waitForOutput('store: ');

@@ -1,21 +1,15 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { appApiClient } from '../reference/backend/testing/app-api-client.js';
 import { AppProcess } from './support/app-process.js';
+import { cleanUpAfterEach } from './support/test-cleanup.js';
 
-let app: AppProcess | undefined;
-let dataDir: string | undefined;
-
-afterEach(() => {
-  app?.kill();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-});
+const cleanUp = cleanUpAfterEach();
 
 test('npm start runs the reference backend with its database in the data folder and stops it on SIGTERM', async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'network-check-backend-e2e-'));
-  app = AppProcess.start(['--headless', '--data-dir', dataDir]);
+  const dataDir = cleanUp.dataFolder('network-check-backend-e2e-');
+  const app = cleanUp.app(AppProcess.start(['--headless', '--data-dir', dataDir]));
   await app.waitForOutput('(reference backend)');
   const baseUrl = /backend: (http:\/\/127\.0\.0\.1:\d+\/) \(reference backend\)/.exec(app.output)![1]!;
 
@@ -35,7 +29,7 @@ test('npm start runs the reference backend with its database in the data folder 
 });
 
 test('a configured backend is used as it stands and no reference backend is started', async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'network-check-backend-e2e-'));
+  const dataDir = cleanUp.dataFolder('network-check-backend-e2e-');
   const env = Object.fromEntries(
     [
       'USER_AGREEMENT',
@@ -46,7 +40,9 @@ test('a configured backend is used as it stands and no reference backend is star
       'MEMBERSHIP_AGREEMENT',
     ].map((name) => [`NETWORK_CHECK_LEGAL_${name}_URL`, `http://127.0.0.1:9/${name}.html`]),
   );
-  app = AppProcess.start(['--headless', '--data-dir', dataDir, '--backend-url', 'http://127.0.0.1:9/'], env);
+  const app = cleanUp.app(
+    AppProcess.start(['--headless', '--data-dir', dataDir, '--backend-url', 'http://127.0.0.1:9/'], env),
+  );
   await app.waitForOutput('first frame drawn');
   expect(app.output).toContain('backend: http://127.0.0.1:9/\n');
   expect(app.output).not.toContain('reference backend');

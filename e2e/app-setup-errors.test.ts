@@ -1,30 +1,17 @@
 import { spawnSync } from 'node:child_process';
-import {
-  cpSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { AppProcess } from './support/app-process.js';
+import { cleanUpAfterEach } from './support/test-cleanup.js';
 import { launchTestScreen } from './support/test-screen.js';
 
+const cleanUp = cleanUpAfterEach();
 let folder: string;
-const apps: AppProcess[] = [];
 
 beforeEach(() => {
-  folder = mkdtempSync(join(tmpdir(), 'network-check-setup-'));
-});
-afterEach(() => {
-  for (const app of apps.splice(0)) app.kill();
-  rmSync(folder, { recursive: true, force: true });
+  folder = cleanUp.dataFolder('network-check-setup-');
 });
 
 /** `npm start -- args` typed in the temporary folder; resolves once it has ended by itself. */
@@ -32,8 +19,7 @@ async function npmStart(
   args: readonly string[],
   options: { env?: Record<string, string>; wrapper?: readonly string[] } = {},
 ): Promise<{ code: number | null; lines: string[] }> {
-  const app = AppProcess.npmStart(args, { cwd: folder, ...options });
-  apps.push(app);
+  const app = cleanUp.app(AppProcess.npmStart(args, { cwd: folder, ...options }));
   const code = await app.ended();
   return { code, lines: app.output.split('\n').filter((line) => line.trim() !== '') };
 }
@@ -96,8 +82,7 @@ describe('a bad data folder ends in one line, exit code 2 and no process left', 
 
 test('a second instance on the same data folder says the app is already running there', async () => {
   const dataDir = join(folder, 'd');
-  const first = AppProcess.start(['--headless', '--data-dir', dataDir]);
-  apps.push(first);
+  const first = cleanUp.app(AppProcess.start(['--headless', '--data-dir', dataDir]));
   await first.waitForOutput('first frame drawn');
   const { code, lines } = await npmStart(['--headless', '--data-dir', './d']);
   expect(code).toBe(2);

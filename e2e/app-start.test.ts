@@ -1,17 +1,11 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
-import { afterEach, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { AppProcess } from './support/app-process.js';
+import { cleanUpAfterEach } from './support/test-cleanup.js';
 
-let app: AppProcess | undefined;
-let dataDir: string | undefined;
-
-afterEach(() => {
-  app?.kill();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-});
+const cleanUp = cleanUpAfterEach();
 
 function pixel(png: PNG, x: number, y: number): [number, number, number] {
   const offset = (png.width * y + x) * 4;
@@ -34,8 +28,8 @@ const near = (rgb: [number, number, number], target: [number, number, number], t
   rgb.every((value, index) => Math.abs(value - (target[index] ?? 0)) <= tolerance);
 
 test('headless, a first start shows the consent dialog over the launch page on screen.png and stops cleanly on SIGTERM', async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'network-check-e2e-'));
-  app = AppProcess.start(['--headless', '--data-dir', dataDir]);
+  const dataDir = cleanUp.dataFolder('network-check-e2e-');
+  const app = cleanUp.app(AppProcess.start(['--headless', '--data-dir', dataDir]));
   await app.waitForOutput('first frame drawn');
   await app.waitForOutput('screen: ');
   // The launch page's dark background, dimmed by the dialog's barrier; the dialog's green button.
@@ -68,9 +62,9 @@ test('headless, a first start shows the consent dialog over the launch page on s
 });
 
 test('--help lists the flags without starting the screen', async () => {
-  app = AppProcess.start(['--help']);
+  const app = cleanUp.app(AppProcess.start(['--help']));
   const { code } = await new Promise<{ code: number | null }>((resolve) =>
-    app?.child.once('exit', (exitCode) => resolve({ code: exitCode })),
+    app.child.once('exit', (exitCode) => resolve({ code: exitCode })),
   );
   expect(code).toBe(0);
   for (const flag of [

@@ -1,24 +1,15 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, expect, test } from 'vitest';
-import { UserStorageManager } from '../src/storage/user-storage-manager.js';
+import { expect, test } from 'vitest';
 import { FIXTURE_FRONT_END, startApp, type RunningApp } from './support/desktop-app-harness.js';
+import { cleanUpAfterEach } from './support/test-cleanup.js';
 
 // The flows run against the test front-end, which links every special address; pointing
 // `frontEndRoot` at undefined runs them against the packaged front-end instead.
 const FRONT_END = FIXTURE_FRONT_END;
 
-let app: RunningApp | undefined;
-let dataDir: string | undefined;
-
-afterEach(async () => {
-  await app?.stop();
-  app = undefined;
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-  dataDir = undefined;
-});
+const cleanUp = cleanUpAfterEach();
 
 type StoredInFrontEnd = {
   local: string | null;
@@ -34,9 +25,11 @@ async function frontEndStorage(running: RunningApp): Promise<StoredInFrontEnd> {
   );
 }
 
-async function restart(running: RunningApp): Promise<RunningApp> {
+async function restart(running: RunningApp, dataDir: string): Promise<RunningApp> {
   expect(await running.stop()).toBe(0);
-  return startApp({ dataDir: dataDir!, frontEndRoot: FRONT_END, frontendPort: running.frontendPort });
+  return cleanUp.app(
+    await startApp({ dataDir, frontEndRoot: FRONT_END, frontendPort: running.frontendPort }),
+  );
 }
 
 /** The SMS code the backend printed for the phone, from the app's console. */
@@ -49,8 +42,8 @@ async function smsCode(running: RunningApp, phone: string): Promise<string> {
 }
 
 test('from a fresh data folder to the home page and back, as a user goes', { timeout: 240_000 }, async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'network-check-flow-'));
-  app = await startApp({ dataDir, frontEndRoot: FRONT_END });
+  const dataDir = cleanUp.dataFolder('network-check-flow-');
+  let app = cleanUp.app(await startApp({ dataDir, frontEndRoot: FRONT_END }));
 
   // First start: the consent dialog, a document from it and back to the dialog.
   await app.waitForText('用户协议与隐私政策提示');
@@ -76,7 +69,7 @@ test('from a fresh data folder to the home page and back, as a user goes', { tim
   );
 
   // A restart: no dialog, the automatic login, the home page; the front-end's data is still there.
-  app = await restart(app);
+  app = await restart(app, dataDir);
   await app.frontEnd();
   expect(app.lines.some((line) => line.includes('自动登录'))).toBe(true);
   expect(await app.desktop.screen.page.getByText('用户协议与隐私政策提示').count()).toBe(0);
@@ -113,16 +106,15 @@ test('from a fresh data folder to the home page and back, as a user goes', { tim
   expect(await app.desktop.screen.browserContext.cookies(app.origin)).toEqual([]);
 
   // After another restart the origin still holds nothing; then the account is deleted.
-  app = await restart(app);
+  app = await restart(app, dataDir);
   expect(await frontEndStorage(app)).toEqual({ local: null, session: null, cookie: null, indexed: null });
-  const userId = app.desktop.app.services.get(UserStorageManager).getUserInfo()?.userId;
+  const userId = app.desktop.app.users.getUserInfo()?.userId;
   expect(userId).toEqual(expect.any(Number));
   await app.tapInFrontEnd('注销账号');
   await app.tap('确认');
   await app.waitForText('注销账号成功');
   await app.waitForText('用户协议与隐私政策提示');
   expect(await app.stop()).toBe(0);
-  app = undefined;
   const database = new Database(join(dataDir, 'reference-backend.sqlite'), { readonly: true });
   try {
     expect(
@@ -134,8 +126,7 @@ test('from a fresh data folder to the home page and back, as a user goes', { tim
 });
 
 test('the packaged front-end leads to the logout the same way', { timeout: 120_000 }, async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'network-check-packaged-'));
-  app = await startApp({ dataDir });
+  const app = cleanUp.app(await startApp({ dataDir: cleanUp.dataFolder('network-check-packaged-') }));
   await app.tap('同意并继续');
   await app.tap('设备号登录');
   await app.tap('同意并继续');
@@ -147,8 +138,10 @@ test('the packaged front-end leads to the logout the same way', { timeout: 120_0
 });
 
 test('with the backend unreachable the error shows for two seconds and the slogan page stays', async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'network-check-offline-'));
-  app = await startApp({ dataDir, frontEndRoot: FRONT_END, flags: ['--backend-url', 'http://127.0.0.1:9/'] });
+  const dataDir = cleanUp.dataFolder('network-check-offline-');
+  const app = cleanUp.app(
+    await startApp({ dataDir, frontEndRoot: FRONT_END, flags: ['--backend-url', 'http://127.0.0.1:9/'] }),
+  );
   await app.tap('同意并继续');
   const error = await app.waitForText('初始化失败，请重启应用');
   const shownAt = Date.now();
@@ -159,10 +152,9 @@ test('with the backend unreachable the error shows for two seconds and the sloga
 });
 
 test('"不同意" ends the app with status 0 and stores nothing', async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'network-check-decline-'));
-  app = await startApp({ dataDir, frontEndRoot: FRONT_END });
+  const dataDir = cleanUp.dataFolder('network-check-decline-');
+  const app = cleanUp.app(await startApp({ dataDir, frontEndRoot: FRONT_END }));
   await app.tap('不同意');
   expect(await app.ended).toBe(0);
-  app = undefined;
-  expect(() => readFileSync(join(dataDir!, 'store.json'), 'utf8')).toThrow();
+  expect(() => readFileSync(join(dataDir, 'store.json'), 'utf8')).toThrow();
 });

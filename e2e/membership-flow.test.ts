@@ -1,26 +1,15 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterEach, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { PACKAGE_ROOT } from '../src/desktop/package-root.js';
 import { startApp, type RunningApp } from './support/desktop-app-harness.js';
+import { cleanUpAfterEach } from './support/test-cleanup.js';
 
-let app: RunningApp | undefined;
-let dataDir: string | undefined;
-
-afterEach(async () => {
-  await app?.stop();
-  app = undefined;
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-  dataDir = undefined;
-});
+const cleanUp = cleanUpAfterEach();
 
 /** A fresh data folder, through the consent and a device login, to the home page. */
-async function signedInNewUser(prefix: string): Promise<RunningApp> {
-  dataDir = mkdtempSync(join(tmpdir(), prefix));
-  const running = await startApp({ dataDir });
+async function signedInNewUser(dataDir: string): Promise<RunningApp> {
+  const running = cleanUp.app(await startApp({ dataDir }));
   await running.tap('同意并继续');
   await running.tap('设备号登录');
   await running.tap('同意并继续');
@@ -54,7 +43,7 @@ test(
   'a new user pays for a package by bank card on the payment page and is a member afterwards',
   { timeout: 180_000 },
   async () => {
-    app = await signedInNewUser('network-check-vip-');
+    const app = await signedInNewUser(cleanUp.dataFolder('network-check-vip-'));
     const shell = app.desktop.screen.page;
     expect(await showsVip(app)).toBe(false);
     await app.tapInFrontEnd('我的');
@@ -85,7 +74,7 @@ test(
     expect(app.lines.some((line) => line.startsWith('接收到的支付结果: {"orderNum":'))).toBe(true);
     // The centre keeps the label it opened with.
     expect(await shell.getByText('立即开启特权').count()).toBe(1);
-    await expect.poll(() => showsVip(app!)).toBe(true);
+    await expect.poll(() => showsVip(app)).toBe(true);
 
     await shell.getByRole('button', { name: '关闭' }).click();
     // The account tab under the centre says so too, without a restart.
@@ -105,14 +94,15 @@ test(
 );
 
 test('a purchase the reference store delivers makes a new user a member', { timeout: 120_000 }, async () => {
-  app = await signedInNewUser('network-check-store-');
+  const dataDir = cleanUp.dataFolder('network-check-store-');
+  const app = await signedInNewUser(dataDir);
   await app.tapInFrontEnd('我的');
   await membershipShown(app, '普通用户');
   // The store listener starts a second after the home page has its packages.
   await app.waitForLine((line) => line === '当前会员状态：false');
   const { stdout } = await promisify(execFile)(
     process.execPath,
-    ['--import', 'tsx', 'reference/store/cli.ts', 'purchase', '--product', '2', '--data-dir', dataDir!],
+    ['--import', 'tsx', 'reference/store/cli.ts', 'purchase', '--product', '2', '--data-dir', dataDir],
     { cwd: PACKAGE_ROOT, env: { ...process.env, XDG_CONFIG_HOME: dataDir } },
   );
   expect(stdout).toMatch(/^delivered to the app:\n {2}GPA\.\S+ purchased \(product 2, date \d+\)\n$/);

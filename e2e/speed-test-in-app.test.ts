@@ -1,19 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
-import { afterEach, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { startApp, type RunningApp } from './support/desktop-app-harness.js';
+import { cleanUpAfterEach } from './support/test-cleanup.js';
 
-let app: RunningApp | undefined;
-let dataDir: string | undefined;
-
-afterEach(async () => {
-  await app?.stop();
-  app = undefined;
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-  dataDir = undefined;
-});
+const cleanUp = cleanUpAfterEach();
 
 // The local services on loopback, and a thorough test kept to 40 MB.
 const FLAGS = ['--local-services', '--speed-test-data-cap', '40'];
@@ -42,8 +32,8 @@ test(
   'a speed test from the start button to its results and a history entry that a restart keeps',
   { timeout: 180_000 },
   async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'network-check-speed-'));
-    app = await startApp({ dataDir, flags: FLAGS });
+    const dataDir = cleanUp.dataFolder('network-check-speed-');
+    let app = cleanUp.app(await startApp({ dataDir, flags: FLAGS }));
     await app.tap('同意并继续');
     await app.tap('设备号登录');
     await app.tap('同意并继续');
@@ -64,7 +54,7 @@ test(
 
     const entry = [`${sent.download} Mbit/s`, `${sent.upload} Mbit/s`];
     const historyShown = async () => {
-      await app!.tapInFrontEnd('历史');
+      await app.tapInFrontEnd('历史');
       await expect.poll(() => text(frame)).toContain('共 1 条');
       const list = await text(frame, '.history-list');
       for (const figure of entry) expect(list).toContain(figure);
@@ -74,7 +64,7 @@ test(
     // A restart logs in by itself and finds the entry on the device.
     const port = app.frontendPort;
     expect(await app.stop()).toBe(0);
-    app = await startApp({ dataDir, flags: FLAGS, frontendPort: port });
+    app = cleanUp.app(await startApp({ dataDir, flags: FLAGS, frontendPort: port }));
     frame = await app.frontEnd();
     await historyShown();
     expect(app.lines.some((line) => line.includes('自动登录'))).toBe(true);

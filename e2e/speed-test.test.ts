@@ -4,11 +4,11 @@ import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import { SpeedTestServices } from '../reference/speedtest/speed-test-services.js';
-import { NodeTcpConnector } from '../src/desktop/node-tcp-connector.js';
 import { SystemClock, SystemTimers } from '../src/desktop/system-clock.js';
+import { TcpLatencyMeter } from '../src/desktop/tcp-latency-meter.js';
 import { freePort } from '../src/desktop/testing/loopback-http.js';
 import { UndiciHttpClient } from '../src/desktop/undici-http-client.js';
-import { networkMeasurementFactory } from '../src/netmeasure/network-measurement-service.js';
+import { createNetworkMeasurement } from '../src/netmeasure/network-measurement.js';
 import { startWebHost, until, type WebHost } from './support/web-host-harness.js';
 
 interface PageMessage {
@@ -46,16 +46,19 @@ async function start(profile: string): Promise<{ web: WebHost; frame: Frame }> {
     profileDir: join(folder, profile),
     port: await freePort(),
     createMeasurement: (sendToWeb, ui) =>
-      networkMeasurementFactory({
-        http,
-        tcp: new NodeTcpConnector(),
-        clock: new SystemClock(),
-        timers: new SystemTimers(),
-        overlay: ui.overlay,
-        endpoints: { baseUrl: services.baseUrl, pingPort: services.pingPort },
-        ipInfoBaseUrl: services.baseUrl,
-        log: (line) => console.log(line),
-      })(sendToWeb),
+      createNetworkMeasurement(
+        {
+          http,
+          latency: new TcpLatencyMeter(new SystemClock(), new SystemTimers()),
+          clock: new SystemClock(),
+          timers: new SystemTimers(),
+          feedback: ui.feedback,
+          endpoints: { baseUrl: services.baseUrl, pingPort: services.pingPort },
+          ipInfoBaseUrl: services.baseUrl,
+          log: (line) => console.log(line),
+        },
+        sendToWeb,
+      ),
   });
   return { web: host, frame: await host.frame() };
 }

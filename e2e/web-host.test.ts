@@ -149,7 +149,7 @@ describe('the bridge', () => {
       ['test_error', { msg: '网络错误' }],
       ['testFinished', {}],
     ];
-    for (const [event, data] of sent) web.page.bridge.sendToWeb(event, data);
+    for (const [event, data] of sent) web.measurement.sendToWeb(event, data);
     expect(await call(frame, 'flutter_web_message_channel', 'network_info')).toEqual({
       ok: true,
       value: true,

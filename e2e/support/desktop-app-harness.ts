@@ -5,7 +5,6 @@ import { PACKAGE_ROOT } from '../../src/desktop/package-root.js';
 import { loadSettings } from '../../src/desktop/settings.js';
 import { startDesktopApp, type DesktopApp } from '../../src/desktop/start-desktop-app.js';
 import { freePort } from '../../src/desktop/testing/loopback-http.js';
-import { LocalServerManager } from '../../src/webhost/local-server-manager.js';
 
 /** The folder whose `assets/dist/` is the test front-end, with a link for every special address. */
 export const FIXTURE_FRONT_END = fileURLToPath(new URL('../fixtures/front-end', import.meta.url));
@@ -99,7 +98,7 @@ export async function startApp(options: AppHarnessOptions): Promise<RunningApp> 
   if (services) desktop.lifecycle.onShutdown(() => Promise.resolve(services.stop()));
   const shell = desktop.screen.page;
   // Read when asked: a port taken meanwhile moves the server to its fallback port.
-  const serverPort = () => desktop.app.services.get(LocalServerManager).server.port;
+  const serverPort = () => desktop.app.serverManager.server.port;
   const originNow = () => `http://localhost:${serverPort()}`;
   const visible = (text: string) => shell.getByText(text, { exact: true }).filter({ visible: true }).first();
   const frontEnd = async () => {

@@ -3,8 +3,6 @@ import type { Frame } from 'playwright-core';
 import type { ChromiumScreen } from '../../src/desktop/chromium-screen.js';
 import { launchTestScreen } from './test-screen.js';
 import { composeApp } from '../../src/app/compose-app.js';
-import { createWebHostPage } from '../../src/app/home-page.js';
-import { LaunchSequence } from '../../src/app/launch-sequence.js';
 import { testPlatform } from '../../src/app/testing/test-platform.js';
 import { DirectoryAssets } from '../../src/desktop/directory-assets.js';
 import { NodeHttpServerBinding } from '../../src/desktop/node-http-server.js';
@@ -12,8 +10,7 @@ import { SystemClock, SystemTimers } from '../../src/desktop/system-clock.js';
 import { ChromiumWebViews } from '../../src/desktop/web-view/chromium-web-views.js';
 import { Page } from '../../src/ui/page.js';
 import type { UiRoot } from '../../src/ui/ui-root.js';
-import { LocalServerManager } from '../../src/webhost/local-server-manager.js';
-import type { NetworkMeasurement, WebMessageSender } from '../../src/webhost/network-measurement.js';
+import type { NetworkMeasurement, SendToWeb } from '../../src/netmeasure/network-measurement.js';
 import { RecordingClipboard } from '../../src/webhost/testing/recording-clipboard.js';
 import type { WebHostPage } from '../../src/webhost/web-host-page.js';
 
@@ -29,7 +26,8 @@ class BelowPage extends Page {
 /** Speed test and lookup that record what the bridge asked for. */
 export class RecordingMeasurement implements NetworkMeasurement {
   readonly calls: string[] = [];
-  sendToWeb: WebMessageSender = () => {};
+  /** The page's channel to its front-end, once the web view exists. */
+  sendToWeb: SendToWeb = () => {};
   startSpeedTest(): void {
     this.calls.push('start');
   }
@@ -82,7 +80,7 @@ export interface WebHostOptions {
   /** Folder whose `assets/dist/` is served; the test front-end unless given. */
   readonly assetsBase?: string;
   /** The page's speed test and lookup; a `RecordingMeasurement` unless given. */
-  readonly createMeasurement?: (sendToWeb: WebMessageSender, ui: UiRoot) => NetworkMeasurement;
+  readonly createMeasurement?: (sendToWeb: SendToWeb, ui: UiRoot) => NetworkMeasurement;
 }
 
 /** The web host page on a real Chromium screen, over the test front-end on `port`. */
@@ -111,23 +109,26 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
       log: (line) => lines.push(line),
     },
   );
-  const app = composeApp(platform, { frontendPort: options.port, onError: (error) => console.error(error) });
-  const { ui } = app;
-  await app.services.get(LaunchSequence).prepareServices();
-  const manager = app.services.get(LocalServerManager);
-  const page = createWebHostPage(ui, {
-    links: {
-      showLogoutDialog: () => opened.push('退出登录'),
-      showDeleteAccountDialog: () => opened.push('注销账号'),
-      openVipCenter: () => opened.push('VIP'),
-      openDocument: (title) => opened.push(title),
-    },
-    createMeasurement: (send) => {
-      if (options.createMeasurement) return options.createMeasurement(send, ui);
-      measurement.sendToWeb = send;
-      return measurement;
+  const app = composeApp(platform, {
+    frontendPort: options.port,
+    onError: (error) => console.error(error),
+    webHost: {
+      links: {
+        showLogoutDialog: () => opened.push('退出登录'),
+        showDeleteAccountDialog: () => opened.push('注销账号'),
+        openVipCenter: () => opened.push('VIP'),
+        openDocument: (title) => opened.push(title),
+      },
+      createMeasurement: (send) => {
+        if (options.createMeasurement) return options.createMeasurement(send, ui);
+        measurement.sendToWeb = send;
+        return measurement;
+      },
     },
   });
+  const { ui, serverManager: manager } = app;
+  const { pages } = await app.launch.prepareServices();
+  const page = pages.webHost();
   ui.run(new BelowPage());
   void ui.navigator.push(page);
   const origin = `http://localhost:${options.port}`;

@@ -1,4 +1,4 @@
-import type { JsonObject } from '../../src/backend/json.js';
+import type { JsonObject } from '../../src/platform/json.js';
 import { Failures } from './backend-wire.js';
 
 /** A whole number parameter (the app sends JSON numbers); fractions are refused, not truncated. */

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { isJsonObject, type JsonObject } from '../../src/backend/json.js';
+import { isJsonObject, type JsonObject } from '../../src/platform/json.js';
 import { LoadDataResultCodec } from '../../src/backend/records/load-data-result.js';
 
 /** One membership package as the backend sells it. */

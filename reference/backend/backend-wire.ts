@@ -1,4 +1,4 @@
-import { isJsonObject, type JsonObject, type JsonValue } from '../../src/backend/json.js';
+import { isJsonObject, type JsonObject, type JsonValue } from '../../src/platform/json.js';
 import { RequestCipher } from '../../src/backend/request-cipher.js';
 import { NodeCryptoPrimitives } from '../../src/desktop/node-crypto-primitives.js';
 import type { AesSettings } from '../../src/platform/app-settings.js';

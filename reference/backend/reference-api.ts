@@ -1,5 +1,5 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import { isJsonObject, type JsonObject, type JsonValue } from '../../src/backend/json.js';
+import { isJsonObject, type JsonObject, type JsonValue } from '../../src/platform/json.js';
 import { UserVoCodec } from '../../src/backend/records/user-vo.js';
 import { smsSign } from '../../src/backend/sms-sign.js';
 import { NodeCryptoPrimitives } from '../../src/desktop/node-crypto-primitives.js';

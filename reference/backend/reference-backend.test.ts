@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { ApiError } from '../../src/backend/api-error.js';
-import type { JsonObject } from '../../src/backend/json.js';
+import type { JsonObject } from '../../src/platform/json.js';
 import { LoadDataResultCodec } from '../../src/backend/records/load-data-result.js';
 import type { LoginResult } from '../../src/backend/records/login-result.js';
 import { RequestCipher } from '../../src/backend/request-cipher.js';

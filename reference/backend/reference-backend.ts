@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { timingSafeEqual } from 'node:crypto';
 import defaults from '../../config/defaults.json' with { type: 'json' };
-import type { JsonValue } from '../../src/backend/json.js';
+import type { JsonValue } from '../../src/platform/json.js';
 import { maskedPhone } from '../../src/backend/log-masking.js';
 import { printable } from '../../src/platform/console-log.js';
 import type { AesSettings } from '../../src/platform/app-settings.js';

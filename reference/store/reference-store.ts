@@ -2,7 +2,7 @@ import { randomBytes, randomInt } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { PACK_NAME_ANDROID } from '../../src/app/app-config.js';
+import { PACK_NAME_ANDROID } from '../../src/backend/app-config.js';
 import { writeFileDurably } from '../../src/desktop/durable-file-writer.js';
 import {
   parsePurchaseUpdate,

@@ -6,7 +6,11 @@ import path from 'node:path';
  * @typedef {object} Layer
  * @property {readonly string[]} folders Folders of the source root this layer may import from.
  * @property {readonly string[] | '*'} packages Packages it may import ("preact" also allows "preact/hooks").
+ * @property {readonly string[]} [files] Files outside the source root it may import, relative to the
+ *   working directory ("config/defaults.json").
  * @property {string} why What to do instead, shown with every refusal.
+ * @property {Partial<Omit<Layer, 'why' | 'testing'>>} [testing] What its `testing/` folders may import
+ *   besides: they hold the twins and harnesses of the code they test, and obey its layer.
  */
 
 /**
@@ -25,6 +29,18 @@ function packageName(/** @type {string} */ specifier) {
 
 function isNodeBuiltin(/** @type {string} */ specifier) {
   return specifier.startsWith('node:') || NODE_BUILTINS.has(packageName(specifier));
+}
+
+/** The layer's allow-list, with its testing folders' additions when the file is in one. */
+function allowed(/** @type {Layer} */ layer, /** @type {boolean} */ inTesting) {
+  const extra = inTesting ? (layer.testing ?? {}) : {};
+  const packages =
+    layer.packages === '*' || extra.packages === '*' ? '*' : [...layer.packages, ...(extra.packages ?? [])];
+  return {
+    folders: [...new Set([...layer.folders, ...(extra.folders ?? [])])],
+    packages,
+    files: [...(layer.files ?? []), ...(extra.files ?? [])],
+  };
 }
 
 /**
@@ -51,33 +67,39 @@ export const layerImports = {
     const layerName = inRoot.length > 1 && inRoot[0] !== '..' ? inRoot[0] : undefined;
     const layer = layerName === undefined ? undefined : options.layers[layerName];
     if (layerName === undefined || layer === undefined) return {};
-    const layerLabel = `${options.root}/${layerName}`;
-    const listed = (/** @type {readonly string[]} */ names, /** @type {string} */ none) =>
-      names.length === 0 ? none : names.join(', ');
+    const testingAt = inRoot.slice(0, -1).indexOf('testing', 1);
+    const inTesting = testingAt !== -1;
+    const { folders, packages, files } = allowed(layer, inTesting);
+    const layerLabel = [options.root, ...inRoot.slice(0, inTesting ? testingAt + 1 : 1)].join('/');
+    const cwd = path.resolve(context.cwd);
 
     /** @param {import('estree').Node} node @param {string} source */
     function check(node, source) {
       if (source.startsWith('.') || path.isAbsolute(source)) {
-        const target = path.relative(root, path.resolve(path.dirname(file), source)).split(path.sep);
+        const resolved = path.resolve(path.dirname(file), source);
+        const target = path.relative(root, resolved).split(path.sep);
         const folder = target.length > 1 && target[0] !== '..' ? target[0] : undefined;
-        if (folder === layerName || (folder !== undefined && layer?.folders.includes(folder))) return;
+        if (folder === layerName || (folder !== undefined && folders.includes(folder))) return;
+        if (folder === undefined && files.includes(path.relative(cwd, resolved).split(path.sep).join('/')))
+          return;
         context.report({
           node,
           messageId: 'folder',
           data: {
             layer: layerLabel,
-            allowed: listed(
-              [layerName, ...(layer?.folders ?? [])].map((name) => `${options.root}/${name}`),
-              'its own folder',
-            ),
+            allowed: [
+              ...[layerName, ...folders.filter((name) => name !== layerName)].map(
+                (name) => `${options.root}/${name}`,
+              ),
+              ...files,
+            ].join(', '),
             source,
             target: folder === undefined ? `outside ${options.root}/` : `in ${options.root}/${folder}`,
-            why: layer?.why ?? '',
+            why: layer.why,
           },
         });
         return;
       }
-      const packages = layer?.packages ?? [];
       if (packages === '*') return;
       const name = packageName(source);
       if (!isNodeBuiltin(source) && packages.includes(name)) return;
@@ -88,7 +110,7 @@ export const layerImports = {
           layer: layerLabel,
           allowed: packages.length === 0 ? 'no packages' : `only the packages ${packages.join(', ')}`,
           source,
-          why: layer?.why ?? '',
+          why: layer.why,
         },
       });
     }

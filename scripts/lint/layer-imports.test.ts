@@ -10,7 +10,12 @@ Object.assign(RuleTester, { afterAll, describe, it: test, itOnly: test.only });
 const LAYERS = {
   platform: { folders: [], packages: [], why: 'Interfaces only.' },
   ui: { folders: ['platform'], packages: ['preact'], why: 'The toolkit.' },
-  app: { folders: ['platform', 'ui'], packages: ['preact'], why: 'The application.' },
+  app: {
+    folders: ['platform', 'ui'],
+    packages: ['preact'],
+    why: 'The application.',
+    testing: { folders: ['portable'], packages: ['vitest'], files: ['config/defaults.json'] },
+  },
   desktop: { folders: ['platform', 'ui', 'app'], packages: '*', why: 'The platform.' },
 };
 
@@ -27,6 +32,11 @@ new RuleTester({ languageOptions: { parser: tseslint.parser } }).run('layer-impo
     { filename: at('src/desktop/cli.ts'), code: "import { x } from 'node:fs'; import 'undici';" },
     { filename: at('scripts/build.ts'), code: "import { x } from '../src/desktop/cli.js';" },
     { filename: at('src/unknown/x.ts'), code: "import { x } from '../desktop/cli.js';" },
+    {
+      filename: at('src/app/testing/twin.ts'),
+      code: "import { x } from '../../portable/p.js'; import { test } from 'vitest'; import d from '../../../config/defaults.json';",
+    },
+    { filename: at('src/app/a/testing/b/twin.ts'), code: "import { test } from 'vitest';" },
   ].map((valid) => ({ ...valid, options })),
   invalid: [
     {
@@ -73,6 +83,26 @@ new RuleTester({ languageOptions: { parser: tseslint.parser } }).run('layer-impo
       filename: at('src/app/x.ts'),
       code: "import { readFile } from 'node:fs'; import { join } from 'path';",
       errors: [{ messageId: 'package' }, { messageId: 'package' }],
+    },
+    {
+      filename: at('src/app/testing/harness.ts'),
+      code: "import { x } from '../../desktop/x.js';",
+      errors: [
+        {
+          message:
+            "src/app/testing may import only from src/app, src/platform, src/ui, src/portable, config/defaults.json: '../../desktop/x.js' is in src/desktop. The application.",
+        },
+      ],
+    },
+    {
+      filename: at('src/app/testing/harness.ts'),
+      code: "import { randomBytes } from 'node:crypto'; import d from '../../../config/other.json';",
+      errors: [{ messageId: 'package' }, { messageId: 'folder' }],
+    },
+    {
+      filename: at('src/app/testing.ts'),
+      code: "import { test } from 'vitest'; import { x } from '../portable/p.js'; import d from '../../config/defaults.json';",
+      errors: [{ messageId: 'package' }, { messageId: 'folder' }, { messageId: 'folder' }],
     },
     {
       filename: at('src/platform/x.ts'),

@@ -1,14 +1,11 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { HomePage } from '../app/home-page.js';
 import { LaunchPage } from '../app/launch-page.js';
-import { startReferenceBackendApp } from '../app/testing/reference-backend-app.js';
+import { startReferenceBackendApp } from '../../reference/backend/testing/reference-backend-app.js';
 import { startTestApp, type TestApp } from '../app/testing/test-app.js';
 import { ConsentDialog } from '../legal/consent-dialog.js';
 import { CommonName } from '../storage/common-name.js';
-import { UserStorageManager } from '../storage/user-storage-manager.js';
-import { AccountActions } from './account-actions.js';
 import { LoginPage } from './login-page.js';
-import { LoginService } from './login-service.js';
 
 let running: TestApp | undefined;
 afterEach(async () => {
@@ -25,20 +22,22 @@ const SIGNED_IN = {
 };
 
 /** A signed-in user on the home page; `clearWebData` is recorded. */
-function homeOf(started: TestApp) {
+async function homeOf(started: TestApp) {
   const { app, tester } = started;
   const cleared: string[] = [];
   const clearWebData = () => {
     cleared.push('clearWebData');
     return Promise.resolve();
   };
-  const actions = app.services.get(AccountActions);
+  const { accountActions: actions } = await app.online;
   return { ...started, actions, cleared, clearWebData, top: () => app.ui.navigator.top, tester };
 }
 
 describe('logout', () => {
   test('the question, with the logout on the left-hand button', async () => {
-    const home = homeOf((running = await startTestApp({ store: SIGNED_IN, page: () => new HomePage() })));
+    const home = await homeOf(
+      (running = await startTestApp({ store: SIGNED_IN, page: (pages) => pages.home() })),
+    );
     void home.actions.showLogoutDialog(home.clearWebData);
     await home.tester.pump();
     expect(home.tester.hasText('退出登录')).toBe(true);
@@ -53,13 +52,15 @@ describe('logout', () => {
   });
 
   test('"退出" clears the web data, the user and the whole store, offline, and starts over with the consent', async () => {
-    const home = homeOf((running = await startTestApp({ store: SIGNED_IN, page: () => new HomePage() })));
+    const home = await homeOf(
+      (running = await startTestApp({ store: SIGNED_IN, page: (pages) => pages.home() })),
+    );
     void home.actions.showLogoutDialog(home.clearWebData);
     await home.tester.pump();
     await home.tester.tap('退出');
     expect(home.cleared).toEqual(['clearWebData']);
     expect(home.platform.store.keys().size).toBe(0);
-    expect(home.app.services.get(UserStorageManager).isLoggedIn()).toBe(false);
+    expect(home.app.users.isLoggedIn()).toBe(false);
     expect(home.app.ui.navigator.pages).toHaveLength(1);
     expect(home.top()).toBeInstanceOf(LaunchPage);
     expect(home.notices).toEqual(['退出登录成功']);
@@ -68,7 +69,9 @@ describe('logout', () => {
   });
 
   test.each(['再想一下', 'outside', 'back'])('%s changes nothing and sends nothing', async (how) => {
-    const home = homeOf((running = await startTestApp({ store: SIGNED_IN, page: () => new HomePage() })));
+    const home = await homeOf(
+      (running = await startTestApp({ store: SIGNED_IN, page: (pages) => pages.home() })),
+    );
     const answered = home.actions.showDeleteAccountDialog(home.clearWebData);
     await home.tester.pump();
     if (how === '再想一下') await home.tester.tap('再想一下');
@@ -89,11 +92,11 @@ describe('account deletion', () => {
     running = started;
     const { tester, app, backend } = started;
     await tester.until(() => app.ui.navigator.top instanceof LoginPage, 'the login page');
-    await app.services.get(LoginService).loginWithDevice();
+    await (await app.online).login.loginWithDevice();
     await tester.until(() => app.ui.navigator.top instanceof HomePage, 'the home page');
-    const userId = app.services.get(UserStorageManager).getUserInfo()!.userId!;
+    const userId = app.users.getUserInfo()!.userId!;
     expect(backend.database.userById(userId)).toBeDefined();
-    const home = homeOf(started);
+    const home = await homeOf(started);
     void home.actions.showDeleteAccountDialog(home.clearWebData);
     await tester.pump();
     expect(tester.hasText('注销账号')).toBe(true);
@@ -108,7 +111,9 @@ describe('account deletion', () => {
   });
 
   test('a deletion that fails shows "注销账号失败" and changes nothing', async () => {
-    const home = homeOf((running = await startTestApp({ store: SIGNED_IN, page: () => new HomePage() })));
+    const home = await homeOf(
+      (running = await startTestApp({ store: SIGNED_IN, page: (pages) => pages.home() })),
+    );
     void home.actions.showDeleteAccountDialog(home.clearWebData);
     await home.tester.pump();
     await home.tester.tap('确认');

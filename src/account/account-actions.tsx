@@ -1,15 +1,16 @@
 import type { ApiClient } from '../backend/api-client.js';
 import type { StorageService } from '../storage/storage-service.js';
-import type { UserStorageManager } from '../storage/user-storage-manager.js';
-import type { UiContext } from '../ui/ui-context.js';
-import { showConfirmDialog } from '../webhost/confirm-dialog.js';
-import { showNotice } from '../webhost/show-notice.js';
+import type { UserStorageManager } from './user-storage-manager.js';
+import { showConfirmDialog } from '../ui/confirm-dialog.js';
+import type { DialogHost } from '../ui/dialog-host.js';
+import type { UserFeedback } from '../ui/user-feedback.js';
 
 export interface AccountActionsDependencies {
   readonly api: ApiClient;
   readonly users: UserStorageManager;
   readonly storage: StorageService;
-  readonly ui: Pick<UiContext, 'dialogs' | 'notices'>;
+  readonly dialogs: DialogHost;
+  readonly feedback: Pick<UserFeedback, 'notice'>;
   /** Replaces the whole page stack with a new launch page. */
   readonly startOver: () => void;
 }
@@ -30,7 +31,7 @@ export class AccountActions {
 
   /** The logout question; completes when it has closed (the logout may still be running). */
   showLogoutDialog(clearWebData: ClearWebData): Promise<void> {
-    return showConfirmDialog(this.deps.ui, {
+    return showConfirmDialog(this.deps, {
       title: '退出登录',
       content: question('您确定要退出当前账户吗？应用缓存的数据将被清空。'),
       showCancel: true,
@@ -43,7 +44,7 @@ export class AccountActions {
 
   /** The account deletion question; completes when it has closed. */
   showDeleteAccountDialog(clearWebData: ClearWebData): Promise<void> {
-    return showConfirmDialog(this.deps.ui, {
+    return showConfirmDialog(this.deps, {
       title: '注销账号',
       content: question('您确定要注销当前账户吗？确认后，所有相关数据将被清空。'),
       showCancel: true,
@@ -57,17 +58,17 @@ export class AccountActions {
   /** Works without a network: no backend call. */
   private logout(clearWebData: ClearWebData): void {
     this.wipeAndStartOver(clearWebData);
-    showNotice(this.deps.ui, '退出登录成功');
+    this.deps.feedback.notice('退出登录成功');
   }
 
   private async deleteAccount(clearWebData: ClearWebData): Promise<void> {
     // The request still carries the token and the user id.
     if (!(await this.deps.api.logoutRemote())) {
-      showNotice(this.deps.ui, '注销账号失败');
+      this.deps.feedback.notice('注销账号失败');
       return;
     }
     this.wipeAndStartOver(clearWebData);
-    showNotice(this.deps.ui, '注销账号成功');
+    this.deps.feedback.notice('注销账号成功');
   }
 
   private wipeAndStartOver(clearWebData: ClearWebData): void {

@@ -1,13 +1,16 @@
-import { Colors } from '../app/colors.js';
+import { Colors } from '../ui/colors.js';
 import { AgreementDialogView } from '../legal/agreement-dialog-view.js';
-import { LegalDocuments } from '../legal/legal-documents.js';
-import { LegalText } from '../legal/legal-text.js';
+import { LegalText, type LegalDocumentLinks } from '../legal/legal-text.js';
 import { Dialog } from '../ui/dialog.js';
 
 /** Asks for the agreement before a login; closes with true (agreed) or false (declined). */
 export class LoginConsentDialog extends Dialog<boolean> {
+  constructor(private readonly documents: LegalDocumentLinks) {
+    super();
+  }
+
   build() {
-    const paragraph = new LegalText(this.ui.services.get(LegalDocuments), {
+    const paragraph = new LegalText(this.documents, {
       fontSize: 14,
       textColor: Colors.grey,
       linkColor: Colors.accentGreen,

@@ -1,20 +1,28 @@
 import type { ComponentChildren, CSSProperties } from 'preact';
-import { Colors } from '../app/colors.js';
-import { Slogan } from '../app/slogan.js';
+import { Colors } from '../ui/colors.js';
+import { Slogan } from '../ui/slogan.js';
 import { AgreementCheckBox } from '../legal/agreement-check-box.js';
-import { LegalDocuments } from '../legal/legal-documents.js';
-import { LegalText } from '../legal/legal-text.js';
+import { LegalText, type LegalDocumentLinks } from '../legal/legal-text.js';
 import { Page } from '../ui/page.js';
-import { showNotice } from '../webhost/show-notice.js';
 import { LoginConsentDialog } from './login-consent-dialog.js';
 import { DeviceIcon, PhoneIcon } from './login-icons.js';
-import { LoginService } from './login-service.js';
-import { PhoneLoginPage } from './phone-login-page.js';
+import type { LoginService } from './login-service.js';
+import type { PhoneLoginPage } from './phone-login-page.js';
+
+export interface LoginPageDependencies {
+  readonly login: Pick<LoginService, 'loginWithDevice'>;
+  readonly documents: LegalDocumentLinks;
+  readonly phoneLoginPage: () => PhoneLoginPage;
+}
 
 /** The page of a user who is not logged in: the phone login, the device login and the agreement. */
 export class LoginPage extends Page {
   /** The agreement box is ticked; a new login page starts unticked. */
   agreed = false;
+
+  constructor(private readonly dependencies: LoginPageDependencies) {
+    super();
+  }
 
   private toggleAgreed(): void {
     this.setState(() => (this.agreed = !this.agreed));
@@ -26,25 +34,25 @@ export class LoginPage extends Page {
       login();
       return;
     }
-    if ((await this.ui.dialogs.show(new LoginConsentDialog())) === true) {
+    if ((await this.ui.dialogs.show(new LoginConsentDialog(this.dependencies.documents))) === true) {
       this.setState(() => (this.agreed = true));
       login();
       return;
     }
-    showNotice(this.ui, '请先同意协议');
+    this.ui.feedback.notice('请先同意协议');
   }
 
   private phoneLogin(): Promise<void> {
-    return this.afterAgreement(() => void this.ui.navigator.push(new PhoneLoginPage()));
+    return this.afterAgreement(() => void this.ui.navigator.push(this.dependencies.phoneLoginPage()));
   }
 
   private deviceLogin(): Promise<void> {
-    return this.afterAgreement(() => void this.ui.services.get(LoginService).loginWithDevice());
+    return this.afterAgreement(() => void this.dependencies.login.loginWithDevice());
   }
 
   build() {
     const { units } = this.ui;
-    const agreement = new LegalText(this.ui.services.get(LegalDocuments), {
+    const agreement = new LegalText(this.dependencies.documents, {
       fontSize: 12,
       textColor: Colors.grey,
       linkColor: Colors.sloganBlue,

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { backgroundOf, colourOf, rgb } from '../ui/testing/css-colours.js';
 import { runsOf } from '../legal/testing/legal-runs.js';
 import { HomePage } from '../app/home-page.js';
-import { startReferenceBackendApp } from '../app/testing/reference-backend-app.js';
+import { startReferenceBackendApp } from '../../reference/backend/testing/reference-backend-app.js';
 import { startTestApp, type TestApp } from '../app/testing/test-app.js';
 import { LoginConsentDialog } from './login-consent-dialog.js';
 import { LoginPage } from './login-page.js';
@@ -15,7 +15,7 @@ afterEach(async () => {
 });
 
 async function loginPage() {
-  running = await startTestApp({ page: () => new LoginPage() });
+  running = await startTestApp({ page: (pages) => pages.login() });
   const { tester, app } = running;
   const checkBox = () => tester.document.querySelector('.agreement-row img')!.getAttribute('data-asset');
   const dialogShown = () => app.ui.dialogs.top instanceof LoginConsentDialog;
@@ -97,7 +97,7 @@ describe('LoginPage', () => {
 describe('LoginConsentDialog', () => {
   test('its paragraph, with green links, and its two answers', async () => {
     const { tester, app } = await loginPage();
-    const answer = app.ui.dialogs.show(new LoginConsentDialog());
+    const answer = app.ui.dialogs.show(new LoginConsentDialog(app.documents));
     await tester.pump();
     expect(tester.hasText('用户协议与隐私政策提示')).toBe(true);
     const paragraph = tester.document.querySelector('.agreement-text .legal-text')!;
@@ -115,7 +115,7 @@ describe('LoginConsentDialog', () => {
     for (const link of paragraph.querySelectorAll('.legal-link')) expect(colourOf(link)).toBe(rgb('#1ABC9C'));
     await tester.tap('不同意');
     await expect(answer).resolves.toBe(false);
-    const second = app.ui.dialogs.show(new LoginConsentDialog());
+    const second = app.ui.dialogs.show(new LoginConsentDialog(app.documents));
     await tester.pump();
     await tester.tap('同意并继续');
     await expect(second).resolves.toBe(true);
@@ -124,9 +124,9 @@ describe('LoginConsentDialog', () => {
 
 describe('PhoneLoginPage', () => {
   async function phonePage() {
-    running = await startTestApp({ page: () => new LoginPage() });
+    running = await startTestApp({ page: (pages) => pages.login() });
     const { tester, app } = running;
-    void app.ui.navigator.push(new PhoneLoginPage());
+    void app.ui.navigator.push((await app.online).pages.phoneLogin());
     await tester.pump();
     const codeButton = () => tester.document.querySelector('.code-button')!;
     const loginButton = () => tester.document.querySelector('.phone-login-button')!;
@@ -221,7 +221,7 @@ describe('PhoneLoginPage', () => {
     await tester.tap(tester.document.querySelector('img[alt="关闭"]')!);
     expect(app.ui.navigator.top).toBeInstanceOf(LoginPage);
     expect(tester.time.pendingTimers).toBeLessThanOrEqual(1);
-    void app.ui.navigator.push(new PhoneLoginPage());
+    void app.ui.navigator.push((await app.online).pages.phoneLogin());
     await tester.pump();
     expect(codeButton().textContent).toBe('获取验证码');
     await tester.pump(3500);
@@ -229,7 +229,7 @@ describe('PhoneLoginPage', () => {
 });
 
 test('a phone login through the pages, with the code the backend sent, ends on the home page', async () => {
-  const app = await startReferenceBackendApp({ page: () => new LoginPage() });
+  const app = await startReferenceBackendApp({ page: (pages) => pages.login() });
   running = app;
   const { tester } = app;
   await tester.tap('手机号登录');

@@ -1,13 +1,12 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { HomePage } from '../app/home-page.js';
 import { LoginResultCodec } from '../backend/records/login-result.js';
-import { startReferenceBackendApp } from '../app/testing/reference-backend-app.js';
+import { startReferenceBackendApp } from '../../reference/backend/testing/reference-backend-app.js';
 import { startTestApp, type TestApp } from '../app/testing/test-app.js';
 import { TEST_DEVICE } from '../app/testing/test-platform.js';
 import { CommonName } from '../storage/common-name.js';
-import { UserStorageManager } from '../storage/user-storage-manager.js';
 import { LoginPage } from './login-page.js';
-import { LoginFailedError, LoginService } from './login-service.js';
+import { LoginFailedError } from './login-service.js';
 import { isValidPhone, RANDOM_STRING_ALPHABET, randomString } from './phone-rules.js';
 
 const PHONE = '13800138000';
@@ -20,14 +19,15 @@ afterEach(async () => {
 
 /** The app on the login page, on the reference backend; the overlay's messages are recorded. */
 async function onLoginPage(options: { deviceFails?: boolean } = {}) {
-  const started = await startReferenceBackendApp({ page: () => new LoginPage(), ...options });
+  const started = await startReferenceBackendApp({ page: (pages) => pages.login(), ...options });
   running = started;
-  const { services, ui } = started.app;
+  const { ui, users } = started.app;
+  const { login } = await started.app.online;
   const onHome = () => ui.navigator.top instanceof HomePage;
   return {
     ...started,
-    login: services.get(LoginService),
-    users: services.get(UserStorageManager),
+    login,
+    users,
     onHome,
     apiCalls: () => started.backendLines.map((line) => line.split(' ').slice(0, 2).join(' ')),
   };
@@ -132,9 +132,9 @@ describe('user refresh', () => {
 });
 
 test('a login result without a user fails and saves nothing', async () => {
-  const app = await startTestApp({ page: () => new LoginPage() });
+  const app = await startTestApp({ page: (pages) => pages.login() });
   running = app;
-  const login = app.app.services.get(LoginService);
+  const { login } = await app.app.online;
   const withoutUser = LoginResultCodec.parse({ userTokenVo: { token: 't' } });
   expect(() => login.completeLogin(withoutUser, '登录失败，请稍后重试')).toThrow(LoginFailedError);
   expect(app.platform.store.getString(CommonName.token)).toBeUndefined();
@@ -165,7 +165,7 @@ describe('phone numbers and random strings', () => {
   });
 
   test('two random strings from the platform source differ', async () => {
-    const app = await startTestApp({ page: () => new LoginPage() });
+    const app = await startTestApp({ page: (pages) => pages.login() });
     running = app;
     const random = (length: number) => app.platform.crypto.randomBytes(length);
     expect(randomString(random)).not.toBe(randomString(random));

@@ -5,9 +5,9 @@ import type { ConsoleLog } from '../platform/console-log.js';
 import type { CryptoPrimitives } from '../platform/crypto-primitives.js';
 import { CommonName } from '../storage/common-name.js';
 import type { StorageService } from '../storage/storage-service.js';
-import type { UserStorageManager } from '../storage/user-storage-manager.js';
-import type { UiContext } from '../ui/ui-context.js';
-import { showNotice } from '../webhost/show-notice.js';
+import type { UserStorageManager } from './user-storage-manager.js';
+import type { Clock, Timers } from '../platform/clock.js';
+import type { UserFeedback } from '../ui/user-feedback.js';
 import { randomString } from './phone-rules.js';
 
 /** Country code of every phone request. */
@@ -24,7 +24,9 @@ export interface LoginServiceDependencies {
   readonly api: ApiClient;
   readonly users: UserStorageManager;
   readonly storage: StorageService;
-  readonly ui: Pick<UiContext, 'overlay' | 'notices' | 'timers' | 'clock'>;
+  readonly feedback: Pick<UserFeedback, 'busy' | 'notice'>;
+  readonly timers: Timers;
+  readonly clock: Clock;
   readonly crypto: Pick<CryptoPrimitives, 'md5' | 'randomBytes'>;
   /** Replaces the whole page stack with the home page. */
   readonly openHome: () => void;
@@ -40,16 +42,16 @@ export class LoginService {
    * nothing was saved and "登录中..." is gone.
    */
   async runAutoLogin(): Promise<boolean> {
-    const { users, ui } = this.deps;
+    const { users, feedback } = this.deps;
     if (!users.isLoggedIn()) return false;
-    void ui.overlay.show('登录中...');
+    const busy = feedback.busy('登录中...');
     const result = await this.autoLogin();
     if (!result?.userVo) {
-      void ui.overlay.dismiss();
+      void busy.dismiss();
       return false;
     }
     users.saveUser(result.userTokenVo?.token, result.userVo);
-    void ui.overlay.dismiss();
+    void busy.dismiss();
     this.deps.openHome();
     return true;
   }
@@ -62,32 +64,32 @@ export class LoginService {
   }
 
   async loginWithPhone(phone: string, code: string): Promise<void> {
-    const { ui } = this.deps;
-    void ui.overlay.show('登录中...');
+    const { feedback } = this.deps;
+    const busy = feedback.busy('登录中...');
     try {
       const result = await this.deps.api.loginV1({ phone, code });
       this.deps.log('手机号登录');
-      void ui.overlay.dismiss();
+      void busy.dismiss();
       this.completeLogin(result, PHONE_LOGIN_FAILED);
     } catch {
-      showNotice(ui, PHONE_LOGIN_FAILED);
-      void ui.overlay.dismiss();
+      feedback.notice(PHONE_LOGIN_FAILED);
+      void busy.dismiss();
     }
   }
 
   async loginWithDevice(): Promise<void> {
-    const { ui, storage } = this.deps;
-    void ui.overlay.show('登录中...');
+    const { feedback, storage } = this.deps;
+    const busy = feedback.busy('登录中...');
     try {
       const deviceId = storage.getString(CommonName.deviceId);
       // Every device without an id would share one account.
       if (deviceId === '') throw new LoginFailedError('no device id is stored');
       const result = await this.deps.api.loginV1({ udid: deviceId });
-      void ui.overlay.dismiss();
+      void busy.dismiss();
       this.completeLogin(result, DEVICE_LOGIN_FAILED);
     } catch {
-      showNotice(ui, DEVICE_LOGIN_FAILED);
-      void ui.overlay.dismiss();
+      feedback.notice(DEVICE_LOGIN_FAILED);
+      void busy.dismiss();
     }
   }
 
@@ -99,29 +101,29 @@ export class LoginService {
     if (!result.userVo) throw new LoginFailedError('the login result has no user');
     this.deps.users.saveUser(result.userTokenVo?.token, result.userVo);
     void this.runAutoLogin().then((home) => {
-      if (!home) showNotice(this.deps.ui, failureNotice);
+      if (!home) this.deps.feedback.notice(failureNotice);
     });
   }
 
   async sendSmsCode(phone: string): Promise<void> {
-    const { crypto, ui } = this.deps;
+    const { crypto, clock, feedback } = this.deps;
     const randStr = randomString((length) => crypto.randomBytes(length));
-    const time = Math.floor(ui.clock.nowMicros() / 1000);
+    const time = Math.floor(clock.nowMicros() / 1000);
     const sign = smsSign({ ccode: CCODE, phone, randStr, time }, crypto);
     try {
       const envelope = await this.deps.api.requestSmsCode({ phone, time, randStr, sign });
-      showNotice(ui, Object.keys(envelope).length > 0 ? '获取验证码成功' : '获取验证码失败');
+      feedback.notice(Object.keys(envelope).length > 0 ? '获取验证码成功' : '获取验证码失败');
     } catch {
-      showNotice(ui, '获取验证码失败');
+      feedback.notice('获取验证码失败');
     }
   }
 
   /** Refreshes the stored user; the overlay goes one second after the answer. */
   async refreshUser(userId: number, toUserId: number): Promise<void> {
-    const { ui, users } = this.deps;
-    void ui.overlay.show('更新信息中...');
+    const { feedback, timers, users } = this.deps;
+    const busy = feedback.busy('更新信息中...');
     const result = await this.deps.api.getUser(userId, toUserId);
     if (result?.userVo) users.saveUser(result.userTokenVo?.token, result.userVo);
-    ui.timers.setTimeout(() => void ui.overlay.dismiss(), 1000);
+    timers.setTimeout(() => void busy.dismiss(), 1000);
   }
 }

@@ -1,10 +1,9 @@
-import { Colors } from '../app/colors.js';
-import { Slogan } from '../app/slogan.js';
+import { Colors } from '../ui/colors.js';
+import { Slogan } from '../ui/slogan.js';
 import type { TimerHandle } from '../platform/clock.js';
 import { AssetImage } from '../ui/asset-image.js';
 import { Page } from '../ui/page.js';
-import { showNotice } from '../webhost/show-notice.js';
-import { LoginService } from './login-service.js';
+import type { LoginService } from './login-service.js';
 import { isValidPhone } from './phone-rules.js';
 
 const PHONE_DIGITS = 11;
@@ -23,6 +22,10 @@ const FIELD_STYLES = `
 
 /** The phone login as a panel over the login page: number, SMS code with its countdown, "登录". */
 export class PhoneLoginPage extends Page {
+  constructor(private readonly login: Pick<LoginService, 'sendSmsCode' | 'loginWithPhone'>) {
+    super();
+  }
+
   phone = '';
   code = '';
   phoneValid = false;
@@ -45,10 +48,10 @@ export class PhoneLoginPage extends Page {
   private requestCode(): void {
     if (this.isCounting) return;
     if (!isValidPhone(this.phone)) {
-      showNotice(this.ui, '请输入正确的手机号');
+      this.ui.feedback.notice('请输入正确的手机号');
       return;
     }
-    void this.ui.services.get(LoginService).sendSmsCode(this.phone);
+    void this.login.sendSmsCode(this.phone);
     this.startCountdown();
   }
 
@@ -79,10 +82,10 @@ export class PhoneLoginPage extends Page {
 
   private logIn(): void {
     if (!this.canLogIn) {
-      showNotice(this.ui, '请输入手机号和验证码');
+      this.ui.feedback.notice('请输入手机号和验证码');
       return;
     }
-    void this.ui.services.get(LoginService).loginWithPhone(this.phone, this.code);
+    void this.login.loginWithPhone(this.phone, this.code);
   }
 
   override onDispose(): void {

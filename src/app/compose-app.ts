@@ -1,40 +1,57 @@
 import { AccountActions } from '../account/account-actions.js';
 import { LoginPage } from '../account/login-page.js';
 import { LoginService } from '../account/login-service.js';
+import { PhoneLoginPage } from '../account/phone-login-page.js';
+import { storedApiSession } from '../account/stored-api-session.js';
+import { UserStorageManager } from '../account/user-storage-manager.js';
 import { ApiClient } from '../backend/api-client.js';
+import { AppConfig } from '../backend/app-config.js';
 import { RequestCipher } from '../backend/request-cipher.js';
+import { DocViewerPage } from '../legal/doc-viewer-page.js';
 import { LegalDocuments } from '../legal/legal-documents.js';
+import { BankCardPayPage } from '../membership/bank-card-pay-page.js';
 import { BankCardPayment } from '../membership/bank-card-payment.js';
 import { MembershipServices } from '../membership/membership-services.js';
 import { StorePurchaseService } from '../membership/store-purchase-service.js';
 import { VipCatalogue } from '../membership/vip-catalogue.js';
+import { VipCenterPage } from '../membership/vip-center-page.js';
+import {
+  createNetworkMeasurement,
+  type NetworkMeasurement,
+  type SendToWeb,
+} from '../netmeasure/network-measurement.js';
 import type { AppSettings } from '../platform/app-settings.js';
 import { printable, type ConsoleLog } from '../platform/console-log.js';
 import type { Platform } from '../platform/platform.js';
 import { StorageService } from '../storage/storage-service.js';
-import { UserStorageManager } from '../storage/user-storage-manager.js';
 import { ServiceRegistry } from '../ui/service-registry.js';
 import { UiRoot } from '../ui/ui-root.js';
 import { LocalServerManager } from '../webhost/local-server-manager.js';
 import { LocalWebServer } from '../webhost/local-web-server.js';
-import { AppConfig } from './app-config.js';
-import type { AppContext } from './app-context.js';
+import { WebHostPage, type WebHostLinkTargets } from '../webhost/web-host-page.js';
+import type { AppContext, AppPages, OnlineApp } from './app-context.js';
 import { HomePage } from './home-page.js';
 import { LaunchPage } from './launch-page.js';
 import { LaunchSequence } from './launch-sequence.js';
 import { PackageInfoCache } from './package-info-cache.js';
-import { APP_SETTINGS, PLATFORM } from './platform-services.js';
 import { ROOT_APP } from './root-app.js';
 
 /** Port and asset root of the front-end's loopback server. */
 export const FRONTEND_PORT = 62095;
 export const FRONTEND_ROOT = 'assets/dist';
 
+/** What a harness may put in place of the web host page's link targets and measurement. */
+export interface WebHostOverrides {
+  readonly links?: WebHostLinkTargets;
+  readonly createMeasurement?: (sendToWeb: SendToWeb) => NetworkMeasurement;
+}
+
 export interface ComposeOptions {
   /** The front-end server's first port; the fallback port stays the server's own. */
   readonly frontendPort?: number;
   /** Receives errors that no page caught; the default prints them on the platform's log. */
   readonly onError?: (error: unknown) => void;
+  readonly webHost?: WebHostOverrides;
 }
 
 /** Every part a platform must give; checked at start so that a forgotten one fails there. */
@@ -49,7 +66,7 @@ const PLATFORM_PARTS = Object.keys({
   webViews: true,
   clipboard: true,
   http: true,
-  tcp: true,
+  latency: true,
   storeOpener: true,
   device: true,
   crypto: true,
@@ -76,16 +93,18 @@ function checkPlatform(platform: Platform): void {
   if (missing.length > 0) throw new IncompletePlatformError(`the platform lacks ${missing.join(', ')}`);
 }
 
+/** What exists from the first frame on, before the settings are known. */
+type OfflineParts = Omit<AppContext, 'online' | 'launch'>;
+
 /**
- * Builds the application's interface and its process-wide services on a platform, and registers
- * them in the service registry where pages find them. The desktop, the tests, the benchmarks and the
- * end-to-end harness all start the application through here, each with its own platform.
- * Services that need the settings join the registry once the platform knows them.
+ * Builds the application on a platform: its interface, its process-wide services and its pages,
+ * each page with what it works with. The desktop, the tests, the benchmarks and the end-to-end
+ * harness all start the application through here, each with its own platform. What needs the
+ * settings is built once the platform knows them.
  */
 export function composeApp(platform: Platform, options: ComposeOptions = {}): AppContext {
   checkPlatform(platform);
   const { log } = platform;
-  const services = new ServiceRegistry();
   const ui = new UiRoot({
     screen: platform.screen,
     timers: platform.timers,
@@ -93,9 +112,7 @@ export function composeApp(platform: Platform, options: ComposeOptions = {}): Ap
     exit: platform.exit,
     locale: ROOT_APP.locale,
     onError: options.onError ?? printError(log),
-    services,
   });
-  services.register(PLATFORM, platform);
 
   const createServer = (port?: number) =>
     new LocalWebServer({
@@ -108,91 +125,168 @@ export function composeApp(platform: Platform, options: ComposeOptions = {}): Ap
     });
   const serverManager = new LocalServerManager({ createServer, log });
   serverManager.server = createServer(options.frontendPort ?? FRONTEND_PORT);
-  services.register(LocalServerManager, serverManager);
 
   const packageInfo = new PackageInfoCache(platform.device);
-  const config = new AppConfig(packageInfo, log);
-  services.register(AppConfig, config);
+  const config = new AppConfig(() => packageInfo.get(), log);
   // Opened by the launch sequence (`init`); until then every use of it fails loudly.
   const storage = new StorageService({
     opener: platform.storeOpener,
     deviceInfo: platform.device,
-    packageInfo,
+    packageInfo: () => packageInfo.get(),
     log,
   });
-  services.register(StorageService, storage);
   const users = new UserStorageManager(storage, log);
-  services.register(UserStorageManager, users);
-  services.register(
-    LegalDocuments,
-    new LegalDocuments({ urls: platform.settings.then((settings) => settings.legalDocumentUrls), ui, log }),
-  );
-
-  const registerBackendServices = (settings: AppSettings) => {
-    services.register(APP_SETTINGS, settings);
-    const cipher = new RequestCipher(settings.aes, platform.crypto, log);
-    services.register(RequestCipher, cipher);
-    const api = new ApiClient({
-      http: platform.http,
-      cipher,
-      config,
-      storage,
-      users,
-      baseUrl: settings.backendBaseUrl,
-      log,
-    });
-    services.register(ApiClient, api);
-    const login = new LoginService({
-      api,
-      users,
-      storage,
-      ui,
-      crypto: platform.crypto,
-      openHome: () => ui.navigator.replaceAll(new HomePage()),
-      log,
-    });
-    services.register(LoginService, login);
-    const catalogue = new VipCatalogue({ api, log });
-    services.register(VipCatalogue, catalogue);
-    const storePurchases = new StorePurchaseService({
-      billing: platform.storeBilling,
-      api,
-      users,
-      login,
-      ui,
-      crypto: platform.crypto,
-      log,
-    });
-    services.register(StorePurchaseService, storePurchases);
-    services.register(
-      MembershipServices,
-      new MembershipServices({ catalogue, storePurchases, storage, users, timers: platform.timers, log }),
-    );
-    services.register(BankCardPayment, new BankCardPayment({ api, users, login, ui, log }));
-    services.register(
-      AccountActions,
-      new AccountActions({
-        api,
-        users,
-        storage,
-        ui,
-        startOver: () => ui.navigator.replaceAll(new LaunchPage()),
-      }),
-    );
+  const documents = new LegalDocuments({
+    urls: platform.settings.then((settings) => settings.legalDocumentUrls),
+    navigator: ui.navigator,
+    viewer: (document) => new DocViewerPage(document, { webViews: platform.webViews, log }),
+    log,
+  });
+  const launchPage = (): LaunchPage =>
+    new LaunchPage({ storeOpener: platform.storeOpener, launch, documents, exit: platform.exit, log });
+  const offline: OfflineParts = {
+    platform,
+    ui,
+    services: new ServiceRegistry(),
+    config,
+    storage,
+    users,
+    documents,
+    serverManager,
+    launchPage,
   };
-  const servicesReady = platform.settings.then(registerBackendServices);
-  // The launch sequence reports a failure; nothing else waits for it.
-  servicesReady.catch(() => undefined);
 
-  services.register(
-    LaunchSequence,
-    new LaunchSequence({
-      ui,
-      services,
-      servicesReady,
-      openLogin: () => ui.navigator.replaceAll(new LoginPage()),
-      log,
-    }),
-  );
-  return { platform, ui, services, servicesReady };
+  const online = platform.settings.then((settings) => composeOnline(offline, settings, options.webHost));
+  // The launch sequence reports a failure; nothing else waits for it.
+  online.catch(() => undefined);
+  const launch = new LaunchSequence({
+    feedback: ui.feedback,
+    navigator: ui.navigator,
+    services: offline.services,
+    config,
+    storage,
+    users,
+    online,
+    log,
+  });
+  return { ...offline, launch, online };
+}
+
+/** The services built on the settings, and every page. */
+function composeOnline(
+  offline: OfflineParts,
+  settings: AppSettings,
+  overrides: WebHostOverrides = {},
+): OnlineApp {
+  const { platform, ui, config, storage, users, documents, serverManager } = offline;
+  const { log, timers, clock, crypto, webViews } = platform;
+  const { feedback, navigator } = ui;
+  const cipher = new RequestCipher(settings.aes, crypto, log);
+  const api = new ApiClient({
+    http: platform.http,
+    cipher,
+    config,
+    ...storedApiSession(storage, users),
+    baseUrl: settings.backendBaseUrl,
+    log,
+  });
+  const login = new LoginService({
+    api,
+    users,
+    storage,
+    feedback,
+    timers,
+    clock,
+    crypto,
+    openHome: () => navigator.replaceAll(pages.home()),
+    log,
+  });
+  const catalogue = new VipCatalogue({ api, log });
+  const storePurchases = new StorePurchaseService({
+    billing: platform.storeBilling,
+    api,
+    users,
+    login,
+    feedback,
+    timers,
+    clock,
+    crypto,
+    log,
+  });
+  const membership = new MembershipServices({ catalogue, storePurchases, storage, users, timers, log });
+  const payments = new BankCardPayment({
+    api,
+    users,
+    login,
+    navigator,
+    feedback,
+    timers,
+    payPage: (url) => pages.bankCardPay(url),
+    log,
+  });
+  const accountActions = new AccountActions({
+    api,
+    users,
+    storage,
+    dialogs: ui.dialogs,
+    feedback,
+    startOver: () => navigator.replaceAll(offline.launchPage()),
+  });
+  const links: WebHostLinkTargets = overrides.links ?? {
+    showLogoutDialog: (clearWebData) => void accountActions.showLogoutDialog(clearWebData),
+    showDeleteAccountDialog: (clearWebData) => void accountActions.showDeleteAccountDialog(clearWebData),
+    openDocument: (title) => void documents.openDocument(title),
+    openVipCenter: () => void navigator.push(pages.vipCenter()),
+  };
+  const createMeasurement =
+    overrides.createMeasurement ??
+    ((sendToWeb: SendToWeb) =>
+      createNetworkMeasurement(
+        {
+          http: platform.http,
+          latency: platform.latency,
+          clock,
+          timers,
+          feedback,
+          endpoints: { baseUrl: settings.speedTestBaseUrl, pingPort: settings.speedTestPingPort },
+          ipInfoBaseUrl: settings.ipInfoBaseUrl,
+          speedTestDataCapBytes: settings.speedTestDataCapBytes,
+          log,
+        },
+        sendToWeb,
+      ));
+
+  const pages: AppPages = {
+    launch: offline.launchPage,
+    login: () => new LoginPage({ login, documents, phoneLoginPage: () => pages.phoneLogin() }),
+    phoneLogin: () => new PhoneLoginPage(login),
+    home: () => new HomePage({ webHostPage: () => pages.webHost(), membership, users }),
+    webHost: () =>
+      new WebHostPage({
+        manager: serverManager,
+        webViews,
+        storage,
+        userStorage: users,
+        clipboard: platform.clipboard,
+        supportEmail: settings.supportEmail,
+        links,
+        createMeasurement,
+        log,
+      }),
+    vipCenter: () => new VipCenterPage({ users, catalogue, documents, payments, log }),
+    bankCardPay: (url) => new BankCardPayPage(url, { webViews, log }),
+    docViewer: (document) => new DocViewerPage(document, { webViews, log }),
+  };
+  return {
+    settings,
+    cipher,
+    api,
+    login,
+    catalogue,
+    storePurchases,
+    membership,
+    payments,
+    accountActions,
+    pages,
+  };
 }

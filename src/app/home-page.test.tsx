@@ -2,7 +2,6 @@ import { afterEach, expect, test } from 'vitest';
 import type { DocViewerPage } from '../legal/doc-viewer-page.js';
 import { CommonName } from '../storage/common-name.js';
 import type { FakeWebView, FakeWebViews } from '../webhost/testing/fake-web-views.js';
-import { HomePage } from './home-page.js';
 import { startTestApp, type TestApp } from './testing/test-app.js';
 
 let running: TestApp | undefined;
@@ -14,7 +13,7 @@ afterEach(async () => {
 async function home() {
   running = await startTestApp({
     store: { [CommonName.userInfo]: JSON.stringify({ userId: 3, vip: 1 }), [CommonName.token]: 't' },
-    page: () => new HomePage(),
+    page: (pages) => pages.home(),
   });
   const { platform } = running;
   const view = (platform.webViews as FakeWebViews).last as FakeWebView;
@@ -44,7 +43,7 @@ test('its set-up starts the membership services once per page', async () => {
   tester.root.scheduleFrame();
   await tester.pump();
   expect(starts()).toBe(1);
-  app.ui.navigator.replaceAll(new HomePage());
+  app.ui.navigator.replaceAll((await app.online).pages.home());
   await tester.pump();
   expect(starts()).toBe(2);
   await tester.pump(1000);

@@ -8,9 +8,10 @@ import { DocViewerPage } from '../legal/doc-viewer-page.js';
 import type { AppSettings } from '../platform/app-settings.js';
 import type { HttpClient } from '../platform/http-client.js';
 import { CommonName } from '../storage/common-name.js';
+import { StorageService } from '../storage/storage-service.js';
 import { HomePage } from './home-page.js';
 import { LaunchPage } from './launch-page.js';
-import { startReferenceBackendApp } from './testing/reference-backend-app.js';
+import { startReferenceBackendApp } from '../../reference/backend/testing/reference-backend-app.js';
 import { startTestApp, type TestApp } from './testing/test-app.js';
 import { TEST_DEVICE, TEST_SETTINGS } from './testing/test-platform.js';
 
@@ -109,6 +110,7 @@ describe('later starts', () => {
     running = app;
     expect(app.app.ui.dialogs.dialogs).toEqual([]);
     await app.tester.until(() => app.app.ui.navigator.top instanceof LoginPage, 'the login page');
+    expect(app.app.services.get(StorageService)).toBe(app.app.storage);
   });
 
   test('with a stored user, "登录中..." follows the initialisation and the home page is the only page', async () => {

@@ -1,14 +1,21 @@
 import { ConsentDialog } from '../legal/consent-dialog.js';
-import { printable } from '../platform/console-log.js';
-import type { KeyValueStore } from '../platform/key-value-store.js';
+import type { LegalDocumentLinks } from '../legal/legal-text.js';
+import type { AppExit } from '../platform/app-exit.js';
+import { printable, type ConsoleLog, errorText } from '../platform/console-log.js';
+import type { KeyValueStore, KeyValueStoreOpener } from '../platform/key-value-store.js';
 import { CommonName } from '../storage/common-name.js';
+import { Colors } from '../ui/colors.js';
 import { Page } from '../ui/page.js';
-import { Colors } from './colors.js';
-import { LaunchSequence } from './launch-sequence.js';
-import { PLATFORM } from './platform-services.js';
-import { Slogan } from './slogan.js';
+import { Slogan } from '../ui/slogan.js';
+import type { LaunchSequence } from './launch-sequence.js';
 
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+export interface LaunchPageDependencies {
+  readonly storeOpener: KeyValueStoreOpener;
+  readonly launch: Pick<LaunchSequence, 'startInit'>;
+  readonly documents: LegalDocumentLinks;
+  readonly exit: AppExit;
+  readonly log: ConsoleLog;
+}
 
 /**
  * The first page: the slogan on the dark background, under a transparent full-screen tap area. On a
@@ -19,13 +26,17 @@ export class LaunchPage extends Page {
   consentPending = true;
   private store: KeyValueStore | undefined;
 
+  constructor(private readonly dependencies: LaunchPageDependencies) {
+    super();
+  }
+
   override async onCreate(): Promise<void> {
-    const platform = this.ui.services.get(PLATFORM);
+    const { storeOpener, launch, log } = this.dependencies;
     try {
-      this.store = await platform.storeOpener.open();
+      this.store = await storeOpener.open();
     } catch (error) {
-      platform.log(`初始化失败：${printable(errorText(error))}`);
-      void this.ui.overlay.error('初始化失败，请重启应用', 2000);
+      log(`初始化失败：${printable(errorText(error))}`);
+      this.ui.feedback.error('初始化失败，请重启应用', 2000);
       return;
     }
     if (this.store.getBool(CommonName.hasOpened) !== true) {
@@ -34,15 +45,15 @@ export class LaunchPage extends Page {
       return;
     }
     this.consentPending = false;
-    await this.ui.services.get(LaunchSequence).startInit();
+    await launch.startInit();
   }
 
   private openConsent(): void {
     if (!this.isMounted) return;
-    const dialog: ConsentDialog = new ConsentDialog({
+    const dialog: ConsentDialog = new ConsentDialog(this.dependencies.documents, {
       onAgree: () => this.agree(dialog),
       // Nothing is stored and the dialog stays until the application is gone.
-      onDisagree: () => this.ui.services.get(PLATFORM).exit.requestExit(),
+      onDisagree: () => this.dependencies.exit.requestExit(),
     });
     void this.ui.dialogs.show(dialog);
   }
@@ -50,7 +61,7 @@ export class LaunchPage extends Page {
   private agree(dialog: ConsentDialog): void {
     void this.store?.setBool(CommonName.hasOpened, true);
     dialog.close();
-    void this.ui.services.get(LaunchSequence).startInit();
+    void this.dependencies.launch.startInit();
   }
 
   private tapped(): void {

@@ -1,24 +1,24 @@
-import { LoginService } from '../account/login-service.js';
-import { ApiClient } from '../backend/api-client.js';
-import { RequestCipher } from '../backend/request-cipher.js';
-import { printable, type ConsoleLog } from '../platform/console-log.js';
+import type { UserStorageManager } from '../account/user-storage-manager.js';
+import type { AppConfig } from '../backend/app-config.js';
+import { printable, type ConsoleLog, errorText } from '../platform/console-log.js';
 import { StorageService } from '../storage/storage-service.js';
-import { UserStorageManager } from '../storage/user-storage-manager.js';
+import type { PageStack } from '../ui/page-stack.js';
 import type { ServiceRegistry } from '../ui/service-registry.js';
-import type { UiContext } from '../ui/ui-context.js';
-import { showNotice } from '../webhost/show-notice.js';
-import { AppConfig } from './app-config.js';
+import type { UserFeedback } from '../ui/user-feedback.js';
+import type { OnlineApp } from './app-context.js';
 
 export interface LaunchSequenceDependencies {
-  readonly ui: Pick<UiContext, 'overlay' | 'notices'>;
+  readonly feedback: Pick<UserFeedback, 'busy' | 'error' | 'notice'>;
+  readonly navigator: Pick<PageStack, 'replaceAll'>;
+  /** The process-wide registry, where the opened store is registered. */
   readonly services: ServiceRegistry;
-  /** Settles once the settings are known and the services built on them are registered. */
-  readonly servicesReady: Promise<void>;
-  readonly openLogin: () => void;
+  readonly config: Pick<AppConfig, 'init'>;
+  readonly storage: StorageService;
+  readonly users: Pick<UserStorageManager, 'isLoggedIn'>;
+  /** The services built on the settings; the settings may come after the first frame. */
+  readonly online: Promise<OnlineApp>;
   readonly log: ConsoleLog;
 }
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** The initialisation of a start: cipher, configuration, storage, device values, API client, remote configuration. */
 export class LaunchSequence {
@@ -26,21 +26,21 @@ export class LaunchSequence {
 
   /** Runs the initialisation and routes to the login page or, through the automatic login, home. */
   async startInit(): Promise<void> {
-    const { ui, services, log } = this.deps;
-    void ui.overlay.show('初始化...');
+    const { feedback, log } = this.deps;
+    const busy = feedback.busy('初始化...');
     try {
-      await this.prepareServices();
-      await services.get(ApiClient).loadData();
-      void ui.overlay.dismiss();
-      if (!services.get(UserStorageManager).isLoggedIn()) {
-        this.deps.openLogin();
+      const online = await this.prepareServices();
+      await online.api.loadData();
+      void busy.dismiss();
+      if (!this.deps.users.isLoggedIn()) {
+        this.openLogin(online);
         return;
       }
-      void this.logInAgain();
+      void this.logInAgain(online);
     } catch (error) {
       log(`初始化失败：${printable(errorText(error))}`);
-      void ui.overlay.dismiss();
-      void ui.overlay.error('初始化失败，请重启应用', 2000);
+      void busy.dismiss();
+      feedback.error('初始化失败，请重启应用', 2000);
     }
   }
 
@@ -48,23 +48,28 @@ export class LaunchSequence {
    * The initialisation up to the first backend call: cipher, configuration, storage, device and
    * package values, API client. Fails with the first step that fails.
    */
-  async prepareServices(): Promise<void> {
-    const { services } = this.deps;
-    // The settings (the backend's address among them) may come after the first frame.
-    await this.deps.servicesReady;
-    await services.get(RequestCipher).initAes();
-    await services.get(AppConfig).init();
-    const storage = await services.get(StorageService).init();
+  async prepareServices(): Promise<OnlineApp> {
+    const { config, storage, services } = this.deps;
+    const online = await this.deps.online;
+    await online.cipher.initAes();
+    await config.init();
+    await storage.init();
+    services.register(StorageService, storage);
     await storage.loadDeviceInfo();
     await storage.savePackageInfo();
-    services.get(ApiClient).init();
+    online.api.init();
+    return online;
+  }
+
+  private openLogin(online: OnlineApp): void {
+    this.deps.navigator.replaceAll(online.pages.login());
   }
 
   /** The stored user's automatic login; when it yields nothing the user logs in anew. */
-  private async logInAgain(): Promise<void> {
-    if (await this.deps.services.get(LoginService).runAutoLogin()) return;
+  private async logInAgain(online: OnlineApp): Promise<void> {
+    if (await online.login.runAutoLogin()) return;
     // The stored user stays: the next start tries again.
-    this.deps.openLogin();
-    showNotice(this.deps.ui, '自动登录失败，请重新登录');
+    this.openLogin(online);
+    this.deps.feedback.notice('自动登录失败，请重新登录');
   }
 }

@@ -1,6 +1,5 @@
 import { afterEach, expect, test } from 'vitest';
 import type { PageTester } from '../ui/testing/page-tester.js';
-import { LocalServerManager } from '../webhost/local-server-manager.js';
 import { composeApp, FRONTEND_PORT, IncompletePlatformError } from './compose-app.js';
 import { LaunchPage } from './launch-page.js';
 import { LOADING_OVERLAY_STYLE } from './root-app.js';
@@ -37,14 +36,14 @@ test('start-up shows the launch page with the slogan in portrait under a transpa
 test('the loopback server is created on its port, or the one given, not started, and stopped when detached', async () => {
   const started = await startTestApp({ frontendPort: 41234, settings: new Promise(() => {}) });
   tester = started.tester;
-  const manager = started.app.services.get(LocalServerManager);
+  const manager = started.app.serverManager;
   expect(manager.server.port).toBe(41234);
   expect(manager.isRunning).toBe(false);
   await expect(manager.start()).resolves.toBe(true);
   await started.platform.detach();
   expect(manager.isRunning).toBe(false);
   const standard = composeApp(testPlatform(standaloneParts()));
-  expect(standard.services.get(LocalServerManager).server.port).toBe(FRONTEND_PORT);
+  expect(standard.serverManager.server.port).toBe(FRONTEND_PORT);
 });
 
 test('a platform that lacks a part fails at start, naming it', () => {

@@ -1,8 +1,6 @@
 import type { Platform } from '../platform/platform.js';
 import type { AppContext } from './app-context.js';
 import { composeApp, type ComposeOptions } from './compose-app.js';
-import { LaunchPage } from './launch-page.js';
-import { LocalServerManager } from '../webhost/local-server-manager.js';
 import { LOADING_OVERLAY_STYLE, ROOT_APP } from './root-app.js';
 
 /**
@@ -12,7 +10,6 @@ import { LOADING_OVERLAY_STYLE, ROOT_APP } from './root-app.js';
  */
 export function main(platform: Platform, options: ComposeOptions = {}): AppContext {
   const app = composeApp(platform, options);
-  const serverManager = app.services.get(LocalServerManager);
 
   void platform.screen.setPreferredOrientations(['portraitUp', 'portraitDown']);
   platform.screen.setStatusBarStyle({
@@ -22,8 +19,8 @@ export function main(platform: Platform, options: ComposeOptions = {}): AppConte
   });
 
   platform.screen.setTitle(ROOT_APP.title);
-  app.ui.run(new LaunchPage());
-  platform.lifecycle.onDetached(() => serverManager.stop());
+  app.ui.run(app.launchPage());
+  platform.lifecycle.onDetached(() => app.serverManager.stop());
 
   app.ui.overlay.configure(LOADING_OVERLAY_STYLE);
   return app;

@@ -1,5 +1,5 @@
 import type { LoadingOverlayStyle } from '../ui/loading-overlay.js';
-import { Colors } from './colors.js';
+import { Colors } from '../ui/colors.js';
 
 /** The root application's fixed settings. There are no named routes: pages are opened as objects. */
 export const ROOT_APP = {

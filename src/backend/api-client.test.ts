@@ -1,7 +1,7 @@
 import { createCipheriv, createDecipheriv } from 'node:crypto';
 import { beforeEach, describe, expect, test } from 'vitest';
 import defaults from '../../config/defaults.json' with { type: 'json' };
-import { AppConfig } from '../app/app-config.js';
+import { AppConfig } from './app-config.js';
 import { PackageInfoCache } from '../app/package-info-cache.js';
 import { NodeCryptoPrimitives } from '../desktop/node-crypto-primitives.js';
 import type { DeviceInfoSource } from '../platform/device-info.js';
@@ -11,11 +11,12 @@ import { InMemoryNetwork } from '../platform/testing/in-memory-network.js';
 import { StorageService } from '../storage/storage-service.js';
 import { InMemoryKeyValueStore } from '../storage/in-memory-key-value-store.js';
 import { openerOf } from '../storage/testing/opener-of.js';
-import { UserStorageManager } from '../storage/user-storage-manager.js';
+import { storedApiSession } from '../account/stored-api-session.js';
+import { UserStorageManager } from '../account/user-storage-manager.js';
 import { FakeTime } from '../ui/testing/fake-time.js';
 import { ApiClient } from './api-client.js';
 import { ApiError } from './api-error.js';
-import type { JsonValue } from './json.js';
+import type { JsonValue } from '../platform/json.js';
 import samples from './records/sample-records.fixture.json' with { type: 'json' };
 import { RecordParseError } from './records/record-codec.js';
 import { RequestCipher } from './request-cipher.js';
@@ -124,10 +125,13 @@ async function clientFor(
   const storage = await new StorageService({
     opener: openerOf(store),
     deviceInfo: deviceSource,
-    packageInfo: new PackageInfoCache(deviceSource),
+    packageInfo: () => new PackageInfoCache(deviceSource).get(),
     log: () => {},
   }).init();
-  const config = new AppConfig(new PackageInfoCache(deviceSource), () => {});
+  const config = new AppConfig(
+    () => new PackageInfoCache(deviceSource).get(),
+    () => {},
+  );
   await config.init();
   const cipher = new RequestCipher(aes, new NodeCryptoPrimitives(), log);
   if (initAes) await cipher.initAes();
@@ -137,8 +141,7 @@ async function clientFor(
     http,
     cipher,
     config,
-    storage,
-    users,
+    ...storedApiSession(storage, users),
     baseUrl: url,
     log,
     connectTimeoutMs: 1000,

@@ -1,11 +1,8 @@
-import { PACK_NAME_ANDROID, UDID_P, type AppConfig } from '../app/app-config.js';
-import { printable, type ConsoleLog } from '../platform/console-log.js';
+import { PACK_NAME_ANDROID, UDID_P, type AppConfig } from './app-config.js';
+import { errorText, printable, type ConsoleLog } from '../platform/console-log.js';
 import type { HttpClient, HttpResponse } from '../platform/http-client.js';
-import { CommonName } from '../storage/common-name.js';
-import type { StorageService } from '../storage/storage-service.js';
-import type { UserStorageManager } from '../storage/user-storage-manager.js';
 import { ApiError } from './api-error.js';
-import { isJsonObject, type JsonObject, type JsonValue } from './json.js';
+import { isJsonObject, type JsonObject, type JsonValue } from '../platform/json.js';
 import { hasSecretParameter, maskedParameters, maskedResponse } from './log-masking.js';
 import { LoadDataResultCodec, type LoadDataResult } from './records/load-data-result.js';
 import { LoginResultCodec, type LoginResult } from './records/login-result.js';
@@ -15,12 +12,24 @@ import type { RequestCipher } from './request-cipher.js';
 
 export type ApiParameters = Readonly<Record<string, JsonValue>>;
 
+/** What every request carries of the device and of the signed-in user. */
+export interface ApiSession {
+  readonly osVersion: string;
+  readonly mingcheng: string;
+  readonly appVersion: string;
+  readonly deviceId: string;
+  /** The signed-in user's token and id; undefined while nobody is signed in. */
+  readonly user: { readonly token: string; readonly userId: number | null } | undefined;
+}
+
 export interface ApiClientDependencies {
   readonly http: HttpClient;
   readonly cipher: RequestCipher;
   readonly config: AppConfig;
-  readonly storage: StorageService;
-  readonly users: UserStorageManager;
+  /** Read afresh for every request: a login or the launch may have changed it. */
+  readonly session: () => ApiSession;
+  /** Keeps the remote configuration, as `loadData` received it, for later starts. */
+  readonly keepRemoteConfig: (json: string) => void;
   readonly baseUrl: string;
   readonly log: ConsoleLog;
   readonly connectTimeoutMs?: number;
@@ -71,8 +80,7 @@ function parametersJson(parameters: ReadonlyMap<string, JsonValue>): string {
 
 function transportError(error: unknown): ApiError {
   if (error instanceof ApiError) return error;
-  const message = error instanceof Error ? error.message : String(error);
-  return new ApiError('transport', message, undefined, { cause: error });
+  return new ApiError('transport', errorText(error), undefined, { cause: error });
 }
 
 /**
@@ -120,19 +128,19 @@ export class ApiClient {
   }
 
   private requestHook(url: string, own: ApiParameters = {}): FormData {
-    const { config, storage, cipher, users } = this.deps;
-    // Read afresh on every call: a login or the launch may have changed them.
+    const { config, cipher } = this.deps;
+    const session = this.deps.session();
     const parameters = new Map<string, JsonValue>([
       ['channel', config.channel],
       ['os', 1],
-      ['osVersion', storage.getString(CommonName.osVersion)],
+      ['osVersion', session.osVersion],
       ['appChannel', config.appChannel],
-      ['mingcheng', storage.getString(CommonName.mingcheng)],
-      ['appVersion', storage.getString(CommonName.appVersion)],
+      ['mingcheng', session.mingcheng],
+      ['appVersion', session.appVersion],
       ['packId', 1],
       ['packName', PACK_NAME_ANDROID],
       ['version', 11],
-      ['udid', UDID_P + storage.getString(CommonName.deviceId)],
+      ['udid', UDID_P + session.deviceId],
     ]);
     for (const [key, value] of Object.entries(own)) parameters.set(key, value);
     const json = parametersJson(parameters);
@@ -146,10 +154,10 @@ export class ApiClient {
     this.log(`\n加密后的参数: ${shownCiphertext}`);
     const form = new FormData();
     form.append('req', encrypted ?? '');
-    if (users.isLoggedIn()) {
-      const userId = users.getUserInfo()?.userId;
-      form.append('token', storage.getString(CommonName.token));
-      form.append('userId', userId === null || userId === undefined ? '' : String(userId));
+    if (session.user !== undefined) {
+      const { token, userId } = session.user;
+      form.append('token', token);
+      form.append('userId', userId === null ? '' : String(userId));
     }
     return form;
   }
@@ -219,10 +227,7 @@ export class ApiClient {
   async loadData(): Promise<LoadDataResult> {
     const envelope = await this.post('/tool/ft/loadData');
     const result = LoadDataResultCodec.parse(envelope.data);
-    void this.deps.storage.setString(
-      CommonName.configVo,
-      JSON.stringify(LoadDataResultCodec.serialise(result)),
-    );
+    this.deps.keepRemoteConfig(JSON.stringify(LoadDataResultCodec.serialise(result)));
     this.log('保存loadData: config成功');
     return result;
   }
@@ -268,7 +273,7 @@ export class ApiClient {
 
   /** The payment page URL of a bank-card order, as the backend gives it. */
   async createBankCardOrder(itemId: number): Promise<JsonValue | undefined> {
-    const userId = this.deps.users.getUserInfo()?.userId ?? null;
+    const userId = this.deps.session().user?.userId ?? null;
     try {
       const envelope = await this.post('/api/pay/order', {
         userId,

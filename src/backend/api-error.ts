@@ -1,4 +1,4 @@
-import type { JsonObject } from './json.js';
+import type { JsonObject } from '../platform/json.js';
 
 export type ApiErrorKind =
   /** A readable envelope whose code is not a success code. */

@@ -2,12 +2,31 @@ import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
-import { ClipboardUnavailableError, desktopClipboard, findClipboardTool } from './desktop-clipboard.js';
+import { describeClipboardContract } from '../platform/testing/clipboard-contract.js';
+import {
+  ClipboardUnavailableError,
+  desktopClipboard,
+  findClipboardTool,
+  ToolClipboard,
+  UnavailableClipboard,
+} from './desktop-clipboard.js';
 
 let folder: string | undefined;
 afterEach(async () => {
   if (folder) await rm(folder, { recursive: true, force: true });
   folder = undefined;
+});
+
+describeClipboardContract('ToolClipboard', {
+  create: async () => {
+    folder = await mkdtemp(join(tmpdir(), 'clipboard-'));
+    const out = join(folder, 'copied');
+    await writeFile(join(folder, 'xclip'), `#!/bin/sh\ncat > '${out}'\n`);
+    await chmod(join(folder, 'xclip'), 0o755);
+    const clipboard = new ToolClipboard({ command: join(folder, 'xclip'), args: [] });
+    return { clipboard, read: () => readFile(out, 'utf8') };
+  },
+  refusing: () => Promise.resolve(new UnavailableClipboard('no display')),
 });
 
 const unusedScreen = {

@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
+import { describeDeviceInfoContract } from '../platform/testing/device-info-contract.js';
 import {
   appSpecificId,
   DesktopDeviceInfo,
@@ -34,6 +35,12 @@ async function machine(files: { machineId?: string; productName?: string; packag
   if (files.packageJson !== undefined) await writeFile(options.packageJsonPath!, files.packageJson);
   return options;
 }
+
+describeDeviceInfoContract('DesktopDeviceInfo', async () => {
+  // Without a machine id, so that the id the device keeps in its data folder is what is compared.
+  const options = await machine({ packageJson: '{"name":"network-check","version":"1.0.0"}' });
+  return { open: () => new DesktopDeviceInfo(options) };
+});
 
 describe('DesktopDeviceInfo device information', () => {
   test('the device id is the app-specific id of the machine id, the same for every instance', async () => {

@@ -1,13 +1,17 @@
 import { mkdir, readFile, readdir, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { printable, type ConsoleLog } from '../platform/console-log.js';
+import type { ConsoleLog } from '../platform/console-log.js';
 import type {
   KeyValueStore,
   KeyValueStoreLimits,
   KeyValueStoreOpener,
   StoredValue,
 } from '../platform/key-value-store.js';
-import { assertStorableInteger, InMemoryKeyValueStore } from '../storage/in-memory-key-value-store.js';
+import {
+  assertStorableInteger,
+  InMemoryKeyValueStore,
+  refusedChangeLine,
+} from '../storage/in-memory-key-value-store.js';
 import { type DurableFileWriter, writeFileDurably } from './durable-file-writer.js';
 import { decodeStoreFile, encodeStoreFile } from './store-file-format.js';
 
@@ -24,12 +28,6 @@ export interface FileKeyValueStoreOptions {
   readonly now?: () => Date;
   readonly writer?: DurableFileWriter;
   readonly limits?: KeyValueStoreLimits;
-}
-
-/** A key for a console line: outside text, and possibly a very long one. */
-function shownKey(key: string): string {
-  const shown = key.length > 80 ? `${key.slice(0, 80)}…` : key;
-  return `"${printable(shown)}"`;
 }
 
 interface Batch {
@@ -163,7 +161,7 @@ export class FileKeyValueStore implements KeyValueStore {
   #change(key: string, value: StoredValue): Promise<boolean> {
     const refusal = this.#memory.refusal(key, value);
     if (refusal !== undefined) {
-      this.#log(`key-value store: ${shownKey(key)} not saved: ${refusal}`);
+      this.#log(refusedChangeLine(key, refusal));
       return Promise.resolve(false);
     }
     this.#memory.put(key, value);

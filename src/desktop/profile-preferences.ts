@@ -1,3 +1,4 @@
+import { isJsonObject } from '../platform/json.js';
 import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
@@ -6,14 +7,10 @@ type Json = Record<string, unknown>;
 /** How every web view reads a document that names no charset. */
 export const WEB_VIEW_TEXT_ENCODING = 'UTF-8';
 
-function isRecord(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 async function readPreferences(path: string): Promise<Json> {
   try {
     const parsed: unknown = JSON.parse(await readFile(path, 'utf8'));
-    return isRecord(parsed) ? parsed : {};
+    return isJsonObject(parsed) ? parsed : {};
   } catch {
     // Missing or unreadable: Chromium would start from empty preferences too.
     return {};
@@ -40,8 +37,8 @@ export async function prepareProfile(profileDir: string): Promise<void> {
   await ownerOnlyFolder(folder);
   const path = join(folder, 'Preferences');
   const preferences = await readPreferences(path);
-  const profile = isRecord(preferences.profile) ? preferences.profile : {};
-  const intl = isRecord(preferences.intl) ? preferences.intl : {};
+  const profile = isJsonObject(preferences.profile) ? preferences.profile : {};
+  const intl = isJsonObject(preferences.intl) ? preferences.intl : {};
   const merged = {
     ...preferences,
     profile: { ...profile, cookie_controls_mode: 0 },

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { AppContext } from '../app/app-context.js';
 import type { AppSettings } from '../platform/app-settings.js';
-import type { ConsoleLog } from '../platform/console-log.js';
+import { errorText, type ConsoleLog } from '../platform/console-log.js';
 import type { KeyValueStoreOpener } from '../platform/key-value-store.js';
 import type { LinkLauncher } from '../platform/link-launcher.js';
 import type { Platform } from '../platform/platform.js';
@@ -38,8 +38,6 @@ export interface DesktopAppOptions {
   /** The folder whose `assets/dist/` the front-end is served from; the package's own unless given. */
   readonly frontEndRoot?: string;
 }
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** Builds the desktop platform, opens the screen and runs the application on it. */
 export async function startDesktopApp(
@@ -127,10 +125,10 @@ export async function startDesktopApp(
     main,
     NodeCryptoPrimitives,
     NodeHttpServerBinding,
-    NodeTcpConnector,
     registerPlatformServices,
     SystemClock,
     SystemTimers,
+    TcpLatencyMeter,
     UndiciHttpClient,
     unregistered,
   } = await loadAppModules();
@@ -184,18 +182,20 @@ export async function startDesktopApp(
 
   const http = new UndiciHttpClient();
   lifecycle.onShutdown(() => http.close());
+  const clock = new SystemClock();
+  const timers = new SystemTimers();
   const platform: Platform = {
     screen,
     assets: new DirectoryAssets(options.frontEndRoot ?? PACKAGE_ROOT),
     httpServer: new NodeHttpServerBinding(),
     exit: lifecycle,
     lifecycle,
-    clock: new SystemClock(),
-    timers: new SystemTimers(),
+    clock,
+    timers,
     webViews,
     clipboard: desktopClipboard({ headless, screen }),
     http,
-    tcp: new NodeTcpConnector(),
+    latency: new TcpLatencyMeter(clock, timers),
     storeOpener,
     device: new DesktopDeviceInfo({ dataDir: settings.dataDir, sdkLevel: settings.sdkLevel }),
     crypto: new NodeCryptoPrimitives(),

@@ -1,5 +1,5 @@
 import type { VNode } from 'preact';
-import { Colors } from '../app/colors.js';
+import { Colors } from '../ui/colors.js';
 import type { ScreenUnits } from '../ui/screen-units.js';
 
 export interface AgreementDialogViewProps {

@@ -1,8 +1,7 @@
-import { Colors } from '../app/colors.js';
+import { Colors } from '../ui/colors.js';
 import { Dialog } from '../ui/dialog.js';
 import { AgreementDialogView } from './agreement-dialog-view.js';
-import { LegalDocuments } from './legal-documents.js';
-import { LegalText } from './legal-text.js';
+import { LegalText, type LegalDocumentLinks } from './legal-text.js';
 
 export interface ConsentChoices {
   /** "同意并继续". */
@@ -13,12 +12,15 @@ export interface ConsentChoices {
 
 /** The first start's request for consent to the user agreement and the privacy policy. */
 export class ConsentDialog extends Dialog {
-  constructor(private readonly choices: ConsentChoices) {
+  constructor(
+    private readonly documents: LegalDocumentLinks,
+    private readonly choices: ConsentChoices,
+  ) {
     super();
   }
 
   build() {
-    const paragraph = new LegalText(this.ui.services.get(LegalDocuments), {
+    const paragraph = new LegalText(this.documents, {
       fontSize: 14,
       textColor: Colors.grey,
       linkColor: Colors.accentGreen,

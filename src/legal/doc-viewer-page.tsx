@@ -1,7 +1,6 @@
-import { Colors } from '../app/colors.js';
-import { PLATFORM } from '../app/platform-services.js';
+import { Colors } from '../ui/colors.js';
 import { printable, type ConsoleLog } from '../platform/console-log.js';
-import type { NavigationDecision, NavigationRequest, WebView } from '../platform/web-view.js';
+import type { NavigationDecision, NavigationRequest, WebView, WebViews } from '../platform/web-view.js';
 import { Page } from '../ui/page.js';
 import { TOP_BAR_HEIGHT, TopBar } from '../ui/top-bar.js';
 import { WebViewElement } from '../ui/web-view-element.js';
@@ -10,20 +9,27 @@ import type { LegalDocument } from './legal-documents.js';
 
 const SNACK_BAR_MS = 4000;
 
+export interface DocViewerPageDependencies {
+  readonly webViews: WebViews;
+  readonly log: ConsoleLog;
+}
+
 /** One legal document as a web page, under a top bar with its title; it never leaves its host. */
 export class DocViewerPage extends Page {
   private view: WebView | undefined;
-  private log: ConsoleLog = () => {};
+  private readonly log: ConsoleLog;
 
-  constructor(readonly document: LegalDocument) {
+  constructor(
+    readonly document: LegalDocument,
+    private readonly dependencies: DocViewerPageDependencies,
+  ) {
     super();
+    this.log = dependencies.log;
   }
 
   override onCreate(): void {
-    const platform = this.ui.services.get(PLATFORM);
-    this.log = platform.log;
     // The simpler web view: no bridge, only the navigation and load callbacks.
-    this.view = platform.webViews.createChannelView({
+    this.view = this.dependencies.webViews.createChannelView({
       initialUrl: this.document.url,
       decideNavigation: (request) => this.decideNavigation(request),
       onPageStarted: (url) => this.log(`开始加载: ${printable(url)}`),

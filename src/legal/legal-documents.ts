@@ -1,6 +1,6 @@
 import type { LegalDocumentUrls } from '../platform/app-settings.js';
-import { printable, type ConsoleLog } from '../platform/console-log.js';
-import type { UiContext } from '../ui/ui-context.js';
+import { printable, type ConsoleLog, errorText } from '../platform/console-log.js';
+import type { PageStack } from '../ui/page-stack.js';
 import { DocViewerPage } from './doc-viewer-page.js';
 
 /** One legal document the application can show. */
@@ -25,11 +25,11 @@ export const LEGAL_DOCUMENT_TABLE: readonly {
 export interface LegalDocumentsDependencies {
   /** The documents' addresses are settings, known possibly after the first frame. */
   readonly urls: Promise<LegalDocumentUrls>;
-  readonly ui: Pick<UiContext, 'navigator'>;
+  readonly navigator: Pick<PageStack, 'push' | 'top'>;
+  /** The page that shows a document. */
+  readonly viewer: (document: LegalDocument) => DocViewerPage;
   readonly log: ConsoleLog;
 }
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** The legal document table, and `openDocument`, which shows one of them by its title. */
 export class LegalDocuments {
@@ -63,8 +63,8 @@ export class LegalDocuments {
       return;
     }
     if (document === undefined) return;
-    const { navigator } = this.deps.ui;
+    const { navigator } = this.deps;
     if (navigator.top instanceof DocViewerPage) return;
-    void navigator.push(new DocViewerPage(document));
+    void navigator.push(this.deps.viewer(document));
   }
 }

@@ -2,15 +2,15 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { backgroundOf, colourOf, rgb } from '../ui/testing/css-colours.js';
 import { runsOf } from './testing/legal-runs.js';
 import { LoginPage } from '../account/login-page.js';
+import type { AppContext, AppPages } from '../app/app-context.js';
 import { startTestApp, type TestApp } from '../app/testing/test-app.js';
 import { TEST_SETTINGS } from '../app/testing/test-platform.js';
 import { Page } from '../ui/page.js';
 import type { FakeWebView, FakeWebViews } from '../webhost/testing/fake-web-views.js';
 import { ConsentDialog } from './consent-dialog.js';
-import { DocViewerPage } from './doc-viewer-page.js';
+import type { DocViewerPage } from './doc-viewer-page.js';
 import { staysOnDocumentHost } from './document-host.js';
-import { LegalDocuments } from './legal-documents.js';
-import { LegalText } from './legal-text.js';
+import { LegalText, type LegalDocumentLinks } from './legal-text.js';
 
 let running: TestApp | undefined;
 afterEach(async () => {
@@ -18,14 +18,18 @@ afterEach(async () => {
   running = undefined;
 });
 
-async function appOn(page: () => Page<unknown>) {
+async function appOn(page: (pages: AppPages, app: AppContext) => Page<unknown>) {
   running = await startTestApp({ page });
   return running;
 }
 
 class ParagraphPage extends Page {
+  constructor(private readonly documents: LegalDocumentLinks) {
+    super();
+  }
+
   build() {
-    return new LegalText(this.ui.services.get(LegalDocuments), {
+    return new LegalText(this.documents, {
       fontSize: 13,
       textColor: '#BDC3C7',
       linkColor: '#1ABC9C',
@@ -41,7 +45,7 @@ class ParagraphPage extends Page {
 
 describe('LegalText', () => {
   test('plain, link and break runs in order, with their styles; only titles of the table can be tapped', async () => {
-    const { tester, app } = await appOn(() => new ParagraphPage());
+    const { tester, app } = await appOn((_pages, app) => new ParagraphPage(app.documents));
     const paragraph = tester.document.querySelector('.legal-text')!;
     expect(runsOf(paragraph)).toEqual([
       ['plain', '  开头'],
@@ -68,8 +72,8 @@ describe('LegalText', () => {
 
 describe('openDocument', () => {
   test('opens each title of the table, nothing for another, and not twice on top of itself', async () => {
-    const { tester, app } = await appOn(() => new LoginPage());
-    const documents = app.services.get(LegalDocuments);
+    const { tester, app } = await appOn((pages) => pages.login());
+    const { documents } = app;
     await documents.openDocument('没有这份文件');
     expect(app.ui.navigator.pages).toHaveLength(1);
     await documents.openDocument('隐私政策');
@@ -87,8 +91,8 @@ describe('openDocument', () => {
 
 describe('ConsentDialog', () => {
   test('the consent paragraph has its runs in order, grey text and green links, documents 1 to 5 twice each', async () => {
-    const { tester, app } = await appOn(() => new LoginPage());
-    void app.ui.dialogs.show(new ConsentDialog({ onAgree: () => {}, onDisagree: () => {} }));
+    const { tester, app } = await appOn((pages) => pages.login());
+    void app.ui.dialogs.show(new ConsentDialog(app.documents, { onAgree: () => {}, onDisagree: () => {} }));
     await tester.pump();
     expect(tester.hasText('用户协议与隐私政策提示')).toBe(true);
     const paragraph = tester.document.querySelector('.agreement-text .legal-text')!;
@@ -149,8 +153,8 @@ describe('DocViewerPage', () => {
   const DOCUMENT = { title: '用户协议', url: 'http://docs.host:8081/legal/user.html' };
 
   async function viewer() {
-    const app = await appOn(() => new LoginPage());
-    void app.app.ui.navigator.push(new DocViewerPage(DOCUMENT));
+    const app = await appOn((pages) => pages.login());
+    void app.app.ui.navigator.push((await app.app.online).pages.docViewer(DOCUMENT));
     await app.tester.pump();
     const webViews = app.platform.webViews as FakeWebViews;
     return { ...app, view: webViews.last as FakeWebView };

@@ -1,7 +1,6 @@
-import { Colors } from '../app/colors.js';
-import { PLATFORM } from '../app/platform-services.js';
+import { Colors } from '../ui/colors.js';
 import { printable, type ConsoleLog } from '../platform/console-log.js';
-import type { ChannelWebView } from '../platform/web-view.js';
+import type { ChannelWebView, WebViews } from '../platform/web-view.js';
 import { Page } from '../ui/page.js';
 import { TOP_BAR_HEIGHT, TopBar } from '../ui/top-bar.js';
 import { WebViewElement } from '../ui/web-view-element.js';
@@ -30,21 +29,28 @@ function paymentOrigin(url: string): string | undefined {
  * The backend's payment page of one order in the second web view. It closes with true once the
  * page has reported through its "PayResult" channel; back closes it without a result.
  */
+export interface BankCardPayPageDependencies {
+  readonly webViews: WebViews;
+  readonly log: ConsoleLog;
+}
+
 export class BankCardPayPage extends Page<boolean> {
   private view: ChannelWebView | undefined;
-  private log: ConsoleLog = () => {};
+  private readonly log: ConsoleLog;
 
-  constructor(readonly url: string) {
+  constructor(
+    readonly url: string,
+    private readonly dependencies: BankCardPayPageDependencies,
+  ) {
     super();
+    this.log = dependencies.log;
   }
 
   override onCreate(): void {
-    const platform = this.ui.services.get(PLATFORM);
-    this.log = platform.log;
     const origin = paymentOrigin(this.url);
     // An address without a scheme, or of another scheme, is not loaded: the page stays empty.
     if (origin === undefined) return;
-    this.view = platform.webViews.createChannelView({
+    this.view = this.dependencies.webViews.createChannelView({
       initialUrl: this.url,
       // Any page the payment page leads to could otherwise report a payment.
       channelOrigin: origin,

@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import type { TestApp } from '../app/testing/test-app.js';
-import { UserStorageManager } from '../storage/user-storage-manager.js';
 import { BankCardPayPage, PAY_RESULT_SCRIPT } from './bank-card-pay-page.js';
-import { openVipCenter, PAYMENT_URL, type VipCenterAppOptions } from './testing/vip-center-app.js';
+import { openVipCenter, PAYMENT_URL, type VipCenterAppOptions } from '../app/testing/vip-center-app.js';
 import { VipCenterPage } from './vip-center-page.js';
 
 let running: TestApp | undefined;
@@ -79,7 +78,7 @@ describe('the payment page', () => {
     expect(app.tester.hasText('立即开启特权')).toBe(true);
     await app.tester.pump(1000);
     expect(app.app.ui.overlay.isShowing).toBe(false);
-    expect(app.app.services.get(UserStorageManager).isVip()).toBe(true);
+    expect(app.app.users.isVip()).toBe(true);
     await app.tester.pump(3500);
   });
 

@@ -1,10 +1,12 @@
 import type { LoginService } from '../account/login-service.js';
 import type { ApiClient } from '../backend/api-client.js';
 import type { ConsoleLog } from '../platform/console-log.js';
-import type { UserStorageManager } from '../storage/user-storage-manager.js';
-import type { UiContext } from '../ui/ui-context.js';
-import { showNotice } from '../webhost/show-notice.js';
-import { BankCardPayPage } from './bank-card-pay-page.js';
+import type { Timers } from '../platform/clock.js';
+import type { UserStorageManager } from '../account/user-storage-manager.js';
+import type { OverlayHandle } from '../ui/loading-overlay.js';
+import type { PageStack } from '../ui/page-stack.js';
+import type { UserFeedback } from '../ui/user-feedback.js';
+import type { BankCardPayPage } from './bank-card-pay-page.js';
 
 /** Time between a reported payment and the refresh that brings the membership. */
 const REFRESH_DELAY_MS = 1000;
@@ -13,7 +15,11 @@ export interface BankCardPaymentDependencies {
   readonly api: Pick<ApiClient, 'createBankCardOrder'>;
   readonly users: Pick<UserStorageManager, 'getUserInfo'>;
   readonly login: Pick<LoginService, 'refreshUser'>;
-  readonly ui: Pick<UiContext, 'navigator' | 'overlay' | 'notices' | 'timers'>;
+  readonly navigator: Pick<PageStack, 'push'>;
+  readonly feedback: Pick<UserFeedback, 'notice'>;
+  readonly timers: Timers;
+  /** The payment page of an order's address. */
+  readonly payPage: (url: string) => BankCardPayPage;
   readonly log: ConsoleLog;
 }
 
@@ -27,30 +33,30 @@ export class BankCardPayment {
 
   /**
    * Orders the package and opens its payment page; tells the user the outcome and, after a payment,
-   * refreshes the user. Called under the "正在支付..." overlay, which it dismisses on every path.
+   * refreshes the user. Called under the "正在支付..." spinner, which it dismisses on every path.
    */
-  async payByBankCard(itemId: number): Promise<void> {
-    const { ui, log } = this.deps;
+  async payByBankCard(itemId: number, paying: OverlayHandle): Promise<void> {
+    const { feedback, log } = this.deps;
     log(`开始银行卡支付itemId : ${itemId}`);
     try {
       const url = await this.deps.api.createBankCardOrder(itemId);
       if (url !== undefined && url !== null && typeof url !== 'string')
         throw new OrderAnswerError('the order answer is not a payment address');
-      void ui.overlay.dismiss();
+      void paying.dismiss();
       if (url === undefined || url === null) return;
-      const paid = await ui.navigator.push(new BankCardPayPage(url));
+      const paid = await this.deps.navigator.push(this.deps.payPage(url));
       if (paid !== true) {
-        showNotice(ui, '银行卡支付失败');
+        feedback.notice('银行卡支付失败');
         return;
       }
-      showNotice(ui, '银行卡支付成功');
-      ui.timers.setTimeout(() => {
+      feedback.notice('银行卡支付成功');
+      this.deps.timers.setTimeout(() => {
         const userId = this.deps.users.getUserInfo()?.userId ?? 0;
         void this.deps.login.refreshUser(userId, userId);
       }, REFRESH_DELAY_MS);
     } catch {
-      void ui.overlay.dismiss();
-      showNotice(ui, '银行卡支付失败');
+      void paying.dismiss();
+      feedback.notice('银行卡支付失败');
     }
   }
 }

@@ -1,7 +1,7 @@
 import type { ConsoleLog } from '../platform/console-log.js';
 import type { Timers } from '../platform/clock.js';
 import type { StorageService } from '../storage/storage-service.js';
-import type { UserStorageManager } from '../storage/user-storage-manager.js';
+import type { UserStorageManager } from '../account/user-storage-manager.js';
 import type { StorePurchaseService } from './store-purchase-service.js';
 import type { VipCatalogue } from './vip-catalogue.js';
 import { StoreVipItemCodec, type StoreVipItem } from './vip-item.js';

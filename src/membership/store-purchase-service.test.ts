@@ -1,12 +1,11 @@
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, test } from 'vitest';
-import { HomePage } from '../app/home-page.js';
 import { scriptedBackend, type ScriptedCall } from '../app/testing/scripted-backend.js';
 import { startTestApp, type TestApp } from '../app/testing/test-app.js';
 import type { PurchaseStatus, PurchaseUpdate } from '../platform/store-billing.js';
 import { CommonName } from '../storage/common-name.js';
-import { inTransactionOrder, StorePurchaseService } from './store-purchase-service.js';
-import { purchaseUpdate } from './testing/in-memory-store-billing.js';
+import { inTransactionOrder } from './store-purchase-service.js';
+import { InMemoryStoreBilling } from './testing/in-memory-store-billing.js';
 
 let running: TestApp | undefined;
 afterEach(async () => {
@@ -48,11 +47,11 @@ async function listening(backend: Backend = {}, store: Record<string, string> = 
       [CommonName.token]: 'token-7',
       ...store,
     },
-    page: () => new HomePage(),
+    page: (pages) => pages.home(),
   });
   const app = running;
   await app.tester.pump(1000);
-  expect(app.app.services.get(StorePurchaseService).isListening).toBe(true);
+  expect((await app.app.online).storePurchases.isListening).toBe(true);
   const store_ = app.platform.storeBilling;
   const paths = () => calls.filter((call) => call.path !== '/api/pay/getVipItem').map((call) => call.path);
   const callsTo = (path: string): ScriptedCall[] => calls.filter((call) => call.path === path);
@@ -69,47 +68,54 @@ const CALLBACK = '/api/pay/sub/appstore/callback';
 const REFRESH = '/api/user/get';
 
 describe('the update table, row by row', () => {
-  test.each<[string, PurchaseStatus[], string[], 'dismissed' | 'unchanged', string[], string]>([
-    ['pending', ['pending'], [], 'unchanged', [], '购买待处理'],
-    ['purchased, not last', ['purchased', 'pending'], [ORDER], 'dismissed', [], '购买处理完成'],
-    ['purchased, last', ['purchased'], [ORDER, CALLBACK, REFRESH], 'dismissed', ['订阅成功'], '购买处理完成'],
-    [
-      'restored, not last',
-      ['restored', 'pending'],
-      [],
-      'dismissed',
-      ['查询到1个已恢复订阅'],
-      '恢复购买处理完成',
-    ],
+  test.each<[string, PurchaseStatus[], string[], string[], string]>([
+    ['pending', ['pending'], [], [], '购买待处理'],
+    ['purchased, not last', ['purchased', 'pending'], [ORDER], [], '购买处理完成'],
+    ['purchased, last', ['purchased'], [ORDER, CALLBACK, REFRESH], ['订阅成功'], '购买处理完成'],
+    ['restored, not last', ['restored', 'pending'], [], ['查询到1个已恢复订阅'], '恢复购买处理完成'],
     [
       'restored, last',
       ['restored'],
       [ORDER, CALLBACK, REFRESH],
-      'dismissed',
       ['订阅成功', '查询到1个已恢复订阅'],
       '恢复购买处理完成',
     ],
-    ['error', ['error'], [], 'dismissed', [], '购买错误：null'],
-    ['canceled', ['canceled'], [], 'dismissed', [], '购买取消'],
-  ])('%s', async (_row, statuses, backendCalls, overlay, notices, line) => {
+    ['error', ['error'], [], [], '购买错误：null'],
+    ['canceled', ['canceled'], [], [], '购买取消'],
+  ])('%s', async (_row, statuses, backendCalls, notices, line) => {
     const app = await listening({ orderNum: 501, vipAfter: 1 });
     // Dates in batch order, so that the row's update comes first.
     const batch = statuses.map((status, index) =>
-      purchaseUpdate({ status, transactionDate: String(1000 + index) }),
+      app.store_.purchaseUpdate({ status, transactionDate: String(1000 + index) }),
     );
-    void app.app.ui.overlay.show('购买中...');
     await app.deliver(batch, 5000);
     expect(app.paths()).toEqual(backendCalls);
     expect(app.store_.completed).toEqual(batch);
     expect(app.platform.lines).toContain(line);
-    expect(app.app.ui.overlay.isShowing).toBe(overlay === 'unchanged');
+    // The refresh's spinner, where there is one, has gone by itself.
+    expect(app.app.ui.overlay.isShowing).toBe(false);
     expect(app.notices).toEqual(notices);
     await app.tester.pump(5000);
   });
 
+  test.each<PurchaseStatus>(['purchased', 'restored', 'error', 'canceled', 'pending'])(
+    'a %s update leaves a spinner that another part of the app shows',
+    async (status) => {
+      const app = await listening({ orderNum: 501, vipAfter: 1 });
+      const other = app.app.ui.overlay.show('加载中...');
+      await app.deliver(
+        [app.store_.purchaseUpdate({ status }), app.store_.purchaseUpdate({ status: 'pending' })],
+        5000,
+      );
+      expect(app.tester.hasText('加载中...')).toBe(true);
+      void other.dismiss();
+      await app.tester.pump(5000);
+    },
+  );
+
   test('a purchase that is last waits three seconds after its report before the refresh', async () => {
     const app = await listening({ orderNum: 501, vipAfter: 1 });
-    await app.deliver([purchaseUpdate()], 2999);
+    await app.deliver([app.store_.purchaseUpdate()], 2999);
     expect(app.paths()).toEqual([ORDER, CALLBACK]);
     expect(app.store_.completed).toEqual([]);
     await app.tester.pump(1);
@@ -123,8 +129,8 @@ describe('the update table, row by row', () => {
 
 test('a restored batch is handled by date; only the last one orders, reports and refreshes', async () => {
   const app = await listening({ orderNum: 501, vipAfter: 1 });
-  const later = purchaseUpdate({ status: 'restored', transactionDate: '2000', productId: '2' });
-  const earlier = purchaseUpdate({ status: 'restored', transactionDate: '1000', productId: '1' });
+  const later = app.store_.purchaseUpdate({ status: 'restored', transactionDate: '2000', productId: '2' });
+  const earlier = app.store_.purchaseUpdate({ status: 'restored', transactionDate: '1000', productId: '1' });
   await app.deliver([later, earlier], 2000);
   expect(app.store_.completed).toEqual([earlier, later]);
   expect(app.paths()).toEqual([ORDER, CALLBACK, REFRESH]);
@@ -137,7 +143,7 @@ test('a restored batch is handled by date; only the last one orders, reports and
 
 test('a store order for product 5 carries itemId 5 and pay type 2, and the callback its number', async () => {
   const app = await listening({ orderNum: 501 });
-  const update = purchaseUpdate({ productId: '5' });
+  const update = app.store_.purchaseUpdate({ productId: '5' });
   await app.deliver([update], 5000);
   const tail = (call: ScriptedCall, from: string) =>
     Object.entries(call.params).slice(Object.keys(call.params).indexOf(from));
@@ -160,7 +166,7 @@ test('a store order for product 5 carries itemId 5 and pay type 2, and the callb
 
 test('a failed store order still reports the purchase, without "orderNum"', async () => {
   const app = await listening({ orderNum: undefined, vipAfter: 1 });
-  await app.deliver([purchaseUpdate()], 5000);
+  await app.deliver([app.store_.purchaseUpdate()], 5000);
   const callback = app.callsTo(CALLBACK)[0]!;
   expect(Object.keys(callback.params).slice(-4)).toEqual(['resultType', 'userId', 'transactionId', 'json']);
   expect(callback.params).not.toHaveProperty('orderNum');
@@ -173,7 +179,7 @@ test.each([
   ['only the signed-in user', {}, 7],
 ])('the store user is %s', async (_case, stored, userId) => {
   const app = await listening({ orderNum: 501 }, stored);
-  await app.deliver([purchaseUpdate()], 5000);
+  await app.deliver([app.store_.purchaseUpdate()], 5000);
   expect(app.callsTo(ORDER)[0]!.params.userId).toBe(userId);
   expect(app.callsTo(CALLBACK)[0]!.params.userId).toBe(userId);
   expect(app.callsTo(REFRESH)[0]!.params).toMatchObject({ userId, toUserId: userId });
@@ -184,14 +190,14 @@ test('a user who already was a member is not greeted again', async () => {
     { orderNum: 501, vipAfter: 1 },
     { [CommonName.userInfo]: JSON.stringify({ userId: 7, vip: 1 }) },
   );
-  await app.deliver([purchaseUpdate()], 5000);
+  await app.deliver([app.store_.purchaseUpdate()], 5000);
   expect(app.paths()).toEqual([ORDER, CALLBACK, REFRESH]);
   expect(app.notices).toEqual([]);
 });
 
 test('a product that is no package id is logged and completed, and orders nothing', async () => {
   const app = await listening({ orderNum: 501 });
-  const update = purchaseUpdate({ productId: 'vip.yearly' });
+  const update = app.store_.purchaseUpdate({ productId: 'vip.yearly' });
   await app.deliver([update], 5000);
   expect(app.paths()).toEqual([]);
   expect(app.store_.completed).toEqual([update]);
@@ -200,7 +206,7 @@ test('a product that is no package id is logged and completed, and orders nothin
 
 test('a purchase is logged with its times and the MD5 of its verification data', async () => {
   const app = await listening({ orderNum: 501 });
-  const update = purchaseUpdate({
+  const update = app.store_.purchaseUpdate({
     transactionDate: '1700000000000',
     verificationData: '{"productId":"1","收据":1}',
   });
@@ -216,10 +222,10 @@ test('a purchase is logged with its times and the MD5 of its verification data',
 
 test('a second sign-in keeps one subscription, so each update is handled once', async () => {
   const app = await listening({ orderNum: 501 });
-  app.app.ui.navigator.replaceAll(new HomePage());
+  app.app.ui.navigator.replaceAll((await app.app.online).pages.home());
   await app.tester.pump(1000);
   expect(app.store_.listenerCount).toBe(1);
-  await app.deliver([purchaseUpdate()], 5000);
+  await app.deliver([app.store_.purchaseUpdate()], 5000);
   expect(app.paths()).toEqual([ORDER, CALLBACK, REFRESH]);
   expect(app.store_.completed).toHaveLength(1);
 });
@@ -229,7 +235,7 @@ test('errors of the stream are logged; its end cancels the subscription', async 
   app.store_.fail(new Error('商店连接中断'));
   expect(app.platform.lines).toContain('购买错误：商店连接中断');
   app.store_.end();
-  expect(app.app.services.get(StorePurchaseService).isListening).toBe(false);
+  expect((await app.app.online).storePurchases.isListening).toBe(false);
 });
 
 describe('the order of a batch', () => {
@@ -262,8 +268,9 @@ describe('the order of a batch', () => {
       ['d', 'b', 'a', 'c'],
     ],
   ])('%s', (_case, batch, expected) => {
+    const store = new InMemoryStoreBilling();
     const updates = batch.map(([purchaseId, transactionDate]) =>
-      purchaseUpdate({ purchaseId, transactionDate }),
+      store.purchaseUpdate({ purchaseId, transactionDate }),
     );
     expect(inTransactionOrder(updates).map((update) => update.purchaseId)).toEqual(expected);
   });

@@ -1,11 +1,11 @@
 import type { LoginService } from '../account/login-service.js';
 import type { ApiClient } from '../backend/api-client.js';
-import { printable, type ConsoleLog } from '../platform/console-log.js';
+import { errorText, printable, type ConsoleLog } from '../platform/console-log.js';
 import type { CryptoPrimitives } from '../platform/crypto-primitives.js';
 import type { PurchaseSubscription, PurchaseUpdate, StoreBilling } from '../platform/store-billing.js';
-import type { UserStorageManager } from '../storage/user-storage-manager.js';
-import type { UiContext } from '../ui/ui-context.js';
-import { showNotice } from '../webhost/show-notice.js';
+import type { UserStorageManager } from '../account/user-storage-manager.js';
+import type { Clock, Timers } from '../platform/clock.js';
+import type { UserFeedback } from '../ui/user-feedback.js';
 import { localDateTime } from './local-date-time.js';
 import { PAY_CODE_STORE } from './pay-types.js';
 
@@ -17,14 +17,15 @@ export interface StorePurchaseServiceDependencies {
   readonly api: Pick<ApiClient, 'createStoreOrder' | 'reportStorePurchase'>;
   readonly users: Pick<UserStorageManager, 'isVip' | 'getUserInfo' | 'getAppleUserInfo'>;
   readonly login: Pick<LoginService, 'refreshUser'>;
-  readonly ui: Pick<UiContext, 'overlay' | 'notices' | 'timers' | 'clock'>;
+  readonly feedback: Pick<UserFeedback, 'notice'>;
+  readonly timers: Timers;
+  readonly clock: Clock;
   readonly crypto: Pick<CryptoPrimitives, 'md5'>;
   readonly log: ConsoleLog;
 }
 
 /** What the store or the stream said, made safe for a console line. */
-const errorText = (error: unknown): string =>
-  printable(error instanceof Error ? error.message : String(error));
+const shownError = (error: unknown): string => printable(errorText(error));
 
 const DECIMAL_MILLISECONDS = /^\d{1,16}$/;
 const DECIMAL_INTEGER = /^-?\d{1,15}$/;
@@ -85,7 +86,7 @@ export class StorePurchaseService {
     let ended = false;
     const subscription = this.deps.billing.listen({
       onData: (updates) => void this.handlePurchaseUpdates(updates),
-      onError: (error) => this.deps.log(`购买错误：${errorText(error)}`),
+      onError: (error) => this.deps.log(`购买错误：${shownError(error)}`),
       onDone: () => {
         ended = true;
         this.subscription?.cancel();
@@ -105,16 +106,15 @@ export class StorePurchaseService {
       try {
         await this.handlePurchase(update, index === ordered.length - 1);
       } catch (error) {
-        // One update gone wrong must not keep the rest of the batch, or the overlay, waiting.
-        this.deps.log(`购买处理失败：${errorText(error)}`);
-        void this.deps.ui.overlay.dismiss();
+        // One update gone wrong must not keep the rest of the batch waiting.
+        this.deps.log(`购买处理失败：${shownError(error)}`);
       }
     }
-    if (restored > 0) showNotice(this.deps.ui, `查询到${restored}个已恢复订阅`);
+    if (restored > 0) this.deps.feedback.notice(`查询到${restored}个已恢复订阅`);
   }
 
   async handlePurchase(update: PurchaseUpdate, isLast: boolean): Promise<void> {
-    const { ui, log } = this.deps;
+    const { log } = this.deps;
     if (update.status === 'purchased' || update.status === 'restored') this.logPurchase(update);
     switch (update.status) {
       case 'purchased': {
@@ -129,7 +129,6 @@ export class StorePurchaseService {
         }
         await this.complete(update);
         log('购买处理完成');
-        void ui.overlay.dismiss();
         return;
       }
       case 'restored': {
@@ -143,18 +142,15 @@ export class StorePurchaseService {
         }
         await this.complete(update);
         log('恢复购买处理完成');
-        void ui.overlay.dismiss();
         return;
       }
       case 'error':
         log(`购买错误：${printable(update.error ?? 'null')}`);
         void this.complete(update);
-        void ui.overlay.dismiss();
         return;
       case 'canceled':
         log('购买取消');
         void this.complete(update);
-        void ui.overlay.dismiss();
         return;
       case 'pending':
         log('购买待处理');
@@ -194,14 +190,13 @@ export class StorePurchaseService {
   private async refreshAndGreet(wasVip: boolean): Promise<void> {
     const userId = this.storeUserId() ?? 0;
     await this.deps.login.refreshUser(userId, userId);
-    if (!wasVip && this.deps.users.isVip()) showNotice(this.deps.ui, '订阅成功');
+    if (!wasVip && this.deps.users.isVip()) this.deps.feedback.notice('订阅成功');
   }
 
   /** A product this app cannot order is completed, so that the store stops delivering it. */
   private async skipUnknownProduct(update: PurchaseUpdate): Promise<void> {
     this.deps.log(`无法识别的商品编号：${printable(update.productId)}，不创建订单`);
     await this.complete(update);
-    void this.deps.ui.overlay.dismiss();
   }
 
   /** Completes the update at the store; a store that cannot take it now delivers it again later. */
@@ -209,14 +204,14 @@ export class StorePurchaseService {
     try {
       await this.deps.billing.completePurchase(update);
     } catch (error) {
-      this.deps.log(`完成购买失败：${errorText(error)}`);
+      this.deps.log(`完成购买失败：${shownError(error)}`);
     }
   }
 
   private logPurchase(update: PurchaseUpdate): void {
-    const { log, ui, crypto } = this.deps;
+    const { log, clock, crypto } = this.deps;
     const time = transactionTime(update);
-    log(`nowTime: ${localDateTime(Math.floor(ui.clock.nowMicros() / 1000))}`);
+    log(`nowTime: ${localDateTime(Math.floor(clock.nowMicros() / 1000))}`);
     log(`status: ${update.status}`);
     log(`purchaseID: ${printable(update.purchaseId ?? 'null')}`);
     log(
@@ -226,6 +221,6 @@ export class StorePurchaseService {
   }
 
   private wait(ms: number): Promise<void> {
-    return new Promise((resolve) => this.deps.ui.timers.setTimeout(resolve, ms));
+    return new Promise((resolve) => this.deps.timers.setTimeout(resolve, ms));
   }
 }

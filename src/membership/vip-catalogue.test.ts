@@ -1,13 +1,9 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { HomePage } from '../app/home-page.js';
 import { scriptedBackend, type ScriptedAnswer } from '../app/testing/scripted-backend.js';
 import { startTestApp, type TestApp } from '../app/testing/test-app.js';
-import type { JsonValue } from '../backend/json.js';
+import type { JsonValue } from '../platform/json.js';
 import { RecordParseError } from '../backend/records/record-codec.js';
 import { CommonName } from '../storage/common-name.js';
-import { MembershipServices } from './membership-services.js';
-import { StorePurchaseService } from './store-purchase-service.js';
-import { VipCatalogue } from './vip-catalogue.js';
 import { StoreVipItemCodec, VipItemCodec } from './vip-item.js';
 
 let running: TestApp | undefined;
@@ -66,14 +62,15 @@ describe('VipItem', () => {
 
 async function homeWith(answer: ScriptedAnswer | 'unreachable', store: Record<string, string> = {}) {
   const backend = scriptedBackend((call) => (call.path === '/api/pay/getVipItem' ? answer : 'unreachable'));
-  running = await startTestApp({ http: backend.http, store, page: () => new HomePage() });
-  const { app, platform } = running;
+  running = await startTestApp({ http: backend.http, store, page: (pages) => pages.home() });
+  const { platform } = running;
+  const online = await running.app.online;
   await running.tester.until(
     () => platform.lines.includes('将android会员套餐列表保存为全局静态变量成功'),
     'the load',
   );
-  const ids = () => app.services.get(VipCatalogue).items.map((item) => item.itemId);
-  return { ...running, backend, ids };
+  const ids = () => online.catalogue.items.map((item) => item.itemId);
+  return { ...running, online, backend, ids };
 }
 
 const item = (itemId: number, rmb?: JsonValue) => (rmb === undefined ? { itemId } : { itemId, rmb });
@@ -110,8 +107,8 @@ describe('the catalogue', () => {
   });
 
   test('a new load replaces the list whole; a list taken before keeps its packages', async () => {
-    const { app, ids, tester } = await homeWith({ data: { data: [item(1, 15)] } });
-    const catalogue = app.services.get(VipCatalogue);
+    const { online, ids, tester } = await homeWith({ data: { data: [item(1, 15)] } });
+    const { catalogue } = online;
     const taken = catalogue.items;
     await catalogue.loadVipCatalogue();
     expect(catalogue.items).not.toBe(taken);
@@ -123,17 +120,17 @@ describe('the catalogue', () => {
 
 describe('startMembershipServices', () => {
   test('logs the rating flag, and a second after the load starts the store listener and logs the state', async () => {
-    const { app, platform, tester } = await homeWith('unreachable', {
+    const { online, platform, tester } = await homeWith('unreachable', {
       [CommonName.userInfo]: JSON.stringify({ userId: 4, vip: 1 }),
     });
-    const purchases = app.services.get(StorePurchaseService);
+    const purchases = online.storePurchases;
     expect(platform.lines).toContain('是否显示过IOS好评弹窗: false');
     const sinceLoad = platform.lines.length;
     await tester.pump(999);
     expect(purchases.isListening).toBe(false);
     await tester.pump(1);
     expect(purchases.isListening).toBe(true);
-    expect(app.services.get(MembershipServices).currentStoreItem.itemId).toBe(0);
+    expect(online.membership.currentStoreItem.itemId).toBe(0);
     expect(purchases.productIds).toEqual(new Set(['0']));
     expect(platform.lines.slice(sinceLoad)).toEqual([
       '获取本地存储UserStorageManager.getUserInfo()的用户4是否为会员:true',

@@ -3,8 +3,8 @@ import { HomePage } from '../app/home-page.js';
 import type { TestApp } from '../app/testing/test-app.js';
 import type { DocViewerPage } from '../legal/doc-viewer-page.js';
 import { runsOf } from '../legal/testing/legal-runs.js';
-import { ConfirmDialog } from '../webhost/confirm-dialog.js';
-import { openVipCenter, type Package } from './testing/vip-center-app.js';
+import { ConfirmDialog } from '../ui/confirm-dialog.js';
+import { openVipCenter, type Package } from '../app/testing/vip-center-app.js';
 
 let running: TestApp | undefined;
 afterEach(async () => {

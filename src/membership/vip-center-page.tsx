@@ -1,16 +1,13 @@
 import type { ComponentChildren } from 'preact';
-import { Colors } from '../app/colors.js';
-import { PLATFORM } from '../app/platform-services.js';
+import { Colors } from '../ui/colors.js';
 import { AgreementCheckBox } from '../legal/agreement-check-box.js';
-import { LegalDocuments } from '../legal/legal-documents.js';
-import { LegalText } from '../legal/legal-text.js';
+import { LegalText, type LegalDocumentLinks } from '../legal/legal-text.js';
 import type { ConsoleLog } from '../platform/console-log.js';
-import { UserStorageManager } from '../storage/user-storage-manager.js';
+import type { UserStorageManager } from '../account/user-storage-manager.js';
 import { AssetImage } from '../ui/asset-image.js';
 import { Page } from '../ui/page.js';
-import { showConfirmDialog } from '../webhost/confirm-dialog.js';
-import { showNotice } from '../webhost/show-notice.js';
-import { BankCardPayment } from './bank-card-payment.js';
+import { showConfirmDialog } from '../ui/confirm-dialog.js';
+import type { BankCardPayment } from './bank-card-payment.js';
 import {
   PAY_CODE_ALIPAY,
   PAY_CODE_BANK_CARD,
@@ -18,7 +15,7 @@ import {
   PAY_TYPES,
   type PayType,
 } from './pay-types.js';
-import { VipCatalogue } from './vip-catalogue.js';
+import type { VipCatalogue } from './vip-catalogue.js';
 import type { VipItem } from './vip-item.js';
 import { currentPriceText, formerPriceText } from './vip-prices.js';
 
@@ -55,6 +52,14 @@ const TESTIMONIALS = [
 const MINORS_NOTICE =
   '【特别提示】本应用不提倡未成年支付，用户须确认自己具 有完全民事行为能力，或已年满18周岁。未年成年用户必须 得到监护人同意，才可以进行支付。请未成年人监护人切实 履行其监护义务。';
 
+export interface VipCenterPageDependencies {
+  readonly users: Pick<UserStorageManager, 'isVip'>;
+  readonly catalogue: Pick<VipCatalogue, 'items'>;
+  readonly documents: LegalDocumentLinks;
+  readonly payments: Pick<BankCardPayment, 'payByBankCard'>;
+  readonly log: ConsoleLog;
+}
+
 /** Where a user picks a membership package and a payment method, and starts the payment. */
 export class VipCenterPage extends Page {
   /** Whether the user was a member when the page opened; the buy button's label keeps to it. */
@@ -66,13 +71,16 @@ export class VipCenterPage extends Page {
   payTypes: readonly PayType[] = [];
   /** The catalogue's list as it was when the page opened. */
   items: readonly VipItem[] = [];
-  private log: ConsoleLog = () => {};
+  private readonly log: ConsoleLog;
+
+  constructor(private readonly dependencies: VipCenterPageDependencies) {
+    super();
+    this.log = dependencies.log;
+  }
 
   override onCreate(): void {
-    const { services } = this.ui;
-    this.log = services.get(PLATFORM).log;
-    this.wasVip = services.get(UserStorageManager).isVip();
-    this.items = services.get(VipCatalogue).items;
+    this.wasVip = this.dependencies.users.isVip();
+    this.items = this.dependencies.catalogue.items;
     if (this.items[0]) this._selectedItemId = this.items[0].itemId;
     this.selectedPayTypeIndex = PAY_CODE_ALIPAY;
     this.payTypes = [1, 0, 4].map((position) => PAY_TYPES[position]!);
@@ -93,7 +101,7 @@ export class VipCenterPage extends Page {
       await this.startPayment(this._selectedItemId, this.selectedPayTypeIndex);
       return;
     }
-    const documents = this.ui.services.get(LegalDocuments);
+    const { documents } = this.dependencies;
     await showConfirmDialog(this.ui, {
       title: '温馨提示',
       content: <PaymentAgreementNotice documents={documents} />,
@@ -109,20 +117,20 @@ export class VipCenterPage extends Page {
 
   /** Starts paying for the package with the payment code; only the bank card pays here. */
   async startPayment(itemId: number, payCode: number): Promise<void> {
-    const { ui } = this;
+    const { feedback } = this.ui;
     this.log(`开始支付itemId : ${itemId} payType : ${payCode}`);
-    void ui.overlay.show('正在支付...');
+    const paying = feedback.busy('正在支付...');
     this.log(`当前支付方式payType:${payCode}`);
     switch (payCode) {
       case PAY_CODE_WECHAT:
-        void ui.overlay.dismiss();
-        showNotice(ui, '微信支付暂不支持');
+        void paying.dismiss();
+        feedback.notice('微信支付暂不支持');
         return;
       case PAY_CODE_BANK_CARD:
-        await ui.services.get(BankCardPayment).payByBankCard(itemId);
+        await this.dependencies.payments.payByBankCard(itemId, paying);
         return;
       default:
-        void ui.overlay.dismiss();
+        void paying.dismiss();
     }
   }
 
@@ -253,7 +261,7 @@ export class VipCenterPage extends Page {
               agreed={this.agreed}
               onToggle={() => this.setState(() => (this.agreed = !this.agreed))}
             />
-            {new LegalText(this.ui.services.get(LegalDocuments), {
+            {new LegalText(this.dependencies.documents, {
               fontSize: 12,
               textColor: Colors.grey,
               linkColor: Colors.accentGreen,
@@ -269,7 +277,7 @@ export class VipCenterPage extends Page {
 }
 
 /** The agreement question of the buy button; built as the dialog draws, so that its link taps. */
-function PaymentAgreementNotice({ documents }: { documents: LegalDocuments }) {
+function PaymentAgreementNotice({ documents }: { documents: LegalDocumentLinks }) {
   return new LegalText(documents, { fontSize: 16, textColor: Colors.grey, linkColor: Colors.accentGreen })
     .addPlain('        为了更好地保障您的权益，请认真阅读并同意')
     .addLink(AGREEMENT, 600)

@@ -1,8 +1,8 @@
 import type { Clock, TimerHandle, Timers } from '../platform/clock.js';
-import type { TcpConnector } from '../platform/tcp-connector.js';
+import type { LatencySession } from '../platform/latency-meter.js';
 import { medianOf } from './speed-math.js';
 
-/** Pause between the end of one probe connect and the start of the next. */
+/** Pause between the end of one probe measurement and the start of the next. */
 export const PROBE_INTERVAL_MS = 250;
 
 interface ProbeSample {
@@ -10,51 +10,48 @@ interface ProbeSample {
   readonly ms: number;
 }
 
-export interface LatencyProbeTarget {
-  readonly tcp: TcpConnector;
+export interface LatencyProbeOptions {
+  readonly session: LatencySession;
   readonly clock: Clock;
   readonly timers: Timers;
-  readonly address: string;
-  readonly port: number;
   readonly timeoutMs: number;
 }
 
 /**
- * The latency a transfer causes: TCP connects on connections of their own, one after another with
- * a short pause, for as long as the probe runs. A connect that fails or times out gives no sample.
+ * The latency a transfer causes: round trips measured one after another with a short pause, for as
+ * long as the probe runs. A measurement that fails or times out gives no sample.
  */
 export class LatencyProbe {
   private readonly samples: ProbeSample[] = [];
   private readonly stopper = new AbortController();
   private timer: TimerHandle | undefined;
 
-  private constructor(private readonly target: LatencyProbeTarget) {}
+  private constructor(private readonly options: LatencyProbeOptions) {}
 
-  static start(target: LatencyProbeTarget): LatencyProbe {
-    const probe = new LatencyProbe(target);
+  static start(options: LatencyProbeOptions): LatencyProbe {
+    const probe = new LatencyProbe(options);
     void probe.sample();
     return probe;
   }
 
-  /** Ends the probe at once; a connect under way is given up. */
+  /** Ends the probe at once; a measurement under way is given up. */
   stop(): void {
     this.stopper.abort();
-    this.target.timers.clearTimeout(this.timer);
+    this.options.timers.clearTimeout(this.timer);
     this.timer = undefined;
   }
 
-  /** Median of the samples whose connect started at or after `fromMs`; undefined without any. */
+  /** Median of the samples whose measurement started at or after `fromMs`; undefined without any. */
   medianFrom(fromMs: number): number | undefined {
     return medianOf(this.samples.filter((sample) => sample.startedMs >= fromMs).map((sample) => sample.ms));
   }
 
   private async sample(): Promise<void> {
-    const { tcp, clock, timers, address, port, timeoutMs } = this.target;
+    const { session, clock, timers, timeoutMs } = this.options;
     const signal = this.stopper.signal;
     const startedMs = clock.monotonicMs();
     try {
-      await tcp.connect(address, port, timeoutMs, signal);
-      const ms = clock.monotonicMs() - startedMs;
+      const ms = await session.measure(timeoutMs, signal);
       if (!signal.aborted && ms > 0) this.samples.push({ startedMs, ms });
     } catch {
       // No sample: the probe only reports what it measured.

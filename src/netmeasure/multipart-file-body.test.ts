@@ -1,13 +1,17 @@
 import { expect, test } from 'vitest';
-import { multipartFileBody } from './multipart-file-body.js';
+import { multipartFileBody, uploadFileBody } from './multipart-file-body.js';
+
+async function formOf(body: { contentType: string; bytes: Uint8Array }): Promise<FormData> {
+  return new Response(new Uint8Array(body.bytes), {
+    headers: { 'content-type': body.contentType },
+  }).formData();
+}
 
 test('the body parses as a form with one file part of the given name, file name, type and content', async () => {
   const content = new Uint8Array([0, 1, 2, 255]);
-  const body = multipartFileBody('file', 'test.bin', 'application/octet-stream', content);
-  if (body.kind !== 'bytes') throw new Error('expected bytes');
-  const form = await new Response(new Uint8Array(body.bytes), {
-    headers: { 'content-type': body.contentType },
-  }).formData();
+  const form = await formOf(
+    multipartFileBody('file', 'test.bin', 'application/octet-stream', content, 'b0und'),
+  );
   const file = form.get('file') as File;
   expect([...form.keys()]).toEqual(['file']);
   expect(file.name).toBe('test.bin');
@@ -15,12 +19,11 @@ test('the body parses as a form with one file part of the given name, file name,
   expect(new Uint8Array(await file.arrayBuffer())).toEqual(content);
 });
 
-test('each body gets its own boundary', () => {
-  const boundaries = new Set(
-    Array.from({ length: 5 }, () => {
-      const body = multipartFileBody('file', 'test.bin', 'application/octet-stream', new Uint8Array(1));
-      return body.kind === 'bytes' ? body.contentType : '';
-    }),
-  );
-  expect(boundaries.size).toBe(5);
+test('the upload is the file "test.bin" of the asked number of zero bytes, framing beside it', async () => {
+  const body = uploadFileBody(5000);
+  const file = (await formOf(body)).get('file') as File;
+  expect(file.name).toBe('test.bin');
+  expect(new Uint8Array(await file.arrayBuffer())).toEqual(new Uint8Array(5000));
+  expect(body.contentType).toMatch(/^multipart\/form-data; boundary=----network-check-[0-9a-f]{24}$/);
+  expect(body.bytes.length).toBeGreaterThan(5000);
 });

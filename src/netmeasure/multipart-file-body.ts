@@ -1,17 +1,21 @@
 import type { HttpRequestBody } from '../platform/http-client.js';
 
-function randomBoundary(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(12));
-  return `----network-check-${Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('')}`;
-}
+/**
+ * The upload's boundary. Its file is all zero bytes, in which a line of printable characters cannot
+ * occur, so it needs no random boundary.
+ */
+const UPLOAD_BOUNDARY = '----network-check-5d2c8e0f71a94b36e8c0d417';
 
-/** A "multipart/form-data" body holding one file part; the framing counts in the body's size. */
+/**
+ * A "multipart/form-data" body holding one file part; the framing counts in the body's size. The
+ * boundary must not occur in the content.
+ */
 export function multipartFileBody(
   field: string,
   fileName: string,
   contentType: string,
   content: Uint8Array,
-  boundary: string = randomBoundary(),
+  boundary: string,
 ): Extract<HttpRequestBody, { kind: 'bytes' }> {
   const encoder = new TextEncoder();
   const head = encoder.encode(
@@ -28,5 +32,11 @@ export function multipartFileBody(
 
 /** The speed test's upload: `size` zero bytes as the file "test.bin" of the form field "file". */
 export function uploadFileBody(size: number): Extract<HttpRequestBody, { kind: 'bytes' }> {
-  return multipartFileBody('file', 'test.bin', 'application/octet-stream', new Uint8Array(size));
+  return multipartFileBody(
+    'file',
+    'test.bin',
+    'application/octet-stream',
+    new Uint8Array(size),
+    UPLOAD_BOUNDARY,
+  );
 }

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { InMemoryNetwork } from '../platform/testing/in-memory-network.js';
 import { FakeTime } from '../ui/testing/fake-time.js';
 import { LOOKUP_FAILED, NetworkInfoService } from './network-info-service.js';
-import { SpeedTestPeer } from './testing/speed-test-peer.js';
+import { SpeedTestPeer } from '../../reference/speedtest/testing/speed-test-peer.js';
 
 const network = new InMemoryNetwork(new FakeTime());
 const services = new SpeedTestPeer();

@@ -1,5 +1,5 @@
 import type { HttpClient } from '../platform/http-client.js';
-import type { NetworkInfo } from '../webhost/network-measurement.js';
+import type { NetworkInfo } from './network-measurement.js';
 
 export const LOOKUP_FAILED: NetworkInfo = { ip: '获取失败', isp: '获取失败', location: '获取失败' };
 

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { HttpClient } from '../platform/http-client.js';
 import { PROGRESS_INTERVAL_MS, UPLOAD_BYTES, UPLOAD_WARM_UP_BYTES } from './speed-test-engine.js';
-import { EngineHarness } from './testing/engine-harness.js';
+import { EngineHarness, SPEED_TEST_ORIGIN } from '../../reference/speedtest/testing/engine-harness.js';
 
 function harness(
   options: { megabits?: number; baseUrl?: string; client?: HttpClient; dataCapBytes?: number } = {},
@@ -23,7 +23,7 @@ function expectNothingLeft(h: EngineHarness): void {
 }
 
 /**
- * The loaded latencies: no less than the probe's 30 ms connects. Fake time moves in bursts with the
+ * The loaded latencies: no less than the probe's 30 ms round trips. Fake time moves in bursts with the
  * transfers' callbacks, so a sample may read longer, and a short transfer may have none.
  */
 function expectLoaded(latency: Record<string, string>): void {
@@ -37,7 +37,7 @@ function expectLoaded(latency: Record<string, string>): void {
 describe('a test on a good link', () => {
   test('reports start, progress, the four figures and the end, in order', async () => {
     const h = harness({ megabits: 100 });
-    h.tcp.samples = [10, 20, 15, 10, 20];
+    h.latency.samples = [10, 20, 15, 10, 20];
     await h.finish(h.engine.startTest());
 
     expect(h.events()).toEqual(['test_start', 'test_latency', 'test_finish', 'testFinished']);
@@ -52,8 +52,8 @@ describe('a test on a good link', () => {
     expect(Object.keys(h.dataOf('test_finish') as object)).toEqual(['download', 'upload', 'ping', 'jitter']);
     expect(h.messages.at(-1)).toMatchObject({ event: 'testFinished', data: {} });
     expect(h.overlay.calls).toEqual(['show 测速中...', 'dismiss']);
-    expect(h.tcp.resolves).toEqual(['127.0.0.1']);
-    // The probe's connects beside the transfers take 30 ms; the data is both whole transfers.
+    expect(h.latency.opened).toEqual([{ baseUrl: SPEED_TEST_ORIGIN, pingPort: 80 }]);
+    // The probe's round trips beside the transfers take 30 ms; the data is both whole transfers.
     const latency = h.dataOf('test_latency') as Record<string, string>;
     expect(Object.keys(latency)).toEqual(['mode', 'idle', 'download', 'upload', 'dataUsed']);
     expect(latency).toMatchObject({ mode: 'exact', idle: '15' });
@@ -349,9 +349,9 @@ describe('faults', () => {
 
   test('a host name that does not resolve gives the no-sample ping and fails the test', async () => {
     const h = harness({ baseUrl: 'https://speed.invalid' });
-    h.tcp.resolveFails = true;
+    h.latency.openFails = true;
     await h.finish(h.engine.startTest());
-    expect(h.tcp.connects).toEqual([]);
+    expect(h.latency.pings).toEqual([]);
     expect(h.events()).toEqual(['test_start', 'test_error', 'testFinished']);
     expect(h.dataOf('test_error')).toEqual({ msg: '测速失败' });
     expectNothingLeft(h);
@@ -390,18 +390,21 @@ describe('ping samples', () => {
     ['samples of 0 ms discarded like failures', [0, 10, 0, 20, 15], '15', '8'],
   ])('%s gives its ping and jitter', async (_case, samples, ping, jitter) => {
     const h = harness();
-    h.tcp.samples = samples;
+    h.latency.samples = samples;
     await h.finish(h.engine.startTest());
     expect(h.dataOf('test_finish')).toMatchObject({ ping, jitter });
-    expect(h.tcp.connects).toHaveLength(5);
+    expect(h.latency.pings).toHaveLength(5);
   });
 
-  test('the host is resolved once and each sample connects to the ping port', async () => {
+  test('one session is opened on the service and its ping port, and the five pings are measured on it', async () => {
     const h = new EngineHarness({ baseUrl: 'http://[::1]:9/', pingPort: 8080 });
     const run = h.engine.startTest();
-    await h.until(() => h.tcp.connects.length === 5);
-    expect(h.tcp.resolves).toEqual(['::1']);
-    expect(h.tcp.connects).toEqual(Array(5).fill('127.0.0.1:8080'));
+    await h.until(() => h.latency.pings.length === 5);
+    expect(h.latency.pings.map(({ session, index }) => [session, index])).toEqual(
+      [0, 1, 2, 3, 4].map((index) => [0, index]),
+    );
     await h.finish(run);
+    // The latency probe goes on with the same session.
+    expect(h.latency.opened).toEqual([{ baseUrl: 'http://[::1]:9/', pingPort: 8080 }]);
   });
 });

@@ -1,7 +1,10 @@
+import { errorText } from '../platform/console-log.js';
 import type { Clock, TimerHandle, Timers } from '../platform/clock.js';
 import type { HttpClient, HttpFailure, HttpFailureKind } from '../platform/http-client.js';
-import type { TcpConnector } from '../platform/tcp-connector.js';
-import type { SpeedTestMode } from '../webhost/network-measurement.js';
+import type { LatencyMeter, LatencySession, LatencyTarget } from '../platform/latency-meter.js';
+import type { OverlayHandle } from '../ui/loading-overlay.js';
+import type { UserFeedback } from '../ui/user-feedback.js';
+import type { SendToWeb, SpeedTestMode } from './network-measurement.js';
 import { countedDownload } from './counted-download.js';
 import { LatencyProbe } from './latency-probe.js';
 import { uploadFileBody } from './multipart-file-body.js';
@@ -35,37 +38,28 @@ export const DEFAULT_DATA_CAP_BYTES = 2_000_000_000;
 export const TESTING_TEXT = '测速中...';
 export const FAILED_TEXT = '测速失败';
 
-/** Sends one page message to the web front-end. */
-export type SendToWeb = (event: string, data: unknown) => void;
-
-/** The operations of the global loading overlay the engine uses. */
-export interface SpeedTestOverlay {
-  show(message: string): Promise<void>;
-  dismiss(): Promise<void>;
-}
-
-export interface SpeedTestEndpoints {
-  /** Base URL of the speed-test service; its host also answers the pings. */
-  readonly baseUrl: string;
-  readonly pingPort: number;
-}
+/** The speed-test service: its base URL for the transfers, and the target of the pings. */
+export type SpeedTestEndpoints = LatencyTarget;
 
 export interface SpeedTestEngineOptions {
   readonly http: HttpClient;
-  readonly tcp: TcpConnector;
+  /** Times the idle pings and the latency probe beside the transfers. */
+  readonly latency: LatencyMeter;
   readonly clock: Clock;
   readonly timers: Timers;
-  readonly overlay: SpeedTestOverlay;
+  /** The spinner that covers the front-end while a test runs. */
+  readonly feedback: Pick<UserFeedback, 'busy'>;
   readonly sendToWeb: SendToWeb;
   readonly endpoints: SpeedTestEndpoints;
   /** The most one thorough test may move; `DEFAULT_DATA_CAP_BYTES` when unset. */
   readonly dataCapBytes?: number;
 }
 
-interface Progress {
+// A type, not an interface: page message data is a record.
+type Progress = {
   readonly type: 'download' | 'upload';
   readonly speed: string;
-}
+};
 
 const FAILURE_KINDS: readonly HttpFailureKind[] = [
   'connect-timeout',
@@ -87,6 +81,8 @@ class TestRun {
   /** Made just before the download; until then a stop has nothing to cancel. */
   transfers: AbortController | undefined;
   readonly progress: ProgressThrottle<Progress>;
+  /** The test's spinner, once it shows. */
+  busy: OverlayHandle | undefined;
 
   constructor(timers: Timers, sendToWeb: SendToWeb) {
     this.progress = new ProgressThrottle(timers, PROGRESS_INTERVAL_MS, (value) =>
@@ -115,7 +111,7 @@ export class SpeedTestEngine {
     const run = new TestRun(this.options.timers, this.options.sendToWeb);
     this.current = run;
     try {
-      void this.options.overlay.show(TESTING_TEXT);
+      run.busy = this.options.feedback.busy(TESTING_TEXT);
       this.send('test_start');
       await this.measure(run, mode);
     } catch (error) {
@@ -123,7 +119,7 @@ export class SpeedTestEngine {
       if (isHttpFailure(error) && error.kind === 'cancelled') {
         this.send('test_stop');
       } else {
-        this.send('test_error', { msg: isHttpFailure(error) ? FAILED_TEXT : messageOf(error) });
+        this.send('test_error', { msg: isHttpFailure(error) ? FAILED_TEXT : errorText(error) });
       }
       this.send('testFinished');
     } finally {
@@ -131,7 +127,7 @@ export class SpeedTestEngine {
       if (this.current === run) {
         this.current = undefined;
         this.testing = false;
-        void this.options.overlay.dismiss();
+        void run.busy?.dismiss();
       }
     }
   }
@@ -145,7 +141,7 @@ export class SpeedTestEngine {
     this.send('testFinished');
     this.current = undefined;
     this.testing = false;
-    await this.options.overlay.dismiss();
+    await run?.busy?.dismiss();
   }
 
   /** Drops the current test's unsent progress message and its timer. */
@@ -154,18 +150,18 @@ export class SpeedTestEngine {
   }
 
   private async measure(run: TestRun, mode: SpeedTestMode): Promise<void> {
-    const { samples, address } = await this.pingSamples();
+    const { samples, session } = await this.pingSamples();
     const ping = pingOf(samples);
     const jitter = jitterOf(samples);
 
     run.transfers = new AbortController();
     const cancelled = run.transfers.signal;
-    const download = await this.underProbe(address, () =>
+    const download = await this.underProbe(session, () =>
       mode === 'thorough'
         ? new ThoroughDownload(this.thoroughOptions(run, 'download', cancelled, ping)).run()
         : this.download(run, cancelled),
     );
-    const upload = await this.underProbe(address, () =>
+    const upload = await this.underProbe(session, () =>
       mode === 'thorough'
         ? new ThoroughUpload(this.thoroughOptions(run, 'upload', cancelled, ping)).run()
         : this.upload(run, cancelled),
@@ -192,21 +188,14 @@ export class SpeedTestEngine {
 
   /** Runs a transfer while the latency probe measures what it does to the link's latency. */
   private async underProbe(
-    address: string | undefined,
+    session: LatencySession | undefined,
     transfer: () => Promise<DirectionResult>,
   ): Promise<DirectionResult & { readonly loadedMs: number | undefined }> {
-    const { tcp, clock, timers, endpoints } = this.options;
+    const { clock, timers } = this.options;
     const probe =
-      address === undefined
+      session === undefined
         ? undefined
-        : LatencyProbe.start({
-            tcp,
-            clock,
-            timers,
-            address,
-            port: endpoints.pingPort,
-            timeoutMs: PING_TIMEOUT_MS,
-          });
+        : LatencyProbe.start({ session, clock, timers, timeoutMs: PING_TIMEOUT_MS });
     try {
       const result = await transfer();
       return { ...result, loadedMs: probe?.medianFrom(result.measuredFromMs) };
@@ -238,30 +227,27 @@ export class SpeedTestEngine {
   }
 
   /**
-   * Samples greater than 0 ms, and the address they went to; the host is resolved once so that only
-   * the connects are timed.
+   * Samples greater than 0 ms, and the session they were measured on, which the probe goes on with;
+   * a target that does not open gives no sample and no session.
    */
-  private async pingSamples(): Promise<{ samples: number[]; address?: string }> {
-    const { tcp, clock, endpoints } = this.options;
-    let address: string;
+  private async pingSamples(): Promise<{ samples: number[]; session?: LatencySession }> {
+    let session: LatencySession;
     try {
-      address = await tcp.resolve(hostOf(endpoints.baseUrl));
+      session = await this.options.latency.open(this.options.endpoints);
     } catch {
       return { samples: [] };
     }
     const samples: number[] = [];
     for (let index = 0; index < PING_SAMPLES; index++) {
-      const start = clock.monotonicMs();
       try {
-        await tcp.connect(address, endpoints.pingPort, PING_TIMEOUT_MS);
+        // Not truncated: a LAN round trip takes well under a millisecond.
+        const sample = await session.measure(PING_TIMEOUT_MS);
+        if (sample > 0) samples.push(sample);
       } catch {
-        continue;
+        // A failed ping gives no sample.
       }
-      // Not truncated: a LAN connect takes well under a millisecond.
-      const sample = clock.monotonicMs() - start;
-      if (sample > 0) samples.push(sample);
     }
-    return { samples, address };
+    return { samples, session };
   }
 
   /**
@@ -406,13 +392,4 @@ export class SpeedTestEngine {
   private send(event: string, data: Record<string, string> = {}): void {
     this.options.sendToWeb(event, data);
   }
-}
-
-function hostOf(baseUrl: string): string {
-  const hostname = new URL(baseUrl).hostname;
-  return hostname.startsWith('[') ? hostname.slice(1, -1) : hostname;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { SpeedTestServices } from '../../reference/speedtest/speed-test-services.js';
-import { NodeTcpConnector } from '../desktop/node-tcp-connector.js';
 import { SystemClock, SystemTimers } from '../desktop/system-clock.js';
+import { TcpLatencyMeter } from '../desktop/tcp-latency-meter.js';
 import { UndiciHttpClient } from '../desktop/undici-http-client.js';
 import { SpeedTestEngine } from './speed-test-engine.js';
-import { RecordingOverlay } from './testing/engine-harness.js';
+import { RecordingOverlay } from './testing/recording-overlay.js';
 
 let services: SpeedTestServices;
 let http: UndiciHttpClient;
@@ -19,15 +19,15 @@ afterAll(async () => {
   await services.close();
 });
 
-test('a whole test on the real clock, HTTP client and TCP connects against the local services', async () => {
+test('a whole test on the real clock, HTTP client and TCP latency meter against the local services', async () => {
   const messages: { event: string; data: unknown }[] = [];
   const overlay = new RecordingOverlay();
   const engine = new SpeedTestEngine({
     http,
-    tcp: new NodeTcpConnector(),
+    latency: new TcpLatencyMeter(new SystemClock(), new SystemTimers()),
     clock: new SystemClock(),
     timers: new SystemTimers(),
-    overlay,
+    feedback: overlay,
     sendToWeb: (event, data) => messages.push({ event, data }),
     endpoints: { baseUrl: services.baseUrl, pingPort: services.pingPort },
   });
@@ -67,10 +67,10 @@ test('a thorough test on the real clock reads no more than the connections carri
     const messages: { event: string; data: unknown }[] = [];
     const engine = new SpeedTestEngine({
       http,
-      tcp: new NodeTcpConnector(),
+      latency: new TcpLatencyMeter(new SystemClock(), new SystemTimers()),
       clock: new SystemClock(),
       timers: new SystemTimers(),
-      overlay: new RecordingOverlay(),
+      feedback: new RecordingOverlay(),
       sendToWeb: (event, data) => messages.push({ event, data }),
       endpoints: { baseUrl: limited.baseUrl, pingPort: limited.pingPort },
     });

@@ -21,3 +21,8 @@ export function printable(text: string): string {
         : `\\u${character.charCodeAt(0).toString(16)}`),
   );
 }
+
+/** An error's own message, or the text of whatever else was thrown. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

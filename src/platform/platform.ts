@@ -8,12 +8,12 @@ import type { DeviceInfoSource } from './device-info.js';
 import type { HttpClient } from './http-client.js';
 import type { HttpServerBinding } from './http-server.js';
 import type { KeyValueStoreOpener } from './key-value-store.js';
+import type { LatencyMeter } from './latency-meter.js';
 import type { Lifecycle } from './lifecycle.js';
 import type { LinkLauncher } from './link-launcher.js';
 import type { PackagedAssets } from './packaged-assets.js';
 import type { Screen } from './screen.js';
 import type { StoreBilling } from './store-billing.js';
-import type { TcpConnector } from './tcp-connector.js';
 import type { WebViews } from './web-view.js';
 
 /** Everything the application takes from the platform it runs on. */
@@ -28,7 +28,8 @@ export interface Platform {
   readonly webViews: WebViews;
   readonly clipboard: Clipboard;
   readonly http: HttpClient;
-  readonly tcp: TcpConnector;
+  /** Times round trips to the speed-test service: its pings. */
+  readonly latency: LatencyMeter;
   /** Opens the process's one key-value store. */
   readonly storeOpener: KeyValueStoreOpener;
   readonly device: DeviceInfoSource;

@@ -23,7 +23,8 @@ export interface Frame {
   readonly html: string;
   /**
    * The `sequence` of the last input event handled before this frame was built. While a later input
-   * is on its way the field being edited keeps its text; otherwise it shows the frame's value.
+   * is on its way the field being edited keeps its text; otherwise it shows the frame's value
+   * (`keepsTypedText` in src/web-screen/typed-text.js, which the screens share).
    */
   readonly lastInput?: number;
 }

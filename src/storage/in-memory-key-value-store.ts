@@ -1,3 +1,4 @@
+import { printable } from '../platform/console-log.js';
 import {
   KEY_VALUE_STORE_LIMITS,
   type KeyValueStore,
@@ -10,6 +11,12 @@ export function assertStorableInteger(key: string, value: number): void {
   if (!Number.isSafeInteger(value)) {
     throw new RangeError(`key-value store: "${key}" takes an integer, got ${value}`);
   }
+}
+
+/** The console line of a change that a store refused; the key is outside text, and may be very long. */
+export function refusedChangeLine(key: string, refusal: string): string {
+  const shown = key.length > 80 ? `${key.slice(0, 80)}…` : key;
+  return `key-value store: "${printable(shown)}" not saved: ${refusal}`;
 }
 
 function entryLength(key: string, value: StoredValue | undefined): number {

@@ -37,7 +37,7 @@ async function serviceWith(
   const service = new StorageService({
     opener: openerOf(store),
     deviceInfo: deviceSource,
-    packageInfo: new PackageInfoCache(deviceSource),
+    packageInfo: () => new PackageInfoCache(deviceSource).get(),
     log: (line) => lines.push(line),
   });
   await service.init();
@@ -52,7 +52,7 @@ describe('opening', () => {
     const service = new StorageService({
       opener: openerOf(store),
       deviceInfo: deviceSource,
-      packageInfo: new PackageInfoCache(deviceSource),
+      packageInfo: () => new PackageInfoCache(deviceSource).get(),
       log: (line) => lines.push(line),
     });
     expect(() => service.getString('a')).toThrow(StorageNotReadyError);
@@ -68,7 +68,7 @@ describe('opening', () => {
     const service = new StorageService({
       opener,
       deviceInfo: deviceSource,
-      packageInfo: new PackageInfoCache(deviceSource),
+      packageInfo: () => new PackageInfoCache(deviceSource).get(),
       log: () => {},
     });
     await expect(service.init()).rejects.toThrow('store cannot be opened');

@@ -1,6 +1,5 @@
-import type { PackageInfoCache } from '../app/package-info-cache.js';
 import type { ConsoleLog } from '../platform/console-log.js';
-import type { DeviceInfo, DeviceInfoSource } from '../platform/device-info.js';
+import type { DeviceInfo, DeviceInfoSource, PackageInfo } from '../platform/device-info.js';
 import type { KeyValueStore, KeyValueStoreOpener } from '../platform/key-value-store.js';
 import { CommonName } from './common-name.js';
 
@@ -14,7 +13,8 @@ const BUILD_ID_SDK_LEVEL = 26;
 export interface StorageServiceDependencies {
   readonly opener: KeyValueStoreOpener;
   readonly deviceInfo: DeviceInfoSource;
-  readonly packageInfo: PackageInfoCache;
+  /** The package information; the same answer for every part of the app. */
+  readonly packageInfo: () => Promise<PackageInfo>;
   readonly log: ConsoleLog;
 }
 
@@ -90,7 +90,7 @@ export class StorageService {
   /** Copies the package information into the store. Never fails: an error ends it silently. */
   async savePackageInfo(): Promise<void> {
     try {
-      const info = await this.dependencies.packageInfo.get();
+      const info = await this.dependencies.packageInfo();
       void this.store.setString(CommonName.packageName, info.packageName);
       void this.store.setString(CommonName.appVersion, info.version);
       void this.store.setString(CommonName.mingcheng, info.appName);

@@ -5,6 +5,15 @@ export type OverlayContent =
   | { readonly kind: 'success'; readonly message: string }
   | { readonly kind: 'error'; readonly message: string };
 
+/** What one `show` put up; only its handle takes it down again. */
+export interface OverlayHandle {
+  /**
+   * Takes the spinner down when it still shows; content shown since stays. Resolves once the
+   * screen shows the change (at once when there is none).
+   */
+  dismiss(): Promise<void>;
+}
+
 export interface LoadingOverlayStyle {
   /** Colour of the spinner and of the tick and cross icons. */
   readonly indicatorColor: string;
@@ -36,7 +45,8 @@ export const DEFAULT_OVERLAY_STYLE: LoadingOverlayStyle = {
 
 /**
  * The one global loading overlay above all pages. New content replaces the current one at once;
- * success and error close by themselves after their duration.
+ * success and error close by themselves after their duration, a spinner through the handle of the
+ * `show` that put it up, so that nobody takes down what another part of the app shows.
  */
 export class LoadingOverlay {
   private current: OverlayContent | undefined;
@@ -69,9 +79,13 @@ export class LoadingOverlay {
     this.currentStyle = style;
   }
 
-  /** A spinner with the message, until dismissed or replaced. Resolves once drawn. */
-  show(message: string): Promise<void> {
-    return this.replace({ kind: 'progress', message });
+  /** A spinner with the message, until its handle dismisses it or new content replaces it. */
+  show(message: string): OverlayHandle {
+    const content: OverlayContent = { kind: 'progress', message };
+    void this.replace(content);
+    return {
+      dismiss: () => (this.current === content ? this.replace(undefined) : Promise.resolve()),
+    };
   }
 
   success(message: string, durationMs: number): Promise<void> {
@@ -80,10 +94,6 @@ export class LoadingOverlay {
 
   error(message: string, durationMs: number): Promise<void> {
     return this.replace({ kind: 'error', message }, durationMs);
-  }
-
-  dismiss(): Promise<void> {
-    return this.replace(undefined);
   }
 
   private replace(content: OverlayContent | undefined, closeAfterMs?: number): Promise<void> {

@@ -5,8 +5,8 @@ import type { LoadingOverlay } from './loading-overlay.js';
 import type { NoticeHost } from './notice-host.js';
 import type { PageStack } from './page-stack.js';
 import type { ScreenUnits } from './screen-units.js';
-import type { ServiceRegistry } from './service-registry.js';
 import type { SnackBarHost } from './snack-bar-host.js';
+import type { UserFeedback } from './user-feedback.js';
 
 /** What the toolkit offers every page and dialog. */
 export interface UiContext {
@@ -15,8 +15,8 @@ export interface UiContext {
   readonly overlay: LoadingOverlay;
   readonly notices: NoticeHost;
   readonly snackBars: SnackBarHost;
-  /** The process-wide services: `this.ui.services.get(StorageService)`. */
-  readonly services: ServiceRegistry;
+  /** The overlay and the notices, as the services take them. */
+  readonly feedback: UserFeedback;
   readonly units: ScreenUnits;
   readonly screenSize: ScreenSize;
   readonly statusBarHeight: number;

@@ -291,10 +291,10 @@ describe('loading overlay', () => {
   test('a spinner replaced before its successor closes leaves no timer behind', async () => {
     tester = await PageTester.start(new CounterPage());
     void tester.root.overlay.success('好', 2000);
-    void tester.root.overlay.show('加载中...');
+    const loading = tester.root.overlay.show('加载中...');
     await tester.pump(5000);
     expect(tester.hasText('加载中...')).toBe(true);
-    void tester.root.overlay.dismiss();
+    void loading.dismiss();
     await tester.pump();
     expect(tester.hasText('加载中...')).toBe(false);
   });
@@ -303,14 +303,26 @@ describe('loading overlay', () => {
     const home = new CounterPage();
     tester = await PageTester.start(home);
     tester.root.overlay.configure({ ...tester.root.overlay.style, userInteractions: false });
-    void tester.root.overlay.show('加载中...');
+    const loading = tester.root.overlay.show('加载中...');
     await tester.pump();
     await tester.tap('taps 0');
     expect(home.taps).toBe(0);
-    void tester.root.overlay.dismiss();
+    void loading.dismiss();
     await tester.pump();
     await tester.tap('taps 0');
     expect(home.taps).toBe(1);
+  });
+
+  test('a handle takes down only the spinner its own show put up', async () => {
+    tester = await PageTester.start(new CounterPage());
+    const first = tester.root.overlay.show('登录中...');
+    const second = tester.root.overlay.show('更新信息中...');
+    void first.dismiss();
+    await tester.pump();
+    expect(tester.hasText('更新信息中...')).toBe(true);
+    void second.dismiss();
+    await tester.pump();
+    expect(tester.root.overlay.isShowing).toBe(false);
   });
 });
 

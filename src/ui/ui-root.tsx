@@ -12,12 +12,13 @@ import { NoticeView } from './notice-view.js';
 import type { Page } from './page.js';
 import { PageStack } from './page-stack.js';
 import { ScreenUnits } from './screen-units.js';
-import { ServiceRegistry } from './service-registry.js';
+import { showNotice } from './show-notice.js';
 import { SnackBarHost } from './snack-bar-host.js';
 import { SnackBarView } from './snack-bar-view.js';
 import type { StatefulView } from './stateful-view.js';
 import { TOOLKIT_STYLES } from './toolkit-styles.js';
 import type { UiContext } from './ui-context.js';
+import type { UserFeedback } from './user-feedback.js';
 import { collectHandlers, FrameHandlers, type RegisteredHandler } from './view-handlers.js';
 import type { ViewLifecycle } from './view-lifecycle.js';
 
@@ -30,8 +31,6 @@ export interface UiRootOptions {
   readonly locale?: string;
   /** Receives errors that no page caught. */
   readonly onError: (error: unknown) => void;
-  /** The process-wide services the views find; an empty registry unless given. */
-  readonly services?: ServiceRegistry;
 }
 
 /** A page or a dialog on the screen, in the order they were opened. */
@@ -52,7 +51,12 @@ export class UiRoot implements UiContext, ViewLifecycle {
   readonly overlay: LoadingOverlay;
   readonly notices: NoticeHost;
   readonly snackBars: SnackBarHost;
-  readonly services: ServiceRegistry;
+  readonly feedback: UserFeedback = {
+    busy: (message) => this.overlay.show(message),
+    success: (message, durationMs) => void this.overlay.success(message, durationMs),
+    error: (message, durationMs) => void this.overlay.error(message, durationMs),
+    notice: (message) => showNotice(this, message),
+  };
   readonly timers: Timers;
   readonly clock: Clock;
   private readonly screen: Screen;
@@ -80,7 +84,6 @@ export class UiRoot implements UiContext, ViewLifecycle {
     this.exit = options.exit;
     this.locale = options.locale ?? 'en-US';
     this.onError = options.onError;
-    this.services = options.services ?? new ServiceRegistry();
     this.currentUnits = new ScreenUnits(options.screen.size);
     // Replacing the stack starts over: dialogs of the pages removed go with them.
     this.navigator = new PageStack(this, () => this.dialogs.closeAll());

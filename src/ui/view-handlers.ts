@@ -41,38 +41,36 @@ export class FrameHandlers {
   }
 }
 
-let collecting: FrameHandlers | undefined;
-// Preact's hook chain: keep whatever hook was installed before ours and call it after.
-// eslint-disable-next-line @typescript-eslint/unbound-method
-const previousVnodeHook = options.vnode;
-
-options.vnode = (vnode: VNode) => {
-  if (collecting && typeof vnode.type === 'string') {
-    const props = vnode.props as Record<string, unknown>;
-    const onTap = props.onTap;
-    if (typeof onTap === 'function') {
-      props['data-on-tap'] = collecting.add({ kind: 'tap', run: onTap as TapHandler });
-    }
-    const onText = props.onText;
-    if (typeof onText === 'function') {
-      props['data-on-input'] = collecting.add({ kind: 'text', run: onText as TextHandler });
-    }
-    delete props.onTap;
-    delete props.onText;
-  }
-  previousVnodeHook?.(vnode);
-};
+/** Turns the `onTap` / `onText` functions of an element into attributes naming ids in `handlers`. */
+function registerHandlers(vnode: VNode, handlers: FrameHandlers): void {
+  if (typeof vnode.type !== 'string') return;
+  const props = vnode.props as Record<string, unknown>;
+  const onTap = props.onTap;
+  if (typeof onTap === 'function')
+    props['data-on-tap'] = handlers.add({ kind: 'tap', run: onTap as TapHandler });
+  const onText = props.onText;
+  if (typeof onText === 'function')
+    props['data-on-input'] = handlers.add({ kind: 'text', run: onText as TextHandler });
+  delete props.onTap;
+  delete props.onText;
+}
 
 /**
  * Runs `build` with `handlers` collecting the handlers of every element it creates. Views must be
- * built inside this call: an element created elsewhere keeps no handlers.
+ * built inside this call: an element created elsewhere keeps no handlers. Preact's element hook is
+ * process-wide, so ours is in place only for the call, which runs to its end in one turn, and
+ * whatever hook was there before is called after it and put back.
  */
 export function collectHandlers<T>(handlers: FrameHandlers, build: () => T): T {
-  const outer = collecting;
-  collecting = handlers;
+  // eslint-disable-next-line @typescript-eslint/unbound-method
+  const previous = options.vnode;
+  options.vnode = (vnode: VNode) => {
+    registerHandlers(vnode, handlers);
+    previous?.(vnode);
+  };
   try {
     return build();
   } finally {
-    collecting = outer;
+    options.vnode = previous;
   }
 }

@@ -3,6 +3,7 @@
    requestAnimationFrame, setTimeout, clearTimeout -- it runs in the browser */
 // Runs in the shell page: patches frames in place and reports the user's actions to the phone.
 import { Idiomorph } from './idiomorph.js';
+import { keepsTypedText } from './typed-text.js';
 
 /** Name of the one binding the screen exposes; must match chromium-screen.ts. */
 const BINDING = '__shellEvent';
@@ -149,17 +150,14 @@ function afterNextDraw() {
 }
 
 /**
- * The field being edited keeps the user's text while one of its inputs is still on its way to the
- * phone; once the phone has handled them all, it shows what the page holds (a page may refuse
- * characters). It keeps it only while it stays that field: one that the frame turns into another
- * field (another input handler) shows the frame's value. Every other value comes from the frame.
- * (Idiomorph's own ignoreActiveValue would also freeze the children of a focused button.)
+ * The field being edited keeps the user's text as `keepsTypedText` says; every other value comes
+ * from the frame. (Idiomorph's own ignoreActiveValue would also freeze the children of a focused
+ * button.)
  * @param {number | undefined} lastInput
  */
 function valueRules(lastInput) {
-  const typingAhead = (lastInput ?? 0) < inputsSent;
   /** @type {Node | undefined} */
-  let anotherField;
+  let keeping;
   return {
     /**
      * @param {Node} oldNode
@@ -170,22 +168,21 @@ function valueRules(lastInput) {
         oldNode === document.activeElement &&
         oldNode instanceof Element &&
         newNode instanceof Element &&
-        newNode.getAttribute('data-on-input') !== oldNode.getAttribute('data-on-input')
+        keepsTypedText({
+          inputsSent,
+          lastInput,
+          typedHandler: oldNode.getAttribute('data-on-input'),
+          frameHandler: newNode.getAttribute('data-on-input'),
+        })
       )
-        anotherField = oldNode;
+        keeping = oldNode;
       return true;
     },
     /**
      * @param {string} attribute
      * @param {Element} element
      */
-    beforeAttributeUpdated: (attribute, element) =>
-      !(
-        typingAhead &&
-        attribute === 'value' &&
-        element === document.activeElement &&
-        element !== anotherField
-      ),
+    beforeAttributeUpdated: (attribute, element) => !(attribute === 'value' && element === keeping),
   };
 }
 

@@ -1,7 +1,7 @@
 import type { Clipboard } from '../platform/clipboard.js';
 import type { UiContext } from '../ui/ui-context.js';
-import { showConfirmDialog } from './confirm-dialog.js';
-import { showNotice } from './show-notice.js';
+import { showConfirmDialog } from '../ui/confirm-dialog.js';
+import { showNotice } from '../ui/show-notice.js';
 
 const GREETING = [
   '您好，如果需要咨询相关问题，',

@@ -2,9 +2,9 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { Page } from '../ui/page.js';
 import { PageTester } from '../ui/testing/page-tester.js';
 import { showCollectedDialog } from './collected-dialog.js';
-import { showConfirmDialog, type ConfirmDialogOptions } from './confirm-dialog.js';
+import { showConfirmDialog, type ConfirmDialogOptions } from '../ui/confirm-dialog.js';
 import { showContactDialog } from './contact-dialog.js';
-import { showNotice } from './show-notice.js';
+import { showNotice } from '../ui/show-notice.js';
 import { RecordingClipboard } from './testing/recording-clipboard.js';
 
 class Blank extends Page {

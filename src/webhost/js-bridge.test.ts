@@ -3,8 +3,9 @@ import { KEY_VALUE_STORE_LIMITS, type StoredValue } from '../platform/key-value-
 import { FakeWebViews, type FakeWebView } from './testing/fake-web-views.js';
 import { memoryStorage } from './testing/memory-storage.js';
 import { RecordingClipboard } from './testing/recording-clipboard.js';
+import { FrontEndChannel } from './front-end-channel.js';
 import { JsBridge, SHARED_STORAGE_PREFIX } from './js-bridge.js';
-import type { NetworkInfo, NetworkMeasurement, SpeedTestMode } from './network-measurement.js';
+import type { NetworkInfo, NetworkMeasurement, SpeedTestMode } from '../netmeasure/network-measurement.js';
 
 class RecordingMeasurement implements NetworkMeasurement {
   readonly calls: string[] = [];
@@ -25,7 +26,7 @@ class RecordingMeasurement implements NetworkMeasurement {
   dispose() {}
 }
 
-async function bridgeWith(initial: Record<string, StoredValue> = {}, options: { controller?: boolean } = {}) {
+async function bridgeWith(initial: Record<string, StoredValue> = {}) {
   const lines: string[] = [];
   const log = (line: string) => lines.push(line);
   const { store, storage, userStorage } = await memoryStorage(initial, log);
@@ -36,22 +37,17 @@ async function bridgeWith(initial: Record<string, StoredValue> = {}, options: { 
     initialUrl: 'http://localhost:62095/index.html',
     callbacks: { decideNavigation: () => 'allow' },
   }) as FakeWebView;
-  const bridge = new JsBridge({
+  const channel = new FrontEndChannel(view, log);
+  new JsBridge({
     storage,
     userStorage,
     clipboard,
-    overlay: {
-      success: (message, durationMs) => {
-        toasts.push(`${message} ${durationMs}`);
-        return Promise.resolve();
-      },
-    },
-    measurement: () => measurement,
-    controller: () => (options.controller === false ? undefined : view),
+    feedback: { success: (message, durationMs) => void toasts.push(`${message} ${durationMs}`) },
+    measurement,
+    channel,
     log,
-  });
-  bridge.register(view);
-  return { bridge, view, store, lines, clipboard, toasts, measurement };
+  }).register();
+  return { channel, view, store, lines, clipboard, toasts, measurement };
 }
 
 describe('handler table', () => {
@@ -277,11 +273,11 @@ describe('message channel', () => {
   });
 });
 
-describe('sendToWeb', () => {
+describe('page messages', () => {
   test('evaluates the page function call with compact JSON and logs the message', async () => {
-    const { bridge, view, lines } = await bridgeWith();
-    bridge.sendToWeb('test_progress', { type: 'download', speed: '12.5' });
-    bridge.sendToWeb('test_start');
+    const { channel, view, lines } = await bridgeWith();
+    channel.send('test_progress', { type: 'download', speed: '12.5' });
+    channel.send('test_start');
     expect(view.evaluated).toEqual([
       'window.onFlutterSpeedTest && window.onFlutterSpeedTest({"event":"test_progress","data":{"type":"download","speed":"12.5"}});',
       'window.onFlutterSpeedTest && window.onFlutterSpeedTest({"event":"test_start","data":{}});',
@@ -292,9 +288,10 @@ describe('sendToWeb', () => {
     ]);
   });
 
-  test('without a controller messages are dropped silently', async () => {
-    const { bridge, view, lines } = await bridgeWith({}, { controller: false });
-    bridge.sendToWeb('test_start');
+  test('once the page has closed its channel, messages are dropped silently', async () => {
+    const { channel, view, lines } = await bridgeWith();
+    channel.close();
+    channel.send('test_start');
     expect(view.evaluated).toEqual([]);
     expect(lines).toEqual([]);
   });

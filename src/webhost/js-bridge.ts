@@ -1,12 +1,14 @@
+import { isJsonObject } from '../platform/json.js';
 import type { Clipboard } from '../platform/clipboard.js';
 import { printable, type ConsoleLog } from '../platform/console-log.js';
 import { KEY_VALUE_STORE_LIMITS } from '../platform/key-value-store.js';
-import type { JavaScriptHandler, WebViewController } from '../platform/web-view.js';
+import type { JavaScriptHandler } from '../platform/web-view.js';
 import type { StorageService } from '../storage/storage-service.js';
-import type { UserStorageManager } from '../storage/user-storage-manager.js';
-import type { LoadingOverlay } from '../ui/loading-overlay.js';
+import type { UserStorageManager } from '../account/user-storage-manager.js';
+import type { UserFeedback } from '../ui/user-feedback.js';
 import { consoleText } from './console-text.js';
-import type { NetworkInfo, NetworkMeasurement } from './network-measurement.js';
+import type { FrontEndChannel } from './front-end-channel.js';
+import type { NetworkMeasurement } from '../netmeasure/network-measurement.js';
 
 /** Prefix of the front-end's own keys in the shared store. */
 export const SHARED_STORAGE_PREFIX = 'flutter_quenlo_';
@@ -21,13 +23,13 @@ export class BridgeArgumentError extends Error {
 
 export interface JsBridgeDependencies {
   readonly storage: StorageService;
-  readonly userStorage: UserStorageManager;
+  readonly userStorage: Pick<UserStorageManager, 'isVip'>;
   readonly clipboard: Clipboard;
-  readonly overlay: Pick<LoadingOverlay, 'success'>;
-  /** The speed test and lookup of the page; asked for at each event, so it may come later. */
-  readonly measurement: () => NetworkMeasurement;
-  /** The page's web view controller, while it has one. */
-  readonly controller: () => WebViewController | undefined;
+  readonly feedback: Pick<UserFeedback, 'success'>;
+  /** The speed test and lookup of the page. */
+  readonly measurement: NetworkMeasurement;
+  /** The page's line to its front-end. */
+  readonly channel: FrontEndChannel;
   readonly log: ConsoleLog;
 }
 
@@ -55,10 +57,6 @@ function given(args: readonly unknown[]): readonly unknown[] {
 /** The longest key and value together that the page may store in one entry. */
 const LONGEST_PAGE_ENTRY = KEY_VALUE_STORE_LIMITS.entryLength - SHARED_STORAGE_PREFIX.length;
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The handlers the front-end calls and the messages the native side sends it. */
 export class JsBridge {
   private readonly log: ConsoleLog;
@@ -80,33 +78,9 @@ export class JsBridge {
     ];
   }
 
-  register(controller: WebViewController): void {
-    for (const [name, handler] of this.handlers) controller.addJavaScriptHandler(name, handler);
-  }
-
-  /** Sends a page message; dropped while the page has no web view. */
-  sendToWeb(event: string, data: Readonly<Record<string, unknown>> = {}): void {
-    const controller = this.dependencies.controller();
-    if (!controller) return;
-    this.log(`Flutter 发送消息到 Web：${event}, ${consoleText(data)}`);
-    this.deliver(controller, event, data);
-  }
-
-  private sendNetworkInfo(info: NetworkInfo): void {
-    const controller = this.dependencies.controller();
-    if (!controller) return;
-    this.deliver(controller, 'network_info', { ip: info.ip, isp: info.isp, location: info.location });
-  }
-
-  private deliver(
-    controller: WebViewController,
-    event: string,
-    data: Readonly<Record<string, unknown>>,
-  ): void {
-    const message = JSON.stringify({ event, data });
-    void controller
-      .evaluateJavascript(`window.onFlutterSpeedTest && window.onFlutterSpeedTest(${message});`)
-      .catch(() => undefined);
+  /** Puts the handlers on the page's channel, in their order. */
+  register(): void {
+    for (const [name, handler] of this.handlers) this.dependencies.channel.receive(name, handler);
   }
 
   private main(passed: readonly unknown[]): string | boolean | null {
@@ -114,7 +88,7 @@ export class JsBridge {
     const args = given(passed);
     if (args.length === 0) return null;
     const [options] = args;
-    if (!isObject(options)) throw new BridgeArgumentError('The argument of "main" must be an object');
+    if (!isJsonObject(options)) throw new BridgeArgumentError('The argument of "main" must be an object');
     const action = optionalText(options, 'action');
     switch (action) {
       case 'getVersion':
@@ -198,17 +172,23 @@ export class JsBridge {
         break;
       case 'start_speed_test':
         // Only `{ mode: 'thorough' }` asks for the thorough test; anything else runs the exact one.
-        this.dependencies
-          .measurement()
-          .startSpeedTest(isObject(data) && data.mode === 'thorough' ? 'thorough' : 'exact');
+        this.dependencies.measurement.startSpeedTest(
+          isJsonObject(data) && data.mode === 'thorough' ? 'thorough' : 'exact',
+        );
         break;
       case 'stop_speed_test':
         this.log('收到停止测速请求');
-        this.dependencies.measurement().stopSpeedTest();
+        this.dependencies.measurement.stopSpeedTest();
         break;
       case 'network_info': {
-        const info = await this.dependencies.measurement().networkInfo();
-        if (info) this.sendNetworkInfo(info);
+        const info = await this.dependencies.measurement.networkInfo();
+        // The one page message without a console line.
+        if (info)
+          this.dependencies.channel.sendQuietly('network_info', {
+            ip: info.ip,
+            isp: info.isp,
+            location: info.location,
+          });
         break;
       }
       default:
@@ -219,11 +199,11 @@ export class JsBridge {
 
   private async copyText(data: unknown): Promise<void> {
     this.log(`收到复制文本请求，参数：${consoleText(data)}`);
-    if (!isObject(data)) throw new BridgeArgumentError('The data of "copy_text" must be an object');
+    if (!isJsonObject(data)) throw new BridgeArgumentError('The data of "copy_text" must be an object');
     const copied = optionalText(data, 'text');
     this.log(`复制文本参数：text:=${printable(copied)}`);
     if (copied === '') return;
     await this.dependencies.clipboard.setText(copied);
-    void this.dependencies.overlay.success('复制成功', COPY_TOAST_MS);
+    this.dependencies.feedback.success('复制成功', COPY_TOAST_MS);
   }
 }

@@ -1,4 +1,4 @@
-import type { ConsoleLog } from '../platform/console-log.js';
+import { errorText, type ConsoleLog } from '../platform/console-log.js';
 import type { LocalWebServer } from './local-web-server.js';
 
 export interface LocalServerManagerOptions {
@@ -79,8 +79,4 @@ export class LocalServerManager {
       this.log(`❌ 服务器关闭失败：${errorText(error)}`);
     }
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

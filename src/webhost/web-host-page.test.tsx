@@ -4,7 +4,7 @@ import { Page } from '../ui/page.js';
 import { PageTester } from '../ui/testing/page-tester.js';
 import { LocalServerManager } from './local-server-manager.js';
 import { LocalWebServer } from './local-web-server.js';
-import type { NetworkMeasurement } from './network-measurement.js';
+import type { NetworkMeasurement } from '../netmeasure/network-measurement.js';
 import { FakeWebViews, type FakeWebView } from './testing/fake-web-views.js';
 import { memoryStorage } from './testing/memory-storage.js';
 import { RecordingClipboard } from './testing/recording-clipboard.js';

@@ -1,6 +1,6 @@
-import { Colors } from '../app/colors.js';
+import { Colors } from '../ui/colors.js';
 import type { Clipboard } from '../platform/clipboard.js';
-import { printable, type ConsoleLog } from '../platform/console-log.js';
+import { printable, type ConsoleLog, errorText } from '../platform/console-log.js';
 import type {
   NavigationDecision,
   NavigationRequest,
@@ -10,15 +10,17 @@ import type {
   WebViewSettings,
 } from '../platform/web-view.js';
 import type { StorageService } from '../storage/storage-service.js';
-import type { UserStorageManager } from '../storage/user-storage-manager.js';
+import type { UserStorageManager } from '../account/user-storage-manager.js';
 import { Page } from '../ui/page.js';
 import { WebViewElement } from '../ui/web-view-element.js';
+import type { OverlayHandle } from '../ui/loading-overlay.js';
 import { showCollectedDialog } from './collected-dialog.js';
 import { showContactDialog } from './contact-dialog.js';
 import { linkActionFor, type LinkAction } from './front-end-links.js';
+import { FrontEndChannel } from './front-end-channel.js';
 import { JsBridge } from './js-bridge.js';
 import type { LocalServerManager } from './local-server-manager.js';
-import type { NetworkMeasurement, WebMessageSender } from './network-measurement.js';
+import type { NetworkMeasurement, SendToWeb } from '../netmeasure/network-measurement.js';
 
 /** Targets of the front-end's links that other parts of the app provide; a missing one cancels the link. */
 export interface WebHostLinkTargets {
@@ -34,12 +36,12 @@ export interface WebHostPageDependencies {
   readonly manager: LocalServerManager;
   readonly webViews: WebViews;
   readonly storage: StorageService;
-  readonly userStorage: UserStorageManager;
+  readonly userStorage: Pick<UserStorageManager, 'isVip'>;
   readonly clipboard: Clipboard;
   readonly supportEmail: string;
   readonly links?: WebHostLinkTargets;
   /** Builds the page's speed test and lookup, given the page's message sender. */
-  readonly createMeasurement: (sendToWeb: WebMessageSender) => NetworkMeasurement;
+  readonly createMeasurement: (sendToWeb: SendToWeb) => NetworkMeasurement;
   readonly log: ConsoleLog;
 }
 
@@ -56,35 +58,25 @@ const WEB_VIEW_SETTINGS: WebViewSettings = {
 const CLEAR_WEB_STORAGE =
   'if (window.localStorage) window.localStorage.clear();if (window.sessionStorage) window.sessionStorage.clear();';
 
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
 /** The page that shows the web front-end from the loopback server and connects it to the native side. */
 export class WebHostPage extends Page {
   readonly manager: LocalServerManager;
   controller: WebViewController | undefined;
   serverError: string | undefined;
-  readonly engine: NetworkMeasurement;
-  readonly bridge: JsBridge;
+  /** The page's line to its front-end, its speed test and lookup: there once the web view exists. */
+  private channel: FrontEndChannel | undefined;
+  private measurement: NetworkMeasurement | undefined;
   private webView: WebView | undefined;
   /** The front-end's origin, once the web view shows it. */
   private origin: string | undefined;
+  /** The spinner of the page load under way. */
+  private loading: OverlayHandle | undefined;
   private readonly log: ConsoleLog;
 
   constructor(private readonly dependencies: WebHostPageDependencies) {
     super();
     this.manager = dependencies.manager;
     this.log = dependencies.log;
-    this.bridge = new JsBridge({
-      storage: dependencies.storage,
-      userStorage: dependencies.userStorage,
-      clipboard: dependencies.clipboard,
-      overlay: { success: (message, durationMs) => this.ui.overlay.success(message, durationMs) },
-      measurement: () => this.engine,
-      controller: () => this.controller,
-      log: this.log,
-    });
-    const sendToWeb: WebMessageSender = (event, data) => this.bridge.sendToWeb(event, data);
-    this.engine = dependencies.createMeasurement(sendToWeb);
   }
 
   override onCreate(): void {
@@ -129,8 +121,8 @@ export class WebHostPage extends Page {
 
   override async onBack(): Promise<boolean> {
     // The test's overlay covers the front-end, so back is the one way to stop it; it does nothing else.
-    if (this.engine.isSpeedTestRunning()) {
-      this.engine.stopSpeedTest();
+    if (this.measurement?.isSpeedTestRunning()) {
+      this.measurement.stopSpeedTest();
       return true;
     }
     const controller = this.controller;
@@ -140,7 +132,9 @@ export class WebHostPage extends Page {
   }
 
   override onDispose(): void {
-    this.engine.dispose();
+    this.measurement?.dispose();
+    this.channel?.close();
+    void this.loading?.dismiss();
     this.controller = undefined;
     this.webView?.dispose();
     this.webView = undefined;
@@ -213,11 +207,11 @@ export class WebHostPage extends Page {
         onCreated: (controller) => this.webViewCreated(controller),
         onLoadStart: (url) => {
           this.log(`📄 网页开始加载：${printable(url)}`);
-          void this.ui.overlay.show('加载中...');
+          this.loading = this.ui.feedback.busy('加载中...');
         },
         onLoadStop: (url) => {
           this.log(`✅ 网页加载完成：${printable(url)}`);
-          void this.ui.overlay.dismiss();
+          void this.loading?.dismiss();
         },
         onLoadError: (_url, code, description) => {
           this.setState(() => (this.serverError = `web load error：${description}（error code：${code}）`));
@@ -233,7 +227,20 @@ export class WebHostPage extends Page {
   private webViewCreated(controller: WebViewController): void {
     if (!this.isMounted) return;
     this.controller = controller;
-    this.bridge.register(controller);
+    const { storage, userStorage, clipboard } = this.dependencies;
+    const channel = new FrontEndChannel(controller, this.log);
+    const measurement = this.dependencies.createMeasurement(channel.send);
+    new JsBridge({
+      storage,
+      userStorage,
+      clipboard,
+      feedback: this.ui.feedback,
+      measurement,
+      channel,
+      log: this.log,
+    }).register();
+    this.channel = channel;
+    this.measurement = measurement;
     this.log('JS 消息监听（flutter_web_message_channel）初始化成功');
   }
 

@@ -1,14 +1,13 @@
 import { composeApp } from '../../../src/app/compose-app.js';
-import { LaunchSequence } from '../../../src/app/launch-sequence.js';
 import { standaloneParts } from '../../../src/app/testing/standalone-parts.js';
 import { TEST_SETTINGS, testPlatform } from '../../../src/app/testing/test-platform.js';
-import { ApiClient } from '../../../src/backend/api-client.js';
+import type { ApiClient } from '../../../src/backend/api-client.js';
 import type { LoginResult } from '../../../src/backend/records/login-result.js';
 import { UndiciHttpClient } from '../../../src/desktop/undici-http-client.js';
 import type { AesSettings } from '../../../src/platform/app-settings.js';
 import type { HttpClient } from '../../../src/platform/http-client.js';
-import { StorageService } from '../../../src/storage/storage-service.js';
-import { UserStorageManager } from '../../../src/storage/user-storage-manager.js';
+import type { StorageService } from '../../../src/storage/storage-service.js';
+import type { UserStorageManager } from '../../../src/account/user-storage-manager.js';
 import { DEFAULT_AES } from '../reference-backend.js';
 
 export interface AppApi {
@@ -39,12 +38,12 @@ export async function appApiClient(
     device: { serialNumber: deviceId, buildId: deviceId },
     settings: { ...TEST_SETTINGS, aes, backendBaseUrl: baseUrl },
   });
-  const { services } = composeApp(platform);
-  await services.get(LaunchSequence).prepareServices();
-  const users = services.get(UserStorageManager);
+  const app = composeApp(platform);
+  const { api } = await app.launch.prepareServices();
+  const { users } = app;
   return {
-    client: services.get(ApiClient),
-    storage: services.get(StorageService),
+    client: api,
+    storage: app.storage,
     users,
     signIn(result) {
       if (!result.userVo) throw new Error('the login result has no user');

@@ -1,6 +1,7 @@
-import { createCipheriv, createDecipheriv } from 'node:crypto';
-import { isJsonObject, type JsonObject } from '../../backend/json.js';
+import { decodeBase64, encodeBase64 } from '../../backend/base64.js';
+import { isJsonObject, type JsonObject } from '../../platform/json.js';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/http-client.js';
+import { NobleCryptoPrimitives } from '../../portable/noble-crypto-primitives.js';
 import { TEST_SETTINGS } from './test-platform.js';
 
 /** One backend call as the backend received it. */
@@ -19,25 +20,25 @@ export type ScriptedAnswer = { readonly code?: number; readonly message?: string
 export type Script = (call: ScriptedCall) => ScriptedAnswer | 'unreachable';
 
 const { aes } = TEST_SETTINGS;
-const utf8 = (text: string) => Buffer.from(text, 'utf8');
+const utf8 = new TextEncoder();
+const crypto = new NobleCryptoPrimitives();
+// The backend's side of the app's ciphers: it decrypts with the request key and encrypts with the response key.
+const requests = crypto.createAes256Cbc(utf8.encode(aes.requestKey), utf8.encode(aes.requestIv));
+const responses = crypto.createAes256Cbc(utf8.encode(aes.responseKey), utf8.encode(aes.responseIv));
 
 function decryptRequest(base64: string): JsonObject {
-  const decipher = createDecipheriv('aes-256-cbc', utf8(aes.requestKey), utf8(aes.requestIv));
-  const text = Buffer.concat([decipher.update(Buffer.from(base64, 'base64')), decipher.final()]).toString(
-    'utf8',
-  );
+  const text = new TextDecoder().decode(requests.decrypt(decodeBase64(base64)));
   const json: unknown = JSON.parse(text);
   if (!isJsonObject(json)) throw new Error('the request parameters are not an object');
   return json;
 }
 
 function encryptEnvelope(envelope: unknown): string {
-  const cipher = createCipheriv('aes-256-cbc', utf8(aes.responseKey), utf8(aes.responseIv));
-  return Buffer.concat([cipher.update(utf8(JSON.stringify(envelope))), cipher.final()]).toString('base64');
+  return encodeBase64(responses.encrypt(utf8.encode(JSON.stringify(envelope))));
 }
 
 function responseOf(body: string): HttpResponse {
-  const bytes = new Uint8Array(utf8(body));
+  const bytes = utf8.encode(body);
   return {
     status: 200,
     headers: { 'content-type': 'text/plain; charset=utf-8' },

@@ -1,8 +1,7 @@
 import type { Page } from '../../ui/page.js';
 import { PageTester, type PageTesterOptions } from '../../ui/testing/page-tester.js';
-import type { AppContext } from '../app-context.js';
-import { composeApp } from '../compose-app.js';
-import { LaunchSequence } from '../launch-sequence.js';
+import type { AppContext, AppPages } from '../app-context.js';
+import { composeApp, type WebHostOverrides } from '../compose-app.js';
 import { main } from '../main.js';
 import { testPlatform, type TestPlatform, type TestPlatformOptions } from './test-platform.js';
 
@@ -12,7 +11,9 @@ export interface TestAppOptions extends TestPlatformOptions, PageTesterOptions {
    * Starts on this page, with the services prepared as the launch sequence prepares them (no backend
    * call), instead of running `main` from the launch page.
    */
-  readonly page?: () => Page<unknown>;
+  readonly page?: (pages: AppPages, app: AppContext) => Page<unknown>;
+  /** In place of the web host page's link targets and measurement. */
+  readonly webHost?: WebHostOverrides;
   /** Runs on the composed application before its first page is shown, e.g. to replace a service. */
   readonly beforeStart?: (app: AppContext) => void;
 }
@@ -66,7 +67,11 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
       { screen: parts.screen, timers: parts.time, clock: parts.time, exit: parts.exit },
       options,
     );
-    const composeOptions = { onError: parts.onError, frontendPort: options.frontendPort };
+    const composeOptions = {
+      onError: parts.onError,
+      frontendPort: options.frontendPort,
+      webHost: options.webHost,
+    };
     const app = options.page ? composeApp(platform, composeOptions) : main(platform, composeOptions);
     composed = { app, platform, recorded: recordMessages(app) };
     options.beforeStart?.(app);
@@ -74,8 +79,8 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
   }, options);
   const { app, platform, recorded } = composed!;
   if (options.page) {
-    await app.services.get(LaunchSequence).prepareServices();
-    app.ui.run(options.page());
+    const online = await app.launch.prepareServices();
+    app.ui.run(options.page(online.pages, app));
     await tester.pump();
   }
   return { tester, app, platform, ...recorded, close: () => tester.dispose() };

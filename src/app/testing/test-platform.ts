@@ -1,5 +1,4 @@
 import defaults from '../../../config/defaults.json' with { type: 'json' };
-import { NodeCryptoPrimitives } from '../../desktop/node-crypto-primitives.js';
 import type { AppSettings } from '../../platform/app-settings.js';
 import type { Clipboard } from '../../platform/clipboard.js';
 import type { ConsoleLog } from '../../platform/console-log.js';
@@ -7,11 +6,14 @@ import type { DeviceInfo, PackageInfo } from '../../platform/device-info.js';
 import type { HttpClient } from '../../platform/http-client.js';
 import type { HttpServerBinding } from '../../platform/http-server.js';
 import type { KeyValueStoreOpener, StoredValue } from '../../platform/key-value-store.js';
-import type { LinkLauncher } from '../../platform/link-launcher.js';
 import type { PackagedAssets } from '../../platform/packaged-assets.js';
 import type { Platform } from '../../platform/platform.js';
 import type { WebViews } from '../../platform/web-view.js';
+import { FixedDeviceInfo } from '../../platform/testing/fixed-device-info.js';
+import { InMemoryLifecycle } from '../../platform/testing/in-memory-lifecycle.js';
 import { InMemoryNetwork } from '../../platform/testing/in-memory-network.js';
+import { RecordingLinkLauncher } from '../../platform/testing/recording-link-launcher.js';
+import { NobleCryptoPrimitives } from '../../portable/noble-crypto-primitives.js';
 import { InMemoryKeyValueStore } from '../../storage/in-memory-key-value-store.js';
 import { InMemoryStoreBilling } from '../../membership/testing/in-memory-store-billing.js';
 import { FakeWebViews } from '../../webhost/testing/fake-web-views.js';
@@ -96,37 +98,23 @@ export function testPlatform(base: PlatformBase, options: TestPlatformOptions = 
   const store = new InMemoryKeyValueStore(options.store);
   const network = new InMemoryNetwork(base.timers);
   const lines: string[] = [];
-  const linksLaunched: string[] = [];
-  const links: LinkLauncher = {
-    launch: (url) => {
-      linksLaunched.push(url);
-      return Promise.resolve(true);
-    },
-  };
-  const device = { ...TEST_DEVICE, ...options.device };
-  const detachedListeners: (() => void | Promise<void>)[] = [];
+  const links = new RecordingLinkLauncher();
+  const lifecycle = new InMemoryLifecycle();
   return {
     screen: base.screen,
     timers: base.timers,
     clock: base.clock,
     exit: base.exit,
-    lifecycle: { onDetached: (listener) => void detachedListeners.push(listener) },
+    lifecycle,
     httpServer: options.httpServer ?? network.server,
     assets: options.assets ?? { read: () => Promise.reject(new Error('no assets in this test')) },
     webViews: options.webViews ?? new FakeWebViews(),
     clipboard: options.clipboard ?? new RecordingClipboard(),
     http: options.http ?? network.client,
-    tcp: {
-      resolve: (host) => Promise.resolve(host),
-      connect: () => Promise.reject(new Error('no network in this test')),
-    },
+    latency: { open: () => Promise.reject(new Error('no network in this test')) },
     storeOpener: options.storeOpener ?? { open: () => Promise.resolve(store) },
-    device: {
-      readDeviceInfo: () =>
-        options.deviceFails ? Promise.reject(new Error('no device information')) : Promise.resolve(device),
-      readPackageInfo: () => Promise.resolve(TEST_PACKAGE),
-    },
-    crypto: new NodeCryptoPrimitives(),
+    device: new FixedDeviceInfo({ ...TEST_DEVICE, ...options.device }, TEST_PACKAGE, options.deviceFails),
+    crypto: new NobleCryptoPrimitives(),
     links,
     storeBilling: new InMemoryStoreBilling(),
     log: (line) => {
@@ -137,9 +125,10 @@ export function testPlatform(base: PlatformBase, options: TestPlatformOptions = 
     store,
     network,
     lines,
-    linksLaunched,
+    linksLaunched: links.launched,
     detach: async () => {
-      for (const listener of detachedListeners) await listener();
+      await lifecycle.detach();
+      if (lifecycle.failures.length > 0) throw lifecycle.failures[0];
     },
   };
 }

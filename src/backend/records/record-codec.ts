@@ -1,4 +1,4 @@
-import { isJsonObject, type JsonObject, type JsonValue } from '../json.js';
+import { isJsonObject, type JsonObject, type JsonValue } from '../../platform/json.js';
 
 /** A backend answer that does not have the shape its record requires. */
 export class RecordParseError extends Error {

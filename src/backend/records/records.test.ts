@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { JsonObject } from '../json.js';
+import type { JsonObject } from '../../platform/json.js';
 import { AppleVoCodec } from './apple-vo.js';
 import { ConfigVoCodec, PayTypeModelCodec } from './config-vo.js';
 import {

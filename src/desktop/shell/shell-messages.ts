@@ -1,11 +1,8 @@
+import { isJsonObject } from '../../platform/json.js';
 import type { ScreenEvent, ScreenSize } from '../../platform/screen.js';
 
 /** What the shell page's client script sends back through its binding. */
 export type ShellMessage = ScreenEvent | ({ readonly kind: 'resize' } & ScreenSize);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isFrameId(value: unknown): value is number {
   return Number.isSafeInteger(value) && (value as number) >= 0;
@@ -20,7 +17,7 @@ function isLength(value: unknown): value is number {
  * is a fresh object holding the known fields only.
  */
 export function parseShellMessage(value: unknown): ShellMessage | undefined {
-  if (!isRecord(value)) return undefined;
+  if (!isJsonObject(value)) return undefined;
   switch (value.kind) {
     case 'tap':
       if (!isFrameId(value.frame) || typeof value.target !== 'string') return undefined;

@@ -51,6 +51,7 @@ describe('shell server', () => {
   test.each([
     ['/', 'text/html', '<div id="status-bar"'],
     ['/shell-client.js', 'text/javascript', "from './idiomorph.js'"],
+    ['/typed-text.js', 'text/javascript', 'export function keepsTypedText'],
     ['/idiomorph.js', 'text/javascript', 'export {Idiomorph}'],
     ['/assets/img/logo.png', 'image/png', '\x89PNG'],
     ['/assets/img/logo.png?v=2', 'image/png', '\x89PNG'],

@@ -30,13 +30,15 @@ interface ServedDocument {
 }
 
 async function loadDocuments(statusBarHeight: number): Promise<Map<string, ServedDocument>> {
-  const clientPath = fileURLToPath(new URL('../../web-screen/shell-client.js', import.meta.url));
+  const script = (name: string) =>
+    readFile(fileURLToPath(new URL(`../../web-screen/${name}`, import.meta.url)));
   const idiomorphPath = createRequire(import.meta.url).resolve('idiomorph/dist/idiomorph.esm.js');
-  const script = 'text/javascript; charset=utf-8';
+  const javascript = 'text/javascript; charset=utf-8';
   return new Map([
     ['/', { type: 'text/html; charset=utf-8', body: Buffer.from(renderShellPage(statusBarHeight)) }],
-    ['/shell-client.js', { type: script, body: await readFile(clientPath) }],
-    ['/idiomorph.js', { type: script, body: await readFile(idiomorphPath) }],
+    ['/shell-client.js', { type: javascript, body: await script('shell-client.js') }],
+    ['/typed-text.js', { type: javascript, body: await script('typed-text.js') }],
+    ['/idiomorph.js', { type: javascript, body: await readFile(idiomorphPath) }],
   ]);
 }
 

@@ -1,4 +1,4 @@
-import { InMemoryStoreBilling, purchaseUpdate } from './in-memory-store-billing.js';
+import { InMemoryStoreBilling } from './in-memory-store-billing.js';
 import { describeStoreBillingContract } from './store-billing-contract.js';
 
 describeStoreBillingContract('InMemoryStoreBilling', () => {
@@ -7,7 +7,7 @@ describeStoreBillingContract('InMemoryStoreBilling', () => {
     billing,
     listening: () => Promise.resolve(),
     deliver: (statuses) => {
-      const updates = statuses.map((status) => purchaseUpdate({ status }));
+      const updates = statuses.map((status) => billing.purchaseUpdate({ status }));
       billing.deliver(updates);
       return Promise.resolve(updates);
     },

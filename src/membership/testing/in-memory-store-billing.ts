@@ -16,6 +16,7 @@ export class InMemoryStoreBilling implements StoreBilling {
   /** Delivered and not completed yet, in delivery order. */
   private open: PurchaseUpdate[] = [];
   private ended = false;
+  private nextPurchase = 1;
 
   get listenerCount(): number {
     return this.listeners.size;
@@ -37,6 +38,22 @@ export class InMemoryStoreBilling implements StoreBilling {
     this.completed.push(update);
     this.open = this.open.filter((candidate) => !samePurchase(candidate, update));
     return Promise.resolve();
+  }
+
+  /** An update as this store would send it; each gets its own purchase identifier unless given one. */
+  purchaseUpdate(fields: Partial<PurchaseUpdate> = {}): PurchaseUpdate {
+    const purchaseId =
+      fields.purchaseId === undefined ? `GPA.test-${this.nextPurchase++}` : fields.purchaseId;
+    const productId = fields.productId ?? '1';
+    return {
+      purchaseId,
+      productId,
+      verificationData: JSON.stringify({ orderId: purchaseId, productId }),
+      transactionDate: '1700000000000',
+      status: 'purchased',
+      error: null,
+      ...fields,
+    };
   }
 
   /** The store reports a batch; with nobody listening it waits for the next listener. */
@@ -61,21 +78,4 @@ export class InMemoryStoreBilling implements StoreBilling {
 
 function samePurchase(a: PurchaseUpdate, b: PurchaseUpdate): boolean {
   return a === b || (a.purchaseId !== null && a.purchaseId === b.purchaseId);
-}
-
-let nextPurchase = 1;
-
-/** An update as a store would send it; each gets its own purchase identifier unless given one. */
-export function purchaseUpdate(fields: Partial<PurchaseUpdate> = {}): PurchaseUpdate {
-  const purchaseId = fields.purchaseId === undefined ? `GPA.test-${nextPurchase++}` : fields.purchaseId;
-  const productId = fields.productId ?? '1';
-  return {
-    purchaseId,
-    productId,
-    verificationData: JSON.stringify({ orderId: purchaseId, productId }),
-    transactionDate: '1700000000000',
-    status: 'purchased',
-    error: null,
-    ...fields,
-  };
 }

@@ -24,9 +24,6 @@ export interface ScreenUnderTest {
   readonly user: ScreenUser;
 }
 
-/** Frame ids only grow, also across the tests that share one screen. */
-let lastFrameId = 0;
-
 /**
  * Behaviour every `Screen` shares with its user: frames shown whole, taps reaching the nearest tap
  * handler of the frame on show, fields that send each value and refuse what their class and length
@@ -34,6 +31,9 @@ let lastFrameId = 0;
  */
 export function describeScreenContract(name: string, create: () => Promise<ScreenUnderTest>): void {
   describe(`${name} (screen contract)`, () => {
+    /** Frame ids only grow, also across the tests that share one screen. */
+    let lastFrameId = 0;
+
     /** The screen with its events recorded, and a way to wait for them. */
     async function screenWithEvents() {
       const { screen, user } = await create();

@@ -1,4 +1,5 @@
 import { Window } from 'happy-dom';
+import { keepsTypedText } from '../../web-screen/typed-text.js';
 import type { FakeScreen } from './fake-screen.js';
 
 /** What the user acts on: an element, or the text (or hint, for fields) that finds it. */
@@ -16,7 +17,7 @@ export class FakeScreenUser {
   private readonly window = new Window({ url: 'http://localhost/' });
   private renderedFrame = -1;
   private inputsSent = 0;
-  /** The field typed in last and what it holds, until a frame has handled that input. */
+  /** The field typed in last and what it holds. */
   private edited: { readonly handler: string; readonly value: string } | undefined;
 
   constructor(readonly screen: FakeScreen) {}
@@ -27,13 +28,20 @@ export class FakeScreenUser {
     if (frame && frame.id !== this.renderedFrame) {
       this.window.document.body.innerHTML = frame.html;
       this.renderedFrame = frame.id;
-      // While a later input is on its way the field keeps what was typed, as the screen does.
-      if (this.edited && this.inputsSent > (frame.lastInput ?? 0)) {
-        const again = this.fieldWithHandler(this.edited.handler);
-        if (again) again.value = this.edited.value;
-      } else {
-        this.edited = undefined;
-      }
+      // The field typed in, found by its handler, keeps what was typed as the screen's does.
+      const edited = this.edited;
+      const again = edited && this.fieldWithHandler(edited.handler);
+      if (
+        edited &&
+        again &&
+        keepsTypedText({
+          inputsSent: this.inputsSent,
+          lastInput: frame.lastInput,
+          typedHandler: edited.handler,
+          frameHandler: again.getAttribute('data-on-input'),
+        })
+      )
+        again.value = edited.value;
     }
     return this.window.document as unknown as Document;
   }

@@ -1,25 +1,28 @@
-import { composeApp } from '../../app/compose-app.js';
-import { standaloneParts } from '../../app/testing/standalone-parts.js';
-import { testPlatform } from '../../app/testing/test-platform.js';
+import { UserStorageManager } from '../../account/user-storage-manager.js';
 import type { StoredValue } from '../../platform/key-value-store.js';
+import { InMemoryKeyValueStore } from '../../storage/in-memory-key-value-store.js';
 import { StorageService } from '../../storage/storage-service.js';
-import { UserStorageManager } from '../../storage/user-storage-manager.js';
+import { openerOf } from '../../storage/testing/opener-of.js';
+
+const nothingToRead = () => Promise.reject(new Error('not in this test'));
 
 /**
- * A ready `StorageService` over an in-memory store, with the user manager over it, as the
- * application composes them. `log` receives the lines written once the store is open.
+ * A ready `StorageService` over an in-memory store, with the user manager over it. `log` receives
+ * the lines written once the store is open.
  */
 export async function memoryStorage(
   initial: Record<string, StoredValue> = {},
   log: (line: string) => void = () => {},
 ) {
   let opened = false;
-  const platform = testPlatform(standaloneParts(), {
-    store: initial,
-    log: (line) => opened && log(line),
-  });
-  const { services } = composeApp(platform);
-  const storage = await services.get(StorageService).init();
+  const quietUntilOpen = (line: string) => opened && log(line);
+  const store = new InMemoryKeyValueStore(initial);
+  const storage = await new StorageService({
+    opener: openerOf(store),
+    deviceInfo: { readDeviceInfo: nothingToRead, readPackageInfo: nothingToRead },
+    packageInfo: nothingToRead,
+    log: quietUntilOpen,
+  }).init();
   opened = true;
-  return { store: platform.store, storage, userStorage: services.get(UserStorageManager) };
+  return { store, storage, userStorage: new UserStorageManager(storage, quietUntilOpen) };
 }

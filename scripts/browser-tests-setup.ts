@@ -1,0 +1,6 @@
+import { locateChromium } from '../src/desktop/chromium-locator.js';
+
+/** Makes sure Debian's Chromium is there before the browser tests start a page in it. */
+export default function setup(): void {
+  locateChromium(process.env.NETWORK_CHECK_CHROMIUM);
+}

@@ -1,0 +1,10 @@
+export declare function keepsTypedText(field: {
+  /** Input events the screen has sent so far. */
+  readonly inputsSent: number;
+  /** The frame's `lastInput`. */
+  readonly lastInput: number | undefined;
+  /** The input handler of the field as the user typed in it. */
+  readonly typedHandler: string | null;
+  /** The input handler the frame gives that field. */
+  readonly frameHandler: string | null;
+}): boolean;
