@@ -15,7 +15,7 @@ import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { Frame } from 'playwright-core';
 import { buildAllStale } from '../scripts/build-stale.js';
-import { locateChromium } from '../src/desktop/chromium-locator.js';
+import { locateChromium } from '../src/desktop/chromium/chromium-locator.js';
 import { PACKAGE_ROOT } from '../src/desktop/package-root.js';
 import { freePort } from '../src/desktop/testing/loopback-http.js';
 import { FrontEndLab } from '../e2e/support/front-end-lab.js';

@@ -21,9 +21,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { SpeedTestServices } from '../reference/speedtest/speed-test-services.js';
-import { SystemClock, SystemTimers } from '../src/desktop/system-clock.js';
-import { TcpLatencyMeter } from '../src/desktop/tcp-latency-meter.js';
-import { UndiciHttpClient } from '../src/desktop/undici-http-client.js';
+import { SystemClock, SystemTimers } from '../src/desktop/system/system-clock.js';
+import { TcpLatencyMeter } from '../src/desktop/network/tcp-latency-meter.js';
+import { UndiciHttpClient } from '../src/desktop/network/undici-http-client.js';
 import type {
   DownloadConnection,
   DownloadRequest,

@@ -9,14 +9,14 @@
 //      --before DIR  also attacks the server of another checkout (with its node_modules).
 import { fork } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type * as DirectoryAssetsModule from '../src/desktop/directory-assets.js';
-import type * as NodeCryptoPrimitivesModule from '../src/desktop/node-crypto-primitives.js';
-import type * as NodeHttpServerModule from '../src/desktop/node-http-server.js';
+import type * as DirectoryAssetsModule from '../src/desktop/system/directory-assets.js';
+import type * as NodeCryptoPrimitivesModule from '../src/desktop/system/node-crypto-primitives.js';
+import type * as NodeHttpServerModule from '../src/desktop/network/node-http-server.js';
 import { freePort } from '../src/desktop/testing/loopback-http.js';
 import type * as LocalWebServerModule from '../src/webhost/local-web-server.js';
 
@@ -203,18 +203,20 @@ function startProbe(port: number) {
 
 /** The child side: the loopback web server of the checkout, alone in its process. */
 async function serve(base: string, port: number, checkout: string): Promise<void> {
-  const from = (path: string) => pathToFileURL(join(checkout, path)).href;
+  // A checkout from before the desktop's rooms keeps these files at the folder's top.
+  const from = (...paths: string[]) =>
+    pathToFileURL(join(checkout, paths.find((path) => existsSync(join(checkout, path))) ?? paths[0]!)).href;
   const { LocalWebServer } = (await import(
     from('src/webhost/local-web-server.ts')
   )) as typeof LocalWebServerModule;
   const { NodeHttpServerBinding } = (await import(
-    from('src/desktop/node-http-server.ts')
+    from('src/desktop/network/node-http-server.ts', 'src/desktop/node-http-server.ts')
   )) as typeof NodeHttpServerModule;
   const { DirectoryAssets } = (await import(
-    from('src/desktop/directory-assets.ts')
+    from('src/desktop/system/directory-assets.ts', 'src/desktop/directory-assets.ts')
   )) as typeof DirectoryAssetsModule;
   const { NodeCryptoPrimitives } = (await import(
-    from('src/desktop/node-crypto-primitives.ts')
+    from('src/desktop/system/node-crypto-primitives.ts', 'src/desktop/node-crypto-primitives.ts')
   )) as typeof NodeCryptoPrimitivesModule;
   const server = new LocalWebServer({
     port,

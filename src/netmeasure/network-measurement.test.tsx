@@ -17,7 +17,7 @@ import { memoryStorage } from '../webhost/testing/memory-storage.js';
 import { RecordingClipboard } from '../webhost/testing/recording-clipboard.js';
 import { WebHostPage } from '../webhost/web-host-page.js';
 import type { SpeedTestEngine } from './speed-test-engine.js';
-import { NodeCryptoPrimitives } from '../desktop/node-crypto-primitives.js';
+import { NodeCryptoPrimitives } from '../desktop/system/node-crypto-primitives.js';
 
 const crypto = new NodeCryptoPrimitives();
 

@@ -2,13 +2,13 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { DirectoryAssets } from '../desktop/directory-assets.js';
+import { DirectoryAssets } from '../desktop/system/directory-assets.js';
 import type { HttpServerBinding } from '../platform/http-server.js';
 import { InMemoryNetwork } from '../platform/testing/in-memory-network.js';
 import { FakeTime } from '../ui/testing/fake-time.js';
 import { LocalServerManager } from './local-server-manager.js';
 import { LocalWebServer } from './local-web-server.js';
-import { NodeCryptoPrimitives } from '../desktop/node-crypto-primitives.js';
+import { NodeCryptoPrimitives } from '../desktop/system/node-crypto-primitives.js';
 
 const crypto = new NodeCryptoPrimitives();
 

@@ -3,12 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { DirectoryAssets } from '../desktop/directory-assets.js';
+import { DirectoryAssets } from '../desktop/system/directory-assets.js';
 import type { PackagedAssets } from '../platform/packaged-assets.js';
 import { InMemoryNetwork } from '../platform/testing/in-memory-network.js';
 import { FakeTime } from '../ui/testing/fake-time.js';
 import { LocalWebServer } from './local-web-server.js';
-import { NodeCryptoPrimitives } from '../desktop/node-crypto-primitives.js';
+import { NodeCryptoPrimitives } from '../desktop/system/node-crypto-primitives.js';
 
 const crypto = new NodeCryptoPrimitives();
 

@@ -9,7 +9,7 @@ import { FakeWebViews, type FakeWebView } from './testing/fake-web-views.js';
 import { memoryStorage } from './testing/memory-storage.js';
 import { RecordingClipboard } from './testing/recording-clipboard.js';
 import { WebHostPage, type WebHostLinkTargets } from './web-host-page.js';
-import { NodeCryptoPrimitives } from '../desktop/node-crypto-primitives.js';
+import { NodeCryptoPrimitives } from '../desktop/system/node-crypto-primitives.js';
 
 const crypto = new NodeCryptoPrimitives();
 
