@@ -55,3 +55,26 @@ test.each([
   // 200 kB at 1 MB/s cannot arrive in much less than 200 ms.
   expect(performance.now() - start).toBeGreaterThan(150);
 });
+
+test('a page of another origin may use every answer and read its timings; a preflight is answered', async () => {
+  const uploads = services.counts.uploadsStarted;
+  const answer = await fetch(`${services.baseUrl}/__down?bytes=0`);
+  expect([
+    answer.headers.get('access-control-allow-origin'),
+    answer.headers.get('timing-allow-origin'),
+  ]).toEqual(['*', '*']);
+  const preflight = await fetch(`${services.baseUrl}/__up`, {
+    method: 'OPTIONS',
+    headers: { 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+  });
+  expect(preflight.status).toBe(204);
+  expect(
+    Object.fromEntries([...preflight.headers].filter(([name]) => name.startsWith('access-control-'))),
+  ).toEqual({
+    'access-control-allow-origin': '*',
+    'access-control-allow-methods': 'GET, POST',
+    'access-control-allow-headers': 'content-type',
+    'access-control-max-age': '86400',
+  });
+  expect(services.counts.uploadsStarted).toBe(uploads);
+});

@@ -142,12 +142,27 @@ export class SpeedTestServices {
   private handle(request: IncomingMessage, response: ServerResponse): void {
     this.counts.active++;
     response.on('close', () => this.counts.active--);
+    // Pages of any origin may use the services and read their timings, as the public service allows.
+    response.setHeader('access-control-allow-origin', '*');
+    response.setHeader('timing-allow-origin', '*');
+    if (request.method === 'OPTIONS') return this.answerPreflight(request, response);
     const url = new URL(request.url ?? '/', 'http://localhost');
     if (request.method === 'GET' && url.pathname === '/__down') return this.download(url, response);
     if (request.method === 'POST' && url.pathname === '/__up') return this.upload(request, response);
     if (request.method === 'GET' && url.pathname === '/json') return this.answerIpInfo(response);
     request.resume();
     response.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
+  }
+
+  /** A page's upload with progress listeners, or with a body type outside the simple ones, asks first. */
+  private answerPreflight(request: IncomingMessage, response: ServerResponse): void {
+    request.resume();
+    response.writeHead(204, {
+      'access-control-allow-methods': 'GET, POST',
+      'access-control-allow-headers': request.headers['access-control-request-headers'] ?? '',
+      'access-control-max-age': '86400',
+    });
+    response.end();
   }
 
   private answerIpInfo(response: ServerResponse): void {
