@@ -94,6 +94,22 @@ function trickle(
   reply.onClose(() => timers.clearInterval(handle));
 }
 
+/** Cases that a client may not be able to keep, by key; it names the reason, which the run shows. */
+const CASES = {
+  redirectStatus: 'a redirect is not followed: a failure of kind "status" that gives its status',
+  refusalNamed: 'a refused connection says so: its failure names ECONNREFUSED',
+  connectTimeout: 'a connection never established is a connect timeout',
+} as const;
+
+export interface HttpClientContractOptions {
+  /** Whether the client has `download`. */
+  readonly download: boolean;
+  /** Whether it has `openDownloadConnection`. */
+  readonly downloadConnection: boolean;
+  /** Cases that cannot hold for this client, each with the reason. */
+  readonly notApplicable?: Readonly<Partial<Record<keyof typeof CASES, string>>>;
+}
+
 /**
  * Behaviour every `HttpClient` shares, for `send` and, where the client has them, `download` and
  * kept download connections: the
@@ -103,13 +119,14 @@ function trickle(
 export function describeHttpClientContract(
   name: string,
   create: () => HttpClientUnderTest,
-  options: {
-    /** Whether the client has `download`. */
-    readonly download: boolean;
-    /** Whether it has `openDownloadConnection`. */
-    readonly downloadConnection: boolean;
-  },
+  options: HttpClientContractOptions,
 ): void {
+  /** Skips the case where the client cannot keep it. */
+  const unlessNotApplicable = (key: keyof typeof CASES, skip: (note: string) => void) => {
+    const reason = options.notApplicable?.[key];
+    if (reason !== undefined) skip(reason);
+  };
+
   describe(`${name} (HTTP client contract)`, () => {
     const ways = [
       SEND,
@@ -173,27 +190,49 @@ export function describeHttpClientContract(
         expect([answer.status, await http.run(answer.read())]).toEqual([200, 0]);
       });
 
-      test.each([301, 404, 500])(
+      /** The failure of an answer with this status, which also names another place to go. */
+      const statusFailure = async (status: number) => {
+        const http = create();
+        const seen: string[] = [];
+        const origin = await http.serve((request, reply) => {
+          seen.push(request.target);
+          reply.head(status, { Location: '/elsewhere', 'Content-Length': '4' });
+          reply.end('body');
+        });
+        const failure = await failureOf(fetchWith(http, { ...base, url: origin }));
+        return { failure, seen };
+      };
+
+      test.each([404, 500])(
         'status %i is a failure of kind "status" that gives the status',
         async (status) => {
-          const http = create();
-          const origin = await http.serve((_request, reply) => {
-            reply.head(status, { Location: '/elsewhere', 'Content-Length': '4' });
-            reply.end('body');
-          });
-          const failure = await failureOf(fetchWith(http, { ...base, url: origin }));
+          const { failure } = await statusFailure(status);
           expect(failure).toMatchObject({ name: 'HttpFailure', kind: 'status', status });
         },
       );
+
+      test(CASES.redirectStatus, async ({ skip }) => {
+        unlessNotApplicable('redirectStatus', skip);
+        const { failure, seen } = await statusFailure(301);
+        expect(failure).toMatchObject({ name: 'HttpFailure', kind: 'status', status: 301 });
+        expect(seen).toEqual(['/']);
+      });
 
       test('a port nobody listens on is a connection failure', async () => {
         const http = create();
         const failure = await failureOf(fetchWith(http, { ...base, url: await http.refusedOrigin() }));
         expect(failure).toMatchObject({ name: 'HttpFailure', kind: 'connection' });
+      });
+
+      test(CASES.refusalNamed, async ({ skip }) => {
+        unlessNotApplicable('refusalNamed', skip);
+        const http = create();
+        const failure = await failureOf(fetchWith(http, { ...base, url: await http.refusedOrigin() }));
         expect(failure.message).toContain('ECONNREFUSED');
       });
 
-      test('a connection never established is a connect timeout', async () => {
+      test(CASES.connectTimeout, async ({ skip }) => {
+        unlessNotApplicable('connectTimeout', skip);
         const http = create();
         const url = await http.unansweredOrigin();
         const failure = await failureOf(fetchWith(http, { ...base, connectTimeoutMs: 200, url }));
