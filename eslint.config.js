@@ -85,6 +85,8 @@ const LAYERS = {
     folders: ['platform', 'ui', ...SUBSYSTEMS, 'app', 'portable', 'web-screen'],
     packages: [],
     why: 'The browser platform runs in a page: it builds on the application and web-standard APIs, never on src/desktop, reference/ or Node.',
+    // The harnesses of its tests in the page reach the Node side through the test runner's commands.
+    testing: { packages: ['vitest'] },
   },
 };
 

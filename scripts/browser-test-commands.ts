@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from 'playwright';
 import type { BrowserCommand } from 'vitest/node';
+import { browserTestPeers } from './browser-test-peers.js';
 
 /** The host whose pages new tabs of the browser tests load: the test browser answers it itself. */
 export const LINKS_TEST_ORIGIN_PATTERN = /^https?:\/\/links\.test\//;
@@ -37,4 +38,4 @@ const watchNewTabs: BrowserCommand<[]> = async ({ context }) => {
 /** The tabs opened since `watchNewTabs`, each once it has loaded; they are closed then. */
 const newTabs: BrowserCommand<[]> = ({ context }) => Promise.all(watched.get(context) ?? []);
 
-export const browserTestCommands = { watchNewTabs, newTabs };
+export const browserTestCommands = { watchNewTabs, newTabs, ...browserTestPeers };
