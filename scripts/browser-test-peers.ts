@@ -115,8 +115,15 @@ const peerServe: BrowserCommand<[]> = async () => {
 const peerNextRequest: BrowserCommand<[server: string]> = (_context, server) =>
   servers.get(server)?.requests.next() ?? Promise.resolve(null);
 
-const peerRequestBody: BrowserCommand<[exchange: string]> = async (_context, exchange) =>
-  wireOf(await exchangeOf(exchange)!.request.body());
+/** The body whole, or what is left of it after the chunks taken. */
+const peerRequestBody: BrowserCommand<[exchange: string]> = async (_context, id) => {
+  const exchange = exchangeOf(id)!;
+  if (exchange.chunks === undefined) return wireOf(await exchange.request.body());
+  const rest: Uint8Array[] = [];
+  for (let next = await exchange.chunks.next(); !next.done; next = await exchange.chunks.next())
+    rest.push(next.value);
+  return wireOf(Buffer.concat(rest));
+};
 
 /** The next chunk of the request's body; null at its end. */
 const peerRequestChunk: BrowserCommand<[exchange: string]> = async (_context, id) => {
