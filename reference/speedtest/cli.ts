@@ -11,7 +11,7 @@ Runs the local speed-test and IP-information services on loopback.
   --rate BYTES           bytes per second for each connection (default: unlimited)
   --download-status N    answer /__down with status N
   --upload-status N      answer /__up with status N
-  --download-bytes N     serve N bytes from /__down whatever is asked
+  --download-bytes N     serve N bytes from /__down whatever is asked (but bytes=0)
   --download-break MODE:BYTES   reset or stall the download after BYTES
   --upload-break MODE:BYTES     reset or stall the upload after BYTES
   --json                 print the addresses as one JSON line

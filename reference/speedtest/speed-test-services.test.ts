@@ -14,6 +14,20 @@ test('a download streams exactly the bytes asked for', async () => {
   expect((await response.arrayBuffer()).byteLength).toBe(200_000);
 });
 
+test("a download size of the faults replaces every ask but an empty one, a browser's ping", async () => {
+  services.faults.downloadBytes = 3000;
+  try {
+    const sizes = await Promise.all(
+      ['/__down?bytes=200000', '/__down?bytes=0'].map(
+        async (path) => (await (await fetch(`${services.baseUrl}${path}`)).arrayBuffer()).byteLength,
+      ),
+    );
+    expect(sizes).toEqual([3000, 0]);
+  } finally {
+    delete services.faults.downloadBytes;
+  }
+});
+
 test.each([
   ['a size that is not a number', '/__down?bytes=lots', 400],
   ['a size above 10 GiB', '/__down?bytes=99999999999', 400],

@@ -23,7 +23,7 @@ export interface ServiceFaults {
   downloadBreak?: TransferBreak;
   /** A reset upload breaks off; a stalled one is read to its end but never answered. */
   uploadBreak?: TransferBreak;
-  /** Body size of "/__down" whatever the request asks, for benchmarks of long downloads. */
+  /** Body size of "/__down" whatever the request asks but an empty body, for benchmarks of long downloads. */
   downloadBytes?: number;
   /** Status of "/json" instead of 200. */
   ipInfoStatus?: number;
@@ -178,7 +178,8 @@ export class SpeedTestServices {
       return;
     }
     const faults = { ...this.faults };
-    total = faults.downloadBytes ?? total;
+    // An empty answer stays empty: a browser times its pings with it.
+    if (total > 0) total = faults.downloadBytes ?? total;
     if (faults.downloadStatus !== undefined) {
       response.writeHead(faults.downloadStatus, { 'content-type': 'text/plain' }).end('refused');
       return;

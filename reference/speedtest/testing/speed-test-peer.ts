@@ -35,7 +35,8 @@ export class SpeedTestPeer {
       return reply.end('bytes must be 0 to 10 GiB');
     }
     const faults = { ...this.faults };
-    total = faults.downloadBytes ?? total;
+    // An empty answer stays empty: a browser times its pings with it.
+    if (total > 0) total = faults.downloadBytes ?? total;
     if (faults.downloadStatus !== undefined) {
       reply.head(faults.downloadStatus, { 'content-type': 'text/plain' });
       return reply.end('refused');
