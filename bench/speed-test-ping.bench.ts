@@ -5,59 +5,20 @@
 // wire. Needs root, iproute2, iputils-ping, vde-switch and vde-wirefilter.
 // Run: npx tsx bench/speed-test-ping.bench.ts [delays in ms, default 0,5,20]
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SpeedTestServices } from '../reference/speedtest/speed-test-services.js';
 import { SystemClock, SystemTimers } from '../src/desktop/system/system-clock.js';
 import { TcpLatencyMeter } from '../src/desktop/network/tcp-latency-meter.js';
 import { UndiciHttpClient } from '../src/desktop/network/undici-http-client.js';
 import { SpeedTestEngine } from '../src/netmeasure/speed-test-engine.js';
-import { joinedNamespaces, run } from './support/namespaces.js';
+import { buildDelayWire, missingForDelayWire } from './support/delay-wire.js';
+import { run } from './support/namespaces.js';
 
 const CLIENT_ADDRESS = '10.250.0.1';
 const SERVER_ADDRESS = '10.250.0.2';
 const HTTP_PORT = 8080;
 const PING_PORT = 8081;
-
-interface Wire {
-  readonly client: string;
-  readonly server: string;
-  remove(): void;
-}
-
-function buildWire(delayMs: number): Wire {
-  const namespaces = joinedNamespaces('nc-ping', `${process.pid}-${delayMs}`, {
-    client: CLIENT_ADDRESS,
-    server: SERVER_ADDRESS,
-  });
-  const socketDir = mkdtempSync(join(tmpdir(), 'nc-vde-'));
-  namespaces.inWire('vde_switch', '--daemon', '--hub', '--tap', 'tapa', '--sock', socketDir);
-  const filter = spawn(
-    'ip',
-    [
-      'netns',
-      'exec',
-      namespaces.wire,
-      'sh',
-      '-c',
-      `sleep infinity | exec wirefilter -v ${socketDir}:tap://tapb -d ${delayMs}`,
-    ],
-    { stdio: 'ignore', detached: true },
-  );
-  return {
-    client: namespaces.client,
-    server: namespaces.server,
-    remove: () => {
-      if (filter.pid) process.kill(-filter.pid, 'SIGTERM');
-      // Deleting the wire namespace takes its taps; vde_switch then ends on its own.
-      namespaces.remove();
-      rmSync(socketDir, { recursive: true, force: true });
-    },
-  };
-}
 
 /** Opens a TCP connection and closes it at once. */
 function connected(host: string, port: number): Promise<void> {
@@ -119,10 +80,16 @@ async function main(): Promise<void> {
     return;
   }
   if (mode === '--client') return measureFromClient();
+  const missing = missingForDelayWire([['ping', 'iputils-ping']]);
+  if (missing.length > 0) {
+    console.log(`This bench needs what the machine lacks: ${missing.join(', ')}. It installs nothing.`);
+    process.exitCode = 2;
+    return;
+  }
   const delays = (mode ?? '0,5,20').split(',').map(Number);
   const results: { delayMs: number; rawMedianMs: number; icmpMedianMs: number; pings: number[] }[] = [];
   for (const delayMs of delays) {
-    const wire = buildWire(delayMs);
+    const wire = buildDelayWire('nc-ping', delayMs, { client: CLIENT_ADDRESS, server: SERVER_ADDRESS });
     const server = spawn(
       'ip',
       ['netns', 'exec', wire.server, process.execPath, '--import', 'tsx', self, '--server'],
