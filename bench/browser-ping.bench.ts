@@ -1,17 +1,22 @@
 // The browser's ping against the desktop's and ICMP on one link with a real round trip. Three
-// network namespaces made here (client, server, and a wire whose vde_switch and wirefilter delay both
-// directions); the local speed-test services run in the server namespace, and in the client
-// namespace: ICMP echo (iputils-ping), the desktop's meter (TCP connects to the ping port) and the
-// browser's meter (the time to first byte of small requests, from Resource Timing) in a page of
-// Debian's Chromium, each as raw samples and as the ping of whole speed tests.
-// Needs root, iproute2, iputils-ping, vde-switch, vde-wirefilter and chromium; installs nothing.
+// network namespaces made here (client, server, and a wire that delays both directions: the delay
+// line of bench/delay-line.c, to the nanosecond, or vde's wirefilter, in whole milliseconds); the
+// local speed-test services run in the server namespace, and in the client namespace: ICMP echo
+// (iputils-ping), the desktop's meter (TCP connects to the ping port), Node's own time to the head of
+// the meter's small request on a warm connection (what HTTP costs on this machine), and the browser's
+// meter (that request's time to first byte, from Resource Timing) in a page of Debian's Chromium;
+// samples of each in turns, then the ping of whole speed tests on each platform's meter.
+// Needs root, iproute2, iputils-ping, chromium, and gcc (the delay line) or vde-switch and
+// vde-wirefilter; installs nothing, and says what is missing.
 // Run: npx tsx bench/browser-ping.bench.ts [delays in ms, default 0,5,20] [speed tests each, default 3]
+//   [line|vde, default line]
 import { spawn } from 'node:child_process';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium, type Page } from 'playwright-core';
+import { Agent, request } from 'undici';
 import { SpeedTestServices } from '../reference/speedtest/speed-test-services.js';
 import { findOnPath } from '../src/desktop/chromium/chromium-locator.js';
 import { TcpLatencyMeter } from '../src/desktop/network/tcp-latency-meter.js';
@@ -19,19 +24,23 @@ import { UndiciHttpClient } from '../src/desktop/network/undici-http-client.js';
 import { SystemClock, SystemTimers } from '../src/desktop/system/system-clock.js';
 import { SpeedTestEngine } from '../src/netmeasure/speed-test-engine.js';
 import type { BrowserPingPage } from './support/browser-ping-page.js';
-import { buildDelayWire, missingForDelayWire } from './support/delay-wire.js';
+import { buildDelayWire, builtDelayLine, missingForDelayWire, type DelayKind } from './support/delay-wire.js';
 import { run } from './support/namespaces.js';
 
 const CLIENT_ADDRESS = '10.251.0.1';
 const SERVER_ADDRESS = '10.251.0.2';
 const HTTP_PORT = 8080;
 const PING_PORT = 8081;
-const SAMPLES = 20;
+/** Samples of each kind a round, and rounds. */
+const SAMPLES = 10;
+const ROUNDS = 6;
 const TARGET = { baseUrl: `http://${SERVER_ADDRESS}:${HTTP_PORT}`, pingPort: PING_PORT };
 
 interface Figures {
   readonly icmp: number[];
   readonly tcp: number[];
+  /** Node's own time to the head of the same small request on a warm connection: what HTTP costs here. */
+  readonly http: number[];
   readonly browser: number[];
   readonly tcpEngine: number[];
   readonly browserEngine: number[];
@@ -42,8 +51,19 @@ const mean = (values: readonly number[]) => values.reduce((sum, value) => sum + 
 const measured = (values: readonly number[]) => values.filter((value) => Number.isFinite(value));
 
 function icmpSamples(): number[] {
-  const output = run('ping', ['-n', '-c', String(SAMPLES), '-i', '0.05', SERVER_ADDRESS]);
+  const output = run('ping', ['-n', '-c', String(SAMPLES), '-i', '0.02', SERVER_ADDRESS]);
   return [...output.matchAll(/time=([\d.]+) ms/g)].map((match) => Number(match[1]));
+}
+
+/** The time to the head of one small request on the agent's warm connection, in ms. */
+async function httpHeadTime(agent: Agent, index: number): Promise<number> {
+  const start = performance.now();
+  const response = await request(`${TARGET.baseUrl}/__down?bytes=0&ping=node-${index}`, {
+    dispatcher: agent,
+  });
+  const elapsed = performance.now() - start;
+  await response.body.dump();
+  return elapsed;
 }
 
 /** A page of Chromium, on a loopback origin of the client namespace, with the bench's page script. */
@@ -108,13 +128,24 @@ async function measureFromClient(tests: number): Promise<void> {
   const http = new UndiciHttpClient();
   try {
     const session = await new TcpLatencyMeter(new SystemClock(), new SystemTimers()).open(TARGET);
+    const icmp: number[] = [];
     const tcp: number[] = [];
-    for (let index = 0; index < SAMPLES; index++) tcp.push(await session.measure(1000).catch(() => NaN));
-    const browserSamples = await browser.page.evaluate(
-      ([baseUrl, count]) => (globalThis as unknown as PageGlobal).browserPingPage.samples(baseUrl, count),
-      [TARGET.baseUrl, SAMPLES] as const,
-    );
-    const icmp = icmpSamples();
+    const httpSamples: number[] = [];
+    const agent = new Agent();
+    await httpHeadTime(agent, -1);
+    const browserSamples: number[] = [];
+    // In turns, so that the machine's ups and downs fall on all three alike.
+    for (let round = 0; round < ROUNDS; round++) {
+      icmp.push(...icmpSamples());
+      for (let index = 0; index < SAMPLES; index++) tcp.push(await session.measure(1000).catch(() => NaN));
+      for (let index = 0; index < SAMPLES; index++) httpSamples.push(await httpHeadTime(agent, index));
+      browserSamples.push(
+        ...(await browser.page.evaluate(
+          ([baseUrl, count]) => (globalThis as unknown as PageGlobal).browserPingPage.samples(baseUrl, count),
+          [TARGET.baseUrl, SAMPLES] as const,
+        )),
+      );
+    }
     const tcpEngine: number[] = [];
     const browserEngine: number[] = [];
     for (let round = 0; round < tests; round++) {
@@ -126,7 +157,15 @@ async function measureFromClient(tests: number): Promise<void> {
         ),
       );
     }
-    const figures: Figures = { icmp, tcp, browser: browserSamples, tcpEngine, browserEngine };
+    await agent.close();
+    const figures: Figures = {
+      icmp,
+      tcp,
+      http: httpSamples,
+      browser: browserSamples,
+      tcpEngine,
+      browserEngine,
+    };
     console.log(JSON.stringify(figures));
   } finally {
     await http.close();
@@ -135,7 +174,7 @@ async function measureFromClient(tests: number): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const [mode, testsText] = process.argv.slice(2);
+  const [mode, testsText, kindText] = process.argv.slice(2);
   const tests = Number(testsText ?? 3);
   const self = fileURLToPath(import.meta.url);
   if (mode === '--server') {
@@ -144,7 +183,8 @@ async function main(): Promise<void> {
     return;
   }
   if (mode === '--client') return measureFromClient(tests);
-  const missing = missingForDelayWire([
+  const kind: DelayKind = kindText === 'vde' ? 'vde' : 'line';
+  const missing = missingForDelayWire(kind, [
     ['ping', 'iputils-ping'],
     [process.env.NETWORK_CHECK_CHROMIUM ?? 'chromium', 'chromium'],
   ]);
@@ -154,9 +194,16 @@ async function main(): Promise<void> {
     return;
   }
   const delays = (mode ?? '0,5,20').split(',').map(Number);
+  const line = kind === 'line' ? builtDelayLine() : undefined;
+  console.log(`delays by ${kind === 'line' ? 'the delay line' : "vde's wirefilter"}`);
   const results: (Figures & { delayMs: number })[] = [];
   for (const delayMs of delays) {
-    const wire = buildDelayWire('nc-bping', delayMs, { client: CLIENT_ADDRESS, server: SERVER_ADDRESS });
+    const wire = await buildDelayWire(
+      'nc-bping',
+      delayMs,
+      { client: CLIENT_ADDRESS, server: SERVER_ADDRESS },
+      line,
+    );
     const server = spawn(
       'ip',
       ['netns', 'exec', wire.server, process.execPath, '--import', 'tsx', self, '--server'],
@@ -184,22 +231,24 @@ async function main(): Promise<void> {
     }
   }
   const ms = (value: number) => value.toFixed(2);
+  const both = (values: readonly number[]) => `${ms(median(values))} / ${ms(mean(values))}`;
   console.log(
-    'added delay ms (each way) | ICMP median / mean | TCP connect median / mean | browser TTFB median / mean | TCP - ICMP, browser - ICMP (means) | TCP engine pings | browser engine pings',
+    'added delay ms (each way) | ICMP | TCP connect | Node HTTP head | browser meter | meter - ICMP | meter - Node HTTP | TCP engine pings | browser engine pings',
   );
+  console.log('(each figure: median / mean of samples in ms; the differences of means)');
   for (const figures of results) {
-    const [icmp, tcp, browser] = [figures.icmp, figures.tcp, figures.browser].map(measured) as [
-      number[],
-      number[],
-      number[],
-    ];
+    const [icmp, tcp, http, browser] = [figures.icmp, figures.tcp, figures.http, figures.browser].map(
+      measured,
+    ) as [number[], number[], number[], number[]];
     console.log(
       [
         figures.delayMs,
-        `${ms(median(icmp))} / ${ms(mean(icmp))}`,
-        `${ms(median(tcp))} / ${ms(mean(tcp))}`,
-        `${ms(median(browser))} / ${ms(mean(browser))}`,
-        `${ms(mean(tcp) - mean(icmp))}, ${ms(mean(browser) - mean(icmp))}`,
+        both(icmp),
+        both(tcp),
+        both(http),
+        both(browser),
+        ms(mean(browser) - mean(icmp)),
+        ms(mean(browser) - mean(http)),
         figures.tcpEngine.join(', '),
         figures.browserEngine.join(', '),
       ].join(' | '),

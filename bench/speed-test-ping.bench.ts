@@ -80,7 +80,7 @@ async function main(): Promise<void> {
     return;
   }
   if (mode === '--client') return measureFromClient();
-  const missing = missingForDelayWire([['ping', 'iputils-ping']]);
+  const missing = missingForDelayWire('vde', [['ping', 'iputils-ping']]);
   if (missing.length > 0) {
     console.log(`This bench needs what the machine lacks: ${missing.join(', ')}. It installs nothing.`);
     process.exitCode = 2;
@@ -89,7 +89,7 @@ async function main(): Promise<void> {
   const delays = (mode ?? '0,5,20').split(',').map(Number);
   const results: { delayMs: number; rawMedianMs: number; icmpMedianMs: number; pings: number[] }[] = [];
   for (const delayMs of delays) {
-    const wire = buildDelayWire('nc-ping', delayMs, { client: CLIENT_ADDRESS, server: SERVER_ADDRESS });
+    const wire = await buildDelayWire('nc-ping', delayMs, { client: CLIENT_ADDRESS, server: SERVER_ADDRESS });
     const server = spawn(
       'ip',
       ['netns', 'exec', wire.server, process.execPath, '--import', 'tsx', self, '--server'],
