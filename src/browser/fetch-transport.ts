@@ -1,36 +1,15 @@
 import type { Timers } from '../platform/clock.js';
 import type { HttpRequest } from '../platform/http-client.js';
-import { BrowserHttpFailure, redirectFailure, statusFailure } from './browser-http-failure.js';
+import { redirectFailure, statusFailure } from './browser-http-failure.js';
 import type { ArrivedAnswer } from './browser-http-response.js';
 import { ExchangeWatch } from './exchange-watch.js';
+import { headTimeout, headWaitMs, silenceTimeout } from './request-timeouts.js';
 import { ReceivedBytes, announcedLength } from './received-bytes.js';
 
 /** A request as fetch carries it: without send progress, which fetch does not report. */
 export type FetchedRequest = Omit<HttpRequest, 'onSendProgress'>;
 
-/**
- * How long the response head may take. A page cannot tell connecting from waiting for the answer,
- * so the head gets both timeouts together; either of them "none" leaves it unbounded.
- */
-export function headWaitMs(request: Pick<HttpRequest, 'connectTimeoutMs' | 'receiveTimeoutMs'>): number {
-  const { connectTimeoutMs, receiveTimeoutMs } = request;
-  return connectTimeoutMs > 0 && receiveTimeoutMs > 0 ? connectTimeoutMs + receiveTimeoutMs : 0;
-}
-
-export function headTimeout(request: FetchedRequest): () => BrowserHttpFailure {
-  return () =>
-    new BrowserHttpFailure(
-      'receive-timeout',
-      `receive timeout: no answer within ${headWaitMs(request)} ms (connect and receive timeouts together)`,
-    );
-}
-
-export function silenceTimeout(request: Pick<HttpRequest, 'receiveTimeoutMs'>): () => BrowserHttpFailure {
-  return () =>
-    new BrowserHttpFailure('receive-timeout', `receive timeout: no data for ${request.receiveTimeoutMs} ms`);
-}
-
-export function headersOf(headers: Headers): Record<string, string> {
+function headersOf(headers: Headers): Record<string, string> {
   const taken: Record<string, string> = {};
   // The Headers object gives lower-case names, repeated ones joined with ", ".
   for (const [name, value] of headers) taken[name] = value;
@@ -76,20 +55,18 @@ export async function fetchAnswer(
     throw watch.failureOf(error);
   }
   watch.clearStage();
-  const failure =
+  const headers = headersOf(response.headers);
+  const received = new ReceivedBytes(request, announcedLength(headers));
+  const refused =
     response.type === 'opaqueredirect'
       ? redirectFailure()
       : response.status < 200 || response.status > 299
         ? statusFailure(response.status)
-        : undefined;
-  const headers = headersOf(response.headers);
-  const received = new ReceivedBytes(request, announcedLength(headers));
-  try {
-    if (failure) throw failure;
-    received.checkAnnounced();
-  } catch (error) {
-    watch.end(watch.failureOf(error));
-    throw watch.failureOf(error);
+        : received.announcedTooLarge();
+  if (refused !== undefined) {
+    // Its body is not wanted.
+    watch.end(refused);
+    throw refused;
   }
   return {
     status: response.status,

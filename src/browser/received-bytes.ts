@@ -1,5 +1,5 @@
 import type { HttpRequest } from '../platform/http-client.js';
-import { tooLarge } from './browser-http-failure.js';
+import { tooLarge, type BrowserHttpFailure } from './browser-http-failure.js';
 
 /** The size a response announced, if it announced one. */
 export function announcedLength(headers: Readonly<Record<string, string>>): number | undefined {
@@ -16,10 +16,12 @@ export class ReceivedBytes {
     private readonly total: number | undefined,
   ) {}
 
-  /** Fails at once when the announced size is already past the limit. */
-  checkAnnounced(): void {
+  /** The failure of a body that announces a size past the limit, before any of it is read. */
+  announcedTooLarge(): BrowserHttpFailure | undefined {
     const limit = this.request.maxResponseBytes;
-    if (limit !== undefined && this.total !== undefined && this.total > limit) throw tooLarge(limit);
+    return limit !== undefined && this.total !== undefined && this.total > limit
+      ? tooLarge(limit)
+      : undefined;
   }
 
   /** `bytes` more came. */

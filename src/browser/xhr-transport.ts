@@ -1,9 +1,9 @@
 import type { Timers } from '../platform/clock.js';
 import type { HttpRequest } from '../platform/http-client.js';
-import { BrowserHttpFailure, redirectFailure, statusFailure } from './browser-http-failure.js';
+import { redirectFailure, statusFailure } from './browser-http-failure.js';
 import type { ArrivedAnswer } from './browser-http-response.js';
 import { ExchangeWatch } from './exchange-watch.js';
-import { silenceTimeout } from './fetch-transport.js';
+import { connectTimeout, silenceTimeout } from './request-timeouts.js';
 import { ReceivedBytes, announcedLength } from './received-bytes.js';
 
 /** A request whose body's progress is reported: XMLHttpRequest is a page's one way to see it. */
@@ -104,7 +104,8 @@ export function xhrAnswer(
         if (xhr.status < 200 || xhr.status > 299) throw statusFailure(xhr.status);
         const headers = headersOf(xhr);
         received = new ReceivedBytes(request, announcedLength(headers));
-        received.checkAnnounced();
+        const tooLarge = received.announcedTooLarge();
+        if (tooLarge !== undefined) throw tooLarge;
         headCame = true;
         watch.limitStage(request.receiveTimeoutMs, silenceTimeout(request));
         resolve({ status: xhr.status, headers, chunks: () => wholeBody(whole.promise) });
@@ -133,13 +134,9 @@ export function xhrAnswer(
     xhr.responseType = 'arraybuffer';
     for (const [name, value] of Object.entries(request.headers ?? {})) xhr.setRequestHeader(name, value);
     if (!(body instanceof FormData)) xhr.setRequestHeader('content-type', body.contentType);
-    watch.limitStage(request.connectTimeoutMs, () => connectTimeout(request));
+    watch.limitStage(request.connectTimeoutMs, connectTimeout(request));
     xhr.send(body instanceof FormData ? body : (body.bytes as Uint8Array<ArrayBuffer>));
   });
-}
-
-function connectTimeout(request: HttpRequest): BrowserHttpFailure {
-  return new BrowserHttpFailure('connect-timeout', `connect timeout after ${request.connectTimeoutMs} ms`);
 }
 
 /** A promise settled from outside; a rejection nobody reads is no unhandled rejection. */
