@@ -73,8 +73,8 @@ const LAYERS = {
   },
   'web-screen': {
     folders: [],
-    packages: [],
-    why: 'The web screen scripts run in the browser on their own.',
+    packages: ['idiomorph'],
+    why: 'The web screen scripts run in the browser on their own, with idiomorph to patch frames in place.',
   },
   desktop: {
     folders: ['platform', 'ui', ...SUBSYSTEMS, 'app', 'portable', 'web-screen'],
