@@ -85,6 +85,8 @@ const LAYERS = {
     folders: ['platform', 'ui', ...SUBSYSTEMS, 'app', 'portable', 'web-screen'],
     packages: [],
     why: 'The browser platform runs in a page: it builds on the application and web-standard APIs, never on src/desktop, reference/ or Node.',
+    // Its harnesses act in the test page through vitest's browser mode.
+    testing: { packages: ['vitest'] },
   },
 };
 

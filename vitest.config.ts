@@ -34,6 +34,8 @@ export default defineConfig({
       {
         extends: true,
         define: browserBuildDefines(packageJson),
+        // Known before the first test imports it: found later, it would reload the test page.
+        optimizeDeps: { include: ['idiomorph'] },
         test: {
           name: 'browser',
           include: [BROWSER_TESTS],

@@ -175,7 +175,8 @@ export function startScreenClient({ content, send }) {
       event.preventDefault();
       const start = field.selectionStart ?? field.value.length;
       const end = field.selectionEnd ?? start;
-      const room = field.maxLength >= 0 ? field.maxLength - (field.value.length - (end - start)) : kept.length;
+      const room =
+        field.maxLength >= 0 ? field.maxLength - (field.value.length - (end - start)) : kept.length;
       const inserted = kept.slice(0, Math.max(0, room));
       if (inserted === '') return;
       field.setRangeText(inserted, start, end, 'end');
