@@ -119,6 +119,11 @@ export class BrowserScreen implements Screen {
     await drawn;
   }
 
+  /** Delivers the system back action, e.g. for a back key pressed inside a web view's iframe. */
+  deliverBack(): void {
+    this.#deliver({ kind: 'back' });
+  }
+
   onEvent(listener: (event: ScreenEvent) => void): void {
     this.#listener = listener;
   }
