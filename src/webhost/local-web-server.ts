@@ -73,14 +73,25 @@ export class LocalWebServer {
       this.started = false;
       throw error;
     }
-    this.log(`Server running on http://localhost:${this.port}`);
+    this.log(`Server running on ${this.origin}`);
+  }
+
+  /** Where pages reach the served files, ending in "/". */
+  get baseUrl(): string {
+    return this.listener?.url ?? `http://localhost:${this.port}/`;
+  }
+
+  /** The origin of `baseUrl`, e.g. "http://localhost:62095". */
+  get origin(): string {
+    return new URL(this.baseUrl).origin;
   }
 
   async close(): Promise<void> {
     const listener = this.listener;
     if (listener === undefined) return;
+    const { origin } = this;
     await listener.close();
-    this.log(`Server running on http://localhost:${this.port} closed`);
+    this.log(`Server running on ${origin} closed`);
     this.started = false;
     this.listener = undefined;
   }
