@@ -37,4 +37,17 @@ const watchNewTabs: BrowserCommand<[]> = async ({ context }) => {
 /** The tabs opened since `watchNewTabs`, each once it has loaded; they are closed then. */
 const newTabs: BrowserCommand<[]> = ({ context }) => Promise.all(watched.get(context) ?? []);
 
-export const browserTestCommands = { watchNewTabs, newTabs };
+/** Evaluates an expression in the document of a web view's iframe, of any origin, as its own script. */
+const evaluateInWebView: BrowserCommand<[viewId: string, expression: string]> = async (
+  context,
+  viewId,
+  expression,
+) => {
+  for (const child of (await context.frame()).childFrames()) {
+    const element = await child.frameElement();
+    if ((await element.getAttribute('data-web-view')) === viewId) return child.evaluate(expression);
+  }
+  throw new Error(`No frame shows ${viewId}`);
+};
+
+export const browserTestCommands = { watchNewTabs, newTabs, evaluateInWebView };
