@@ -15,6 +15,7 @@ import { PAY_RESULT_SCRIPT } from '../membership/bank-card-pay-page.js';
 import { WEB_VIEW_REGISTRY } from '../web-screen/web-view-hosting.js';
 import { WEB_VIEW_TEST_PATHS } from './testing/web-view-test-addresses.js';
 import { BrowserWebViews } from './browser-web-views.js';
+import { deleteScriptCookies } from './origin-data.js';
 
 declare module 'vitest/browser' {
   interface BrowserCommands {
@@ -350,6 +351,13 @@ describe('BrowserWebViews: clearing', () => {
     await webViews.deleteAllCookies();
 
     expect([await serverCookies(), document.cookie]).toEqual(['', '']);
+  });
+
+  test('without the Cookie Store API the cookies a script sees are expired by name', async () => {
+    document.cookie = 'first=1; path=/';
+    document.cookie = 'second=1';
+    await deleteScriptCookies(null);
+    expect(document.cookie).toBe('');
   });
 });
 

@@ -39,7 +39,7 @@ function deleteDatabase(name: string): Promise<void> {
 }
 
 /** The Cookie Store API, where the browser has it; the DOM types miss `partitioned`. */
-interface CookieStoreLike {
+export interface CookieStoreLike {
   getAll(): Promise<
     readonly { name?: string; path?: string | null; domain?: string | null; partitioned?: boolean }[]
   >;
@@ -50,8 +50,9 @@ interface CookieStoreLike {
  * Deletes the cookies that scripts of the page can see. HttpOnly cookies and those of other paths
  * are out of a script's reach: the hosting server's `Clear-Site-Data` answer takes them.
  */
-export async function deleteScriptCookies(): Promise<void> {
-  const store = (globalThis as { cookieStore?: CookieStoreLike }).cookieStore;
+export async function deleteScriptCookies(
+  store: CookieStoreLike | null = (globalThis as { cookieStore?: CookieStoreLike }).cookieStore ?? null,
+): Promise<void> {
   if (store) {
     const cookies = await store.getAll();
     await Promise.all(
