@@ -71,6 +71,8 @@ const pages: WebPages = {
     void (await inDocument(view, `parent.postMessage(${JSON.stringify({ channel, message })}, '*')`)),
 };
 
+// Every case applies in a browser. What a page cannot do itself, the test plays through the runner's
+// hold on the browser: the documents of another origin navigating and calling by themselves.
 describeWebViewsContract('BrowserWebViews', () => Promise.resolve({ webViews, pages, origin, otherOrigin }));
 
 type Frame = Window & typeof globalThis;
