@@ -4,7 +4,7 @@ import packageJson from './package.json' with { type: 'json' };
 import { browserBuildDefines } from './scripts/browser-build-defines.js';
 import { browserTestCommands } from './scripts/browser-test-commands.js';
 import { webViewTestPages } from './scripts/browser-test-pages.js';
-import { findOnPath } from './src/desktop/chromium-locator.js';
+import { findOnPath } from './src/desktop/chromium/chromium-locator.js';
 
 /** Tests of the browser platform: they run in a page of Debian's Chromium, not in Node. */
 const BROWSER_TESTS = 'src/browser/**/*.browser.test.ts';

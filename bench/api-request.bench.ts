@@ -15,7 +15,7 @@ import { composeApp } from '../src/app/compose-app.js';
 import { standaloneParts } from '../src/app/testing/standalone-parts.js';
 import { TEST_SETTINGS, testPlatform } from '../src/app/testing/test-platform.js';
 import samples from '../src/backend/records/sample-records.fixture.json' with { type: 'json' };
-import { UndiciHttpClient } from '../src/desktop/undici-http-client.js';
+import { UndiciHttpClient } from '../src/desktop/network/undici-http-client.js';
 
 const REQUESTS = Number(process.argv[2] ?? 3000);
 const WARM_UP = 300;

@@ -4,8 +4,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ChromiumScreen } from '../src/desktop/chromium-screen.js';
-import { locateChromium } from '../src/desktop/chromium-locator.js';
+import { ChromiumScreen } from '../src/desktop/chromium/chromium-screen.js';
+import { locateChromium } from '../src/desktop/chromium/chromium-locator.js';
 
 const launches = Number(process.argv[2] ?? 5);
 const presents = Number(process.argv[3] ?? 200);

@@ -2,20 +2,30 @@
 // its first render in the app's web view, and the longest main-thread task while a whole speed test
 // plays through it (budget 50 ms).
 // Run: npx tsx bench/front-end.bench.ts [reloads, default 15] [progress messages, default 100]
+//      [--before DIR]  also measures the first render on the web host of another checkout (with its
+//                      node_modules and built front-end), reload for reload in turn with this one,
+//                      so that before and after meet the same machine load. tsx compiles the
+//                      other checkout's JSX only under a tsconfig that includes it: run with
+//                      `npx tsx --tsconfig FILE`, FILE extending this tsconfig.json and including
+//                      both checkouts' src, e2e and scripts.
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { Frame } from 'playwright-core';
 import { buildAllStale } from '../scripts/build-stale.js';
-import { locateChromium } from '../src/desktop/chromium-locator.js';
+import { locateChromium } from '../src/desktop/chromium/chromium-locator.js';
 import { PACKAGE_ROOT } from '../src/desktop/package-root.js';
 import { freePort } from '../src/desktop/testing/loopback-http.js';
 import { FrontEndLab } from '../e2e/support/front-end-lab.js';
 import { startWebHost, until } from '../e2e/support/web-host-harness.js';
 
-const reloads = Number(process.argv[2] ?? 15);
-const progressMessages = Number(process.argv[3] ?? 100);
+const args = process.argv.slice(2);
+const beforeAt = args.indexOf('--before');
+const beforeCheckout = beforeAt >= 0 ? resolve(args.splice(beforeAt, 2)[1]!) : undefined;
+const reloads = Number(args[0] ?? 15);
+const progressMessages = Number(args[1] ?? 100);
 const SIZE_BUDGET = 60 * 1024;
 const TASK_BUDGET_MS = 50;
 /** A task of the renderer's main thread, under the names Chromium versions give it. */
@@ -41,15 +51,24 @@ const gzipTotal = sizes.reduce((sum, file) => sum + file.gzip, 0);
 
 // First render in the app's web view: the page's own mark after its first render, and its first
 // contentful paint, both counted from the start of the navigation.
+type StartWebHost = typeof startWebHost;
 const folder = mkdtempSync(join(tmpdir(), 'front-end-bench-'));
-const host = await startWebHost({
-  profileDir: join(folder, 'profile'),
-  port: await freePort(),
-  assetsBase: PACKAGE_ROOT,
-});
-const firstRender: number[] = [];
-const firstPaint: number[] = [];
+const starters: [string, StartWebHost, string][] = [['ours', startWebHost, PACKAGE_ROOT]];
+if (beforeCheckout !== undefined) {
+  const harness = pathToFileURL(join(beforeCheckout, 'e2e/support/web-host-harness.tsx')).href;
+  const other = ((await import(harness)) as { startWebHost: StartWebHost }).startWebHost;
+  starters.push(['before', other, beforeCheckout]);
+}
+const measured = new Map<string, { firstRender: number[]; firstPaint: number[] }>();
+const hosts: [string, Awaited<ReturnType<StartWebHost>>][] = [];
 try {
+  for (const [name, start, assetsBase] of starters) {
+    hosts.push([
+      name,
+      await start({ profileDir: join(folder, `profile-${name}`), port: await freePort(), assetsBase }),
+    ]);
+    measured.set(name, { firstRender: [], firstPaint: [] });
+  }
   const timings = (frame: Frame) =>
     frame.evaluate(() => {
       const mark = performance.getEntriesByName('first-render')[0];
@@ -57,29 +76,34 @@ try {
       return mark && paint ? ([mark.startTime, paint.startTime] as const) : undefined;
     });
   for (let index = 0; index <= reloads; index++) {
-    const frame = await host.frame();
-    const [render, paint] = await until(() => timings(frame).catch(() => undefined), 'the first render');
-    // The first load also starts the browser's caches; it is not counted.
-    if (index > 0) {
-      firstRender.push(render);
-      firstPaint.push(paint);
-    }
-    if (index < reloads) {
-      await frame.evaluate(() => location.reload());
-      await until(
-        () =>
-          timings(frame).then(
-            () => undefined,
-            () => true,
-          ),
-        'the reload',
-      ).catch(() => {});
+    // The hosts take turns, reload for reload.
+    for (const [name, host] of hosts) {
+      const frame = await host.frame();
+      const [render, paint] = await until(() => timings(frame).catch(() => undefined), 'the first render');
+      // The first load also starts the browser's caches; it is not counted.
+      if (index > 0) {
+        measured.get(name)!.firstRender.push(render);
+        measured.get(name)!.firstPaint.push(paint);
+      }
+      if (index < reloads) {
+        await frame.evaluate(() => location.reload());
+        await until(
+          () =>
+            timings(frame).then(
+              () => undefined,
+              () => true,
+            ),
+          'the reload',
+        ).catch(() => {});
+      }
     }
   }
 } finally {
-  await host.close();
+  for (const [, host] of hosts) await host.close();
   rmSync(folder, { recursive: true, force: true });
 }
+const { firstRender, firstPaint } = measured.get('ours')!;
+const before = measured.get('before');
 
 // Longest main-thread task during a whole test, from a trace of the renderer.
 interface TraceEvent {
@@ -144,6 +168,11 @@ const lines = [
   `longest main-thread task during a test (${progressMessages} progress messages, ${tasks} tasks): ` +
     `${longestTaskMs.toFixed(1)} ms of a ${TASK_BUDGET_MS} ms budget: ${longestTaskMs <= TASK_BUDGET_MS ? 'within' : 'OVER'}`,
 ];
+if (before !== undefined)
+  lines.push(
+    `before (${beforeCheckout}), in turn with the above: first render median ${percentile(before.firstRender, 0.5).toFixed(1)} ms, ` +
+      `p90 ${percentile(before.firstRender, 0.9).toFixed(1)} ms; first contentful paint median ${percentile(before.firstPaint, 0.5).toFixed(1)} ms`,
+  );
 console.log(lines.join('\n'));
 const results = join(PACKAGE_ROOT, 'bench', 'results');
 mkdirSync(results, { recursive: true });

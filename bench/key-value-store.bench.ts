@@ -6,8 +6,8 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { type DurableFileWriter, writeFileDurably } from '../src/desktop/durable-file-writer.js';
-import { FileKeyValueStore } from '../src/desktop/file-key-value-store.js';
+import { type DurableFileWriter, writeFileDurably } from '../src/desktop/storage/durable-file-writer.js';
+import { FileKeyValueStore } from '../src/desktop/storage/file-key-value-store.js';
 
 const WRITES = 10_000;
 const KEYS = 100;

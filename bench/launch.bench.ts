@@ -11,7 +11,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildAllStale } from '../scripts/build-stale.js';
 import { startApp } from '../e2e/support/desktop-app-harness.js';
-import { locateChromium } from '../src/desktop/chromium-locator.js';
+import { locateChromium } from '../src/desktop/chromium/chromium-locator.js';
 
 const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url));
 const args = process.argv.slice(2);

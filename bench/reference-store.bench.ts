@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startReferenceStore } from '../reference/store/reference-store.js';
-import { ReferenceStoreBilling } from '../src/desktop/reference-store-billing.js';
+import { ReferenceStoreBilling } from '../src/desktop/reference/reference-store-billing.js';
 import type { PurchaseUpdate } from '../src/platform/store-billing.js';
 
 const SAMPLES = 200;

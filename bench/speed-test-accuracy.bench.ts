@@ -5,9 +5,9 @@ import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
 import { SpeedTestServices } from '../reference/speedtest/speed-test-services.js';
-import { SystemClock, SystemTimers } from '../src/desktop/system-clock.js';
-import { TcpLatencyMeter } from '../src/desktop/tcp-latency-meter.js';
-import { UndiciHttpClient } from '../src/desktop/undici-http-client.js';
+import { SystemClock, SystemTimers } from '../src/desktop/system/system-clock.js';
+import { TcpLatencyMeter } from '../src/desktop/network/tcp-latency-meter.js';
+import { UndiciHttpClient } from '../src/desktop/network/undici-http-client.js';
 import { SpeedTestEngine } from '../src/netmeasure/speed-test-engine.js';
 import { run, shapeLoopback } from './support/namespaces.js';
 

@@ -6,7 +6,7 @@
 // iproute2. Run: npx tsx bench/speed-test-first-upload.bench.ts [Mbit/s, default 200] [processes, default 3]
 import { fileURLToPath } from 'node:url';
 import { SpeedTestServices } from '../reference/speedtest/speed-test-services.js';
-import { UndiciHttpClient } from '../src/desktop/undici-http-client.js';
+import { UndiciHttpClient } from '../src/desktop/network/undici-http-client.js';
 import { uploadFileBody } from '../src/netmeasure/multipart-file-body.js';
 import { UPLOAD_BYTES, UPLOAD_WARM_UP_BYTES } from '../src/netmeasure/speed-test-engine.js';
 import { run, shapeLoopback } from './support/namespaces.js';

@@ -5,9 +5,9 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { SystemClock, SystemTimers } from '../src/desktop/system-clock.js';
-import { TcpLatencyMeter } from '../src/desktop/tcp-latency-meter.js';
-import { UndiciHttpClient } from '../src/desktop/undici-http-client.js';
+import { SystemClock, SystemTimers } from '../src/desktop/system/system-clock.js';
+import { TcpLatencyMeter } from '../src/desktop/network/tcp-latency-meter.js';
+import { UndiciHttpClient } from '../src/desktop/network/undici-http-client.js';
 import type {
   DownloadRequest,
   DownloadResponse,

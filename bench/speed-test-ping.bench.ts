@@ -11,9 +11,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SpeedTestServices } from '../reference/speedtest/speed-test-services.js';
-import { SystemClock, SystemTimers } from '../src/desktop/system-clock.js';
-import { TcpLatencyMeter } from '../src/desktop/tcp-latency-meter.js';
-import { UndiciHttpClient } from '../src/desktop/undici-http-client.js';
+import { SystemClock, SystemTimers } from '../src/desktop/system/system-clock.js';
+import { TcpLatencyMeter } from '../src/desktop/network/tcp-latency-meter.js';
+import { UndiciHttpClient } from '../src/desktop/network/undici-http-client.js';
 import { SpeedTestEngine } from '../src/netmeasure/speed-test-engine.js';
 import { joinedNamespaces, run } from './support/namespaces.js';
 

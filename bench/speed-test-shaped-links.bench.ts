@@ -21,9 +21,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { SpeedTestServices } from '../reference/speedtest/speed-test-services.js';
-import { SystemClock, SystemTimers } from '../src/desktop/system-clock.js';
-import { TcpLatencyMeter } from '../src/desktop/tcp-latency-meter.js';
-import { UndiciHttpClient } from '../src/desktop/undici-http-client.js';
+import { SystemClock, SystemTimers } from '../src/desktop/system/system-clock.js';
+import { TcpLatencyMeter } from '../src/desktop/network/tcp-latency-meter.js';
+import { UndiciHttpClient } from '../src/desktop/network/undici-http-client.js';
 import type {
   DownloadConnection,
   DownloadRequest,
@@ -186,7 +186,8 @@ class MarkingHttpClient implements HttpClient {
       this.firstPost ??= Date.now();
       if (!this.cpuAt.has('post')) this.cpuAt.set('post', process.cpuUsage());
       // The exact upload's warm-up is a few kilobytes; the transfers are larger.
-      const size = request.body?.kind === 'bytes' ? request.body.bytes.length : 0;
+      const body = request.body instanceof FormData ? undefined : request.body;
+      const size = body?.bytes.length ?? 0;
       if (size > 16 * 1024 && this.uploadStart === undefined) {
         this.uploadStart = Date.now();
         this.cpuAt.set('upload', process.cpuUsage());

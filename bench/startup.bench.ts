@@ -13,9 +13,9 @@ import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildAllStale } from '../scripts/build-stale.js';
-import { locateChromium } from '../src/desktop/chromium-locator.js';
-import { browserArgs } from '../src/desktop/chromium-screen.js';
-import { loadSettings } from '../src/desktop/settings.js';
+import { locateChromium } from '../src/desktop/chromium/chromium-locator.js';
+import { browserArgs } from '../src/desktop/chromium/chromium-screen.js';
+import { loadSettings } from '../src/desktop/settings/settings.js';
 
 const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url));
 const GOAL_RATIO = 1.15;

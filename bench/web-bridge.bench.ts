@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { locateChromium } from '../src/desktop/chromium-locator.js';
+import { locateChromium } from '../src/desktop/chromium/chromium-locator.js';
 import { freePort } from '../src/desktop/testing/loopback-http.js';
 import { startWebHost } from '../e2e/support/web-host-harness.js';
 

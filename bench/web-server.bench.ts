@@ -8,20 +8,31 @@
 import autocannon from 'autocannon';
 import { execFileSync, fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
 import { gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type * as DirectoryAssetsModuleType from '../src/desktop/directory-assets.js';
-import type * as NodeHttpServerModuleType from '../src/desktop/node-http-server.js';
+import type * as DirectoryAssetsModuleType from '../src/desktop/system/directory-assets.js';
+import type * as NodeCryptoPrimitivesModuleType from '../src/desktop/system/node-crypto-primitives.js';
+import type * as NodeHttpServerModuleType from '../src/desktop/network/node-http-server.js';
 import { freePort } from '../src/desktop/testing/loopback-http.js';
 import type * as LocalWebServerModuleType from '../src/webhost/local-web-server.js';
 
 type LocalWebServerModule = typeof LocalWebServerModuleType;
 type NodeHttpServerModule = typeof NodeHttpServerModuleType;
 type DirectoryAssetsModule = typeof DirectoryAssetsModuleType;
+type NodeCryptoPrimitivesModule = typeof NodeCryptoPrimitivesModuleType;
 
 type ServerKind = 'ours' | 'before' | 'sirv' | 'nginx';
 type LoadGenerator = 'wrk' | 'autocannon';
@@ -428,21 +439,27 @@ async function startNodeServer(
 async function serve(kind: ServerKind, base: string, port: number, checkout: string): Promise<void> {
   let close: () => Promise<void>;
   if (kind === 'ours' || kind === 'before') {
-    // The same three modules, from this checkout or from the one measured as "before".
-    const from = (path: string) => pathToFileURL(join(checkout, path)).href;
+    // The same modules, from this checkout or from the one measured as "before".
+    // A checkout from before the desktop's rooms keeps these files at the folder's top.
+    const from = (...paths: string[]) =>
+      pathToFileURL(join(checkout, paths.find((path) => existsSync(join(checkout, path))) ?? paths[0]!)).href;
     const { LocalWebServer } = (await import(
       from('src/webhost/local-web-server.ts')
     )) as LocalWebServerModule;
     const { NodeHttpServerBinding } = (await import(
-      from('src/desktop/node-http-server.ts')
+      from('src/desktop/network/node-http-server.ts', 'src/desktop/node-http-server.ts')
     )) as NodeHttpServerModule;
     const { DirectoryAssets } = (await import(
-      from('src/desktop/directory-assets.ts')
+      from('src/desktop/system/directory-assets.ts', 'src/desktop/directory-assets.ts')
     )) as DirectoryAssetsModule;
+    const { NodeCryptoPrimitives } = (await import(
+      from('src/desktop/system/node-crypto-primitives.ts', 'src/desktop/node-crypto-primitives.ts')
+    )) as NodeCryptoPrimitivesModule;
     const server = new LocalWebServer({
       port,
       http: new NodeHttpServerBinding(),
       assets: new DirectoryAssets(base),
+      crypto: new NodeCryptoPrimitives(),
       log: () => undefined,
     });
     await server.start();

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { ChromiumScreen, type ChromiumScreenOptions } from '../src/desktop/chromium-screen.js';
+import { ChromiumScreen, type ChromiumScreenOptions } from '../src/desktop/chromium/chromium-screen.js';
 import type { ScreenEvent, ScreenSize } from '../src/platform/screen.js';
 import { describeScreenContract } from '../src/platform/testing/screen-contract.js';
 import { chromiumScreenUser } from './support/chromium-screen-user.js';

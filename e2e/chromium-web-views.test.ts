@@ -4,8 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll } from 'vitest';
-import type { ChromiumScreen } from '../src/desktop/chromium-screen.js';
-import { ChromiumWebViews } from '../src/desktop/web-view/chromium-web-views.js';
+import type { ChromiumScreen } from '../src/desktop/chromium/chromium-screen.js';
+import { ChromiumWebViews } from '../src/desktop/chromium/web-view/chromium-web-views.js';
 import {
   describeWebViewsContract,
   type WebViewsUnderTest,

@@ -1,4 +1,4 @@
-import { locateChromium } from '../src/desktop/chromium-locator.js';
+import { locateChromium } from '../src/desktop/chromium/chromium-locator.js';
 import { buildAllStale } from '../scripts/build-stale.js';
 
 /** Makes sure the browser exists and the front-end is built from its current sources before any end-to-end test starts. */

@@ -4,10 +4,10 @@ import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import { SpeedTestServices } from '../reference/speedtest/speed-test-services.js';
-import { SystemClock, SystemTimers } from '../src/desktop/system-clock.js';
-import { TcpLatencyMeter } from '../src/desktop/tcp-latency-meter.js';
+import { SystemClock, SystemTimers } from '../src/desktop/system/system-clock.js';
+import { TcpLatencyMeter } from '../src/desktop/network/tcp-latency-meter.js';
 import { freePort } from '../src/desktop/testing/loopback-http.js';
-import { UndiciHttpClient } from '../src/desktop/undici-http-client.js';
+import { UndiciHttpClient } from '../src/desktop/network/undici-http-client.js';
 import { createNetworkMeasurement } from '../src/netmeasure/network-measurement.js';
 import { startWebHost, until, type WebHost } from './support/web-host-harness.js';
 

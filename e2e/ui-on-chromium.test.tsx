@@ -4,9 +4,9 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { ChromiumScreen } from '../src/desktop/chromium-screen.js';
+import type { ChromiumScreen } from '../src/desktop/chromium/chromium-screen.js';
 import { launchTestScreen } from './support/test-screen.js';
-import { SystemClock, SystemTimers } from '../src/desktop/system-clock.js';
+import { SystemClock, SystemTimers } from '../src/desktop/system/system-clock.js';
 import { Page } from '../src/ui/page.js';
 import { UiRoot } from '../src/ui/ui-root.js';
 

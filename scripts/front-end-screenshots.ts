@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { FakeBridge } from '../e2e/support/fake-bridge.js';
 import { FrontEndLab } from '../e2e/support/front-end-lab.js';
-import { locateChromium } from '../src/desktop/chromium-locator.js';
+import { locateChromium } from '../src/desktop/chromium/chromium-locator.js';
 import { buildAllStale } from './build-stale.js';
 
 const out = resolve(process.argv[2] ?? 'front-end-screenshots');

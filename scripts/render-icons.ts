@@ -9,7 +9,7 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
-import { locateChromium } from '../src/desktop/chromium-locator.js';
+import { locateChromium } from '../src/desktop/chromium/chromium-locator.js';
 
 const sourceFolder = fileURLToPath(new URL('../assets/img-src/', import.meta.url));
 const outputFolder = fileURLToPath(new URL('../assets/img/', import.meta.url));

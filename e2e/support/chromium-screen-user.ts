@@ -1,4 +1,4 @@
-import type { ChromiumScreen } from '../../src/desktop/chromium-screen.js';
+import type { ChromiumScreen } from '../../src/desktop/chromium/chromium-screen.js';
 import type { ScreenUser } from '../../src/platform/testing/screen-contract.js';
 
 /** A person at the Chromium screen: clicks what it shows, types and pastes with the keyboard. */

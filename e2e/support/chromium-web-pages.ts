@@ -1,5 +1,5 @@
 import type { Frame } from 'playwright-core';
-import type { ChromiumScreen } from '../../src/desktop/chromium-screen.js';
+import type { ChromiumScreen } from '../../src/desktop/chromium/chromium-screen.js';
 import type { CallOutcome, WebPages } from '../../src/platform/testing/web-views-contract.js';
 import { WEB_VIEW_ATTRIBUTE, type WebView } from '../../src/platform/web-view.js';
 

@@ -1,8 +1,8 @@
 import { fileURLToPath } from 'node:url';
 import type { Frame, Locator } from 'playwright-core';
-import { startLocalServices, withLocalServices } from '../../src/desktop/local-services.js';
+import { startLocalServices, withLocalServices } from '../../src/desktop/reference/local-services.js';
 import { PACKAGE_ROOT } from '../../src/desktop/package-root.js';
-import { loadSettings } from '../../src/desktop/settings.js';
+import { loadSettings } from '../../src/desktop/settings/settings.js';
 import { startDesktopApp, type DesktopApp } from '../../src/desktop/start-desktop-app.js';
 import { freePort } from '../../src/desktop/testing/loopback-http.js';
 

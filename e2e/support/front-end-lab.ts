@@ -1,6 +1,7 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { DirectoryAssets } from '../../src/desktop/directory-assets.js';
-import { NodeHttpServerBinding } from '../../src/desktop/node-http-server.js';
+import { DirectoryAssets } from '../../src/desktop/system/directory-assets.js';
+import { NodeCryptoPrimitives } from '../../src/desktop/system/node-crypto-primitives.js';
+import { NodeHttpServerBinding } from '../../src/desktop/network/node-http-server.js';
 import { PACKAGE_ROOT } from '../../src/desktop/package-root.js';
 import { freePort } from '../../src/desktop/testing/loopback-http.js';
 import { LocalWebServer } from '../../src/webhost/local-web-server.js';
@@ -36,6 +37,7 @@ export class FrontEndLab {
       port: await freePort(),
       http: new NodeHttpServerBinding(),
       assets: new DirectoryAssets(PACKAGE_ROOT),
+      crypto: new NodeCryptoPrimitives(),
       log: () => undefined,
     });
     await server.start();

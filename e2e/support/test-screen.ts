@@ -1,4 +1,4 @@
-import { ChromiumScreen, type ChromiumScreenOptions } from '../../src/desktop/chromium-screen.js';
+import { ChromiumScreen, type ChromiumScreenOptions } from '../../src/desktop/chromium/chromium-screen.js';
 
 /** Test browsers resolve no name but loopback ones: nothing leaves the machine. */
 export const LOOPBACK_ONLY = 'MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1';

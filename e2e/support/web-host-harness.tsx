@@ -1,13 +1,13 @@
 import { fileURLToPath } from 'node:url';
 import type { Frame } from 'playwright-core';
-import type { ChromiumScreen } from '../../src/desktop/chromium-screen.js';
+import type { ChromiumScreen } from '../../src/desktop/chromium/chromium-screen.js';
 import { launchTestScreen } from './test-screen.js';
 import { composeApp } from '../../src/app/compose-app.js';
 import { testPlatform } from '../../src/app/testing/test-platform.js';
-import { DirectoryAssets } from '../../src/desktop/directory-assets.js';
-import { NodeHttpServerBinding } from '../../src/desktop/node-http-server.js';
-import { SystemClock, SystemTimers } from '../../src/desktop/system-clock.js';
-import { ChromiumWebViews } from '../../src/desktop/web-view/chromium-web-views.js';
+import { DirectoryAssets } from '../../src/desktop/system/directory-assets.js';
+import { NodeHttpServerBinding } from '../../src/desktop/network/node-http-server.js';
+import { SystemClock, SystemTimers } from '../../src/desktop/system/system-clock.js';
+import { ChromiumWebViews } from '../../src/desktop/chromium/web-view/chromium-web-views.js';
 import { Page } from '../../src/ui/page.js';
 import type { UiRoot } from '../../src/ui/ui-root.js';
 import type { NetworkMeasurement, SendToWeb } from '../../src/netmeasure/network-measurement.js';

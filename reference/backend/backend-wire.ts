@@ -1,6 +1,6 @@
 import { isJsonObject, type JsonObject, type JsonValue } from '../../src/platform/json.js';
 import { RequestCipher } from '../../src/backend/request-cipher.js';
-import { NodeCryptoPrimitives } from '../../src/desktop/node-crypto-primitives.js';
+import { NodeCryptoPrimitives } from '../../src/desktop/system/node-crypto-primitives.js';
 import type { AesSettings } from '../../src/platform/app-settings.js';
 
 /** A request the backend refuses with a failure envelope: a code other than 1000 and a Chinese text. */

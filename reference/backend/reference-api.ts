@@ -2,7 +2,7 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import { isJsonObject, type JsonObject, type JsonValue } from '../../src/platform/json.js';
 import { UserVoCodec } from '../../src/backend/records/user-vo.js';
 import { smsSign } from '../../src/backend/sms-sign.js';
-import { NodeCryptoPrimitives } from '../../src/desktop/node-crypto-primitives.js';
+import { NodeCryptoPrimitives } from '../../src/desktop/system/node-crypto-primitives.js';
 import { integerParam, optionalIntegerParam, textParam } from './api-parameters.js';
 import type { BackendConfig } from './backend-config.js';
 import type { BackendDatabase, OrderRow, UserRow } from './backend-database.js';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { RequestCipher } from '../../src/backend/request-cipher.js';
-import { NodeCryptoPrimitives } from '../../src/desktop/node-crypto-primitives.js';
+import { NodeCryptoPrimitives } from '../../src/desktop/system/node-crypto-primitives.js';
 import { DEFAULT_AES, startReferenceBackend, type ReferenceBackend } from './reference-backend.js';
 import { appApiClient } from './testing/app-api-client.js';
 

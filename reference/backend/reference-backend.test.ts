@@ -8,7 +8,7 @@ import { LoadDataResultCodec } from '../../src/backend/records/load-data-result.
 import type { LoginResult } from '../../src/backend/records/login-result.js';
 import { RequestCipher } from '../../src/backend/request-cipher.js';
 import { smsSign } from '../../src/backend/sms-sign.js';
-import { NodeCryptoPrimitives } from '../../src/desktop/node-crypto-primitives.js';
+import { NodeCryptoPrimitives } from '../../src/desktop/system/node-crypto-primitives.js';
 import { CommonName } from '../../src/storage/common-name.js';
 import { loadBackendConfig } from './backend-config.js';
 import { DEFAULT_AES, startReferenceBackend, type ReferenceBackend } from './reference-backend.js';

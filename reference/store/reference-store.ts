@@ -3,13 +3,13 @@ import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { PACK_NAME_ANDROID } from '../../src/backend/app-config.js';
-import { writeFileDurably } from '../../src/desktop/durable-file-writer.js';
+import { writeFileDurably } from '../../src/desktop/storage/durable-file-writer.js';
 import {
   parsePurchaseUpdate,
   PROOF_HEADER,
   storeProof,
   verifiedNonce,
-} from '../../src/desktop/reference-store-protocol.js';
+} from '../../src/desktop/reference/reference-store-protocol.js';
 import {
   PURCHASE_STATUSES,
   type PurchaseStatus,

@@ -5,8 +5,8 @@ import {
   callStore,
   STORE_ADDRESS_FILE,
   type ReferenceStoreAddress,
-} from '../../src/desktop/reference-store-protocol.js';
-import { loadSettings } from '../../src/desktop/settings.js';
+} from '../../src/desktop/reference/reference-store-protocol.js';
+import { loadSettings } from '../../src/desktop/settings/settings.js';
 import type { PurchaseStatus, PurchaseUpdate } from '../../src/platform/store-billing.js';
 import type { LedgerEntry, UpdateRequest } from './reference-store.js';
 

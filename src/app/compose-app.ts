@@ -120,6 +120,7 @@ export function composeApp(platform: Platform, options: ComposeOptions = {}): Ap
       documentRoot: FRONTEND_ROOT,
       http: platform.httpServer,
       assets: platform.assets,
+      crypto: platform.crypto,
       log,
     });
   const serverManager = new LocalServerManager({ createServer, log });

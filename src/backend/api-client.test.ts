@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import defaults from '../../config/defaults.json' with { type: 'json' };
 import { AppConfig } from './app-config.js';
 import { PackageInfoCache } from '../app/package-info-cache.js';
-import { NodeCryptoPrimitives } from '../desktop/node-crypto-primitives.js';
+import { NodeCryptoPrimitives } from '../desktop/system/node-crypto-primitives.js';
 import type { DeviceInfoSource } from '../platform/device-info.js';
 import type { StoredValue } from '../platform/key-value-store.js';
 import type { PeerRequest } from '../platform/testing/http-peer.js';

@@ -1,6 +1,6 @@
 import { PACK_NAME_ANDROID, UDID_P, type AppConfig } from './app-config.js';
 import { errorText, printable, type ConsoleLog } from '../platform/console-log.js';
-import type { FormField, HttpClient, HttpResponse } from '../platform/http-client.js';
+import type { HttpClient, HttpResponse } from '../platform/http-client.js';
 import { ApiError } from './api-error.js';
 import { isJsonObject, type JsonObject, type JsonValue } from '../platform/json.js';
 import { hasSecretParameter, maskedParameters, maskedResponse } from './log-masking.js';
@@ -105,13 +105,13 @@ export class ApiClient {
     if (!this.ready) throw new ApiClientNotReadyError('ApiClient used before init');
     try {
       const url = joinUrl(this.deps.baseUrl, path);
-      const fields = this.requestHook(url, parameters);
+      const form = this.requestHook(url, parameters);
       let response: HttpResponse;
       try {
         response = await this.deps.http.send({
           method: 'POST',
           url,
-          body: { kind: 'form', fields },
+          body: form,
           connectTimeoutMs: this.deps.connectTimeoutMs ?? DEFAULT_TIMEOUT_MS,
           receiveTimeoutMs: this.deps.receiveTimeoutMs ?? DEFAULT_TIMEOUT_MS,
           deadlineMs: this.deps.deadlineMs ?? DEFAULT_DEADLINE_MS,
@@ -127,7 +127,7 @@ export class ApiClient {
     }
   }
 
-  private requestHook(url: string, own: ApiParameters = {}): FormField[] {
+  private requestHook(url: string, own: ApiParameters = {}): FormData {
     const { config, cipher } = this.deps;
     const session = this.deps.session();
     const parameters = new Map<string, JsonValue>([
@@ -152,13 +152,14 @@ export class ApiClient {
     const shownCiphertext =
       encrypted === undefined ? 'null' : hasSecretParameter(parameters) ? '******' : encrypted;
     this.log(`\n加密后的参数: ${shownCiphertext}`);
-    const fields: FormField[] = [{ name: 'req', value: encrypted ?? '' }];
+    const form = new FormData();
+    form.append('req', encrypted ?? '');
     if (session.user !== undefined) {
       const { token, userId } = session.user;
-      fields.push({ name: 'token', value: token });
-      fields.push({ name: 'userId', value: userId === null ? '' : String(userId) });
+      form.append('token', token);
+      form.append('userId', userId === null ? '' : String(userId));
     }
-    return fields;
+    return form;
   }
 
   private async responseHook(response: HttpResponse): Promise<JsonObject> {

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import defaults from '../../config/defaults.json' with { type: 'json' };
-import { NodeCryptoPrimitives } from '../desktop/node-crypto-primitives.js';
+import { NodeCryptoPrimitives } from '../desktop/system/node-crypto-primitives.js';
 import type { AesSettings } from '../platform/app-settings.js';
 import { decodeBase64, encodeBase64 } from './base64.js';
 import fixture from './cipher-vectors.fixture.json' with { type: 'json' };

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { expect, test } from 'vitest';
-import { NodeCryptoPrimitives } from '../desktop/node-crypto-primitives.js';
+import { NodeCryptoPrimitives } from '../desktop/system/node-crypto-primitives.js';
 import { smsSign, smsSigningText } from './sms-sign.js';
 
 const values = { ccode: '86', phone: '13800138000', randStr: 'a1B2', time: 1766190000123 };

@@ -1,12 +1,12 @@
 import { join } from 'node:path';
-import { ChromiumMissingError } from './chromium-locator.js';
+import { ChromiumMissingError } from './chromium/chromium-locator.js';
 import { useCodeCache } from './code-cache.js';
 import { checkDisplay, displayUnavailable, hasDisplay, isDisplayMissing } from './display-check.js';
 import { prepareDataFolder } from './data-folder.js';
 import { alreadyRunning, isProfileInUse, lockDataFolder } from './instance-lock.js';
-import { startLocalServices, withLocalServices } from './local-services.js';
+import { startLocalServices, withLocalServices } from './reference/local-services.js';
 import { PACKAGE_ROOT } from './package-root.js';
-import { loadSettings, SettingsError, usage, type Settings } from './settings.js';
+import { loadSettings, SettingsError, usage, type Settings } from './settings/settings.js';
 import type { DesktopApp } from './start-desktop-app.js';
 import { StartupError } from './startup-error.js';
 

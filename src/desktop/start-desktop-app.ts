@@ -8,16 +8,16 @@ import type { LinkLauncher } from '../platform/link-launcher.js';
 import type { Platform } from '../platform/platform.js';
 import type { WebViews } from '../platform/web-view.js';
 import type * as AppModules from './app-modules.js';
-import { ChromiumScreen } from './chromium-screen.js';
-import { ensureChineseFont, locateChromium } from './chromium-locator.js';
-import { appSettingsFrom, needsReferenceBackend } from './desktop-app-settings.js';
-import { DesktopLifecycle } from './desktop-lifecycle.js';
+import { ChromiumScreen } from './chromium/chromium-screen.js';
+import { ensureChineseFont, locateChromium } from './chromium/chromium-locator.js';
+import { appSettingsFrom, needsReferenceBackend } from './settings/desktop-app-settings.js';
+import { DesktopLifecycle } from './system/desktop-lifecycle.js';
 import { hasDisplay } from './display-check.js';
 import { PACKAGE_ROOT } from './package-root.js';
-import { startReferenceBackendProcess } from './reference-backend-process.js';
-import { ReferenceStoreBilling } from './reference-store-billing.js';
-import { startReferenceStoreProcess } from './reference-store-process.js';
-import type { Settings } from './settings.js';
+import { startReferenceBackendProcess } from './reference/reference-backend-process.js';
+import { ReferenceStoreBilling } from './reference/reference-store-billing.js';
+import { startReferenceStoreProcess } from './reference/reference-store-process.js';
+import type { Settings } from './settings/settings.js';
 import { backendLine, legalDocumentsLine, storeLine } from './service-lines.js';
 
 export interface DesktopApp {

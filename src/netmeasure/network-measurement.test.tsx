@@ -17,6 +17,9 @@ import { memoryStorage } from '../webhost/testing/memory-storage.js';
 import { RecordingClipboard } from '../webhost/testing/recording-clipboard.js';
 import { WebHostPage } from '../webhost/web-host-page.js';
 import type { SpeedTestEngine } from './speed-test-engine.js';
+import { NodeCryptoPrimitives } from '../desktop/system/node-crypto-primitives.js';
+
+const crypto = new NodeCryptoPrimitives();
 
 /** An engine that records what it was asked; `startFailure` makes the start reject. */
 class RecordingEngine implements Pick<
@@ -69,7 +72,13 @@ async function pageWith(createMeasurement: (send: SendToWeb, tester: PageTester)
       Promise.resolve({ host: options.host, port: options.port, close: () => Promise.resolve() }),
   };
   const createServer = (port?: number) =>
-    new LocalWebServer({ port, http, assets: { read: () => Promise.reject(new Error('none')) }, log: quiet });
+    new LocalWebServer({
+      port,
+      http,
+      crypto,
+      assets: { read: () => Promise.reject(new Error('none')) },
+      log: quiet,
+    });
   const manager = new LocalServerManager({ createServer, log: quiet });
   manager.server = createServer(62095);
   const page = new WebHostPage({

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { SpeedTestServices } from '../../reference/speedtest/speed-test-services.js';
-import { SystemClock, SystemTimers } from '../desktop/system-clock.js';
-import { TcpLatencyMeter } from '../desktop/tcp-latency-meter.js';
-import { UndiciHttpClient } from '../desktop/undici-http-client.js';
+import { SystemClock, SystemTimers } from '../desktop/system/system-clock.js';
+import { TcpLatencyMeter } from '../desktop/network/tcp-latency-meter.js';
+import { UndiciHttpClient } from '../desktop/network/undici-http-client.js';
 import { SpeedTestEngine } from './speed-test-engine.js';
 import { RecordingOverlay } from './testing/recording-overlay.js';
 

@@ -1,13 +1,18 @@
-/** A text field of a multipart form. */
-export interface FormField {
-  readonly name: string;
-  readonly value: string;
-}
-
 export type HttpRequestBody =
-  /** "multipart/form-data" with the fields in this order. */
-  | { readonly kind: 'form'; readonly fields: readonly FormField[] }
-  | { readonly kind: 'bytes'; readonly contentType: string; readonly bytes: Uint8Array };
+  /** "multipart/form-data" with the entries in their order, as the platform encodes a form. */
+  FormData | { readonly kind: 'bytes'; readonly contentType: string; readonly bytes: Uint8Array };
+
+/** A body as it goes out: its type and its bytes; a form in the platform's own multipart encoding. */
+export async function encodedBody(
+  body: HttpRequestBody,
+): Promise<{ readonly contentType: string; readonly bytes: Uint8Array }> {
+  if (!(body instanceof FormData)) return body;
+  const encoded = new Response(body);
+  return {
+    contentType: encoded.headers.get('content-type')!,
+    bytes: new Uint8Array(await encoded.arrayBuffer()),
+  };
+}
 
 export interface HttpRequest {
   readonly method: 'GET' | 'POST' | 'PUT' | 'HEAD' | 'DELETE';

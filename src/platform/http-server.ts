@@ -1,25 +1,13 @@
-export interface HttpServerRequest {
-  readonly method: string;
-  /** The request target exactly as received, e.g. "/a%20b.css?x=1". */
-  readonly target: string;
-  /** Header names in lower case; a repeated header's values joined with ", ". */
-  readonly headers: Readonly<Record<string, string | undefined>>;
-}
-
-export interface HttpServerResponse {
-  /**
-   * Sends the status, the headers and the body, and ends the response; a response is sent once.
-   * Its length is the "Content-Length" of the headers when they give one (it must be the body's),
-   * else the body's (none for 204 and 304). A HEAD request gets the headers only.
-   */
-  send(status: number, headers: Readonly<Record<string, string>>, body?: Uint8Array): void;
-}
-
-/** Answers one request, at once or later; a handler that fails or sends nothing answers 500. */
-export type HttpRequestHandler = (
-  request: HttpServerRequest,
-  response: HttpServerResponse,
-) => void | Promise<void>;
+/**
+ * Answers one request with a web `Request` and `Response`. The request's URL is built from its
+ * target and its Host, as the URL standard resolves them (dot segments removed); its signal aborts
+ * when the client goes away. A handler that throws or rejects answers 500.
+ *
+ * The binding sends the response's status, headers and body; a HEAD request gets the headers only.
+ * Without a "Content-Length" among the headers, a body that is complete at once goes out with its
+ * length, and 204 and 304 go out without a body.
+ */
+export type HttpRequestHandler = (request: Request) => Promise<Response>;
 
 export interface HttpListenOptions {
   readonly host: string;
@@ -38,7 +26,27 @@ export interface HttpListener {
 /**
  * Binds HTTP listeners. A failed bind rejects with an error whose message begins "Failed to create
  * server socket", names the system error and ends with the address and ", port = " and the port.
+ * A request whose target and Host make no URL is answered 400 without reaching the handler.
  */
 export interface HttpServerBinding {
   listen(options: HttpListenOptions, handler: HttpRequestHandler): Promise<HttpListener>;
+}
+
+/** A Host value: a name, an IPv4 address or a bracketed IPv6 address, and an optional port. */
+const HOST = /^(?:\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9\-._~!$&'()*+,;=%]+)(?::\d{0,5})?$/;
+const ABSOLUTE_FORM = /^http:\/\//i;
+
+/**
+ * The URL of a request from its target as received and its Host: an origin-form target ("/a?b") is
+ * addressed to the Host, an absolute-form one ("http://host/a") to its own authority. Undefined
+ * when they make no http URL (no or a bad Host, "*", another scheme).
+ */
+export function requestUrl(target: string, host: string | undefined): string | undefined {
+  try {
+    if (ABSOLUTE_FORM.test(target)) return new URL(target).href;
+    if (!target.startsWith('/') || host === undefined || !HOST.test(host)) return undefined;
+    return new URL(`http://${host}${target}`).href;
+  } catch {
+    return undefined;
+  }
 }

@@ -2,12 +2,15 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { DirectoryAssets } from '../desktop/directory-assets.js';
+import { DirectoryAssets } from '../desktop/system/directory-assets.js';
 import type { HttpServerBinding } from '../platform/http-server.js';
 import { InMemoryNetwork } from '../platform/testing/in-memory-network.js';
 import { FakeTime } from '../ui/testing/fake-time.js';
 import { LocalServerManager } from './local-server-manager.js';
 import { LocalWebServer } from './local-web-server.js';
+import { NodeCryptoPrimitives } from '../desktop/system/node-crypto-primitives.js';
+
+const crypto = new NodeCryptoPrimitives();
 
 let base: string;
 let assets: DirectoryAssets;
@@ -45,17 +48,19 @@ afterEach(async () => {
 /** A manager whose first server listens on `port` and whose fallback listens on `fallbackPort`. */
 function managerOn(port: number, fallbackPort: number): LocalServerManager {
   const manager = new LocalServerManager({
-    createServer: () => new LocalWebServer({ port: fallbackPort, http, assets, log }),
+    createServer: () => new LocalWebServer({ port: fallbackPort, http, crypto, assets, log }),
     log,
   });
-  manager.server = new LocalWebServer({ port, http, assets, log });
+  manager.server = new LocalWebServer({ port, http, crypto, assets, log });
   managers.push(manager);
   return manager;
 }
 
 /** Holds the port with a listener of its own until the returned function is called. */
 async function occupyPort(port: number): Promise<() => Promise<void>> {
-  const listener = await http.listen({ host: '127.0.0.1', port, shared: false }, () => undefined);
+  const listener = await http.listen({ host: '127.0.0.1', port, shared: false }, () =>
+    Promise.resolve(new Response()),
+  );
   return () => listener.close();
 }
 
@@ -155,10 +160,10 @@ describe('stop', () => {
         Promise.resolve({ host, port, close: () => Promise.reject(new Error('close refused')) }),
     };
     const manager = new LocalServerManager({
-      createServer: () => new LocalWebServer({ http: refusingClose, assets, log }),
+      createServer: () => new LocalWebServer({ http: refusingClose, crypto, assets, log }),
       log,
     });
-    manager.server = new LocalWebServer({ port: 1, http: refusingClose, assets, log });
+    manager.server = new LocalWebServer({ port: 1, http: refusingClose, crypto, assets, log });
     await manager.start();
     await manager.stop();
     expect(printed()).toContain('❌ 服务器关闭失败：close refused');
@@ -168,7 +173,7 @@ describe('stop', () => {
 
 test('reading the server before start-up set it is a programming error', () => {
   const manager = new LocalServerManager({
-    createServer: (port) => new LocalWebServer({ port, http, assets, log }),
+    createServer: (port) => new LocalWebServer({ port, http, crypto, assets, log }),
     log,
   });
   expect(() => manager.server).toThrow(/before start-up set it/);
@@ -177,11 +182,11 @@ test('reading the server before start-up set it is a programming error', () => {
 test('with 62095 busy the application serves on 8080', async () => {
   await occupy(62095);
   const manager = new LocalServerManager({
-    createServer: (port) => new LocalWebServer({ port, http, assets, log }),
+    createServer: (port) => new LocalWebServer({ port, http, crypto, assets, log }),
     log,
   });
   managers.push(manager);
-  manager.server = new LocalWebServer({ port: 62095, http, assets, log });
+  manager.server = new LocalWebServer({ port: 62095, http, crypto, assets, log });
   expect(await manager.start()).toBe(true);
   expect(manager.server.port).toBe(8080);
   expect(await sendRequest(8080, '/index.html')).toBe('<h1>front-end</h1>');

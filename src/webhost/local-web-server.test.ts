@@ -3,11 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { DirectoryAssets } from '../desktop/directory-assets.js';
+import { DirectoryAssets } from '../desktop/system/directory-assets.js';
 import type { PackagedAssets } from '../platform/packaged-assets.js';
 import { InMemoryNetwork } from '../platform/testing/in-memory-network.js';
 import { FakeTime } from '../ui/testing/fake-time.js';
 import { LocalWebServer } from './local-web-server.js';
+import { NodeCryptoPrimitives } from '../desktop/system/node-crypto-primitives.js';
+
+const crypto = new NodeCryptoPrimitives();
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0xff]);
 const HTML = 'text/html; charset=utf-8';
@@ -61,7 +64,7 @@ beforeAll(async () => {
   symlinkSync('../secret', join(dist, 'linked-beside.txt'));
   symlinkSync('index.html', join(dist, 'home.html'));
   assets = new DirectoryAssets(base);
-  server = new LocalWebServer({ port: await freePort(), http, assets, log });
+  server = new LocalWebServer({ port: await freePort(), http, crypto, assets, log });
   await server.start();
 });
 
@@ -189,7 +192,7 @@ describe('answers from memory', () => {
     const counting: PackagedAssets = {
       read: (name, folder) => (reads.push(name), assets.read(name, folder)),
     };
-    const cached = new LocalWebServer({ port: await freePort(), http, assets: counting, log });
+    const cached = new LocalWebServer({ port: await freePort(), http, crypto, assets: counting, log });
     await cached.start();
     try {
       const targets = ['/', '/index.html', '/app.js', '/', '/app.js', '/index.html'];
@@ -257,11 +260,11 @@ describe('failures while serving', () => {
       read: (name) =>
         Promise.resolve(name.endsWith('broken') ? (7 as never) : new TextEncoder().encode('fine')),
     };
-    const broken = new LocalWebServer({ port: await freePort(), http, assets: odd, log });
+    const broken = new LocalWebServer({ port: await freePort(), http, crypto, assets: odd, log });
     await broken.start();
     try {
       expect((await sendRequest(broken.port, '/broken')).status).toBe(500);
-      expect(lines).toContainEqual(expect.stringMatching(/^Error: TypeError: .*\s+at /s));
+      expect(lines).toContainEqual(expect.stringMatching(/^Error: TypeError\b.*\s+at /s));
       expect((await sendRequest(broken.port, '/fine')).body.toString()).toBe('fine');
     } finally {
       await broken.close();
@@ -276,8 +279,10 @@ describe('start and close', () => {
 
   test('a failed bind leaves the instance free to start once the port is free', async () => {
     const port = await freePort();
-    const occupied = await http.listen({ host: '127.0.0.1', port, shared: false }, () => undefined);
-    const later = new LocalWebServer({ port, http, assets, log });
+    const occupied = await http.listen({ host: '127.0.0.1', port, shared: false }, () =>
+      Promise.resolve(new Response()),
+    );
+    const later = new LocalWebServer({ port, http, crypto, assets, log });
     await expect(later.start()).rejects.toThrow(
       new RegExp(`^Failed to create server socket .*, port = ${port}$`),
     );
@@ -293,7 +298,7 @@ describe('start and close', () => {
 
   test('close stops listening, prints the closed line and allows a new start', async () => {
     const port = await freePort();
-    const instance = new LocalWebServer({ port, http, assets, log });
+    const instance = new LocalWebServer({ port, http, crypto, assets, log });
     await instance.close();
     expect(lines).toEqual([]);
     await instance.start();
@@ -305,8 +310,8 @@ describe('start and close', () => {
   });
 
   test('the document root always ends with a slash', () => {
-    expect(new LocalWebServer({ http, assets, log }).documentRoot).toBe('assets/dist/');
-    expect(new LocalWebServer({ http, assets, log, documentRoot: 'web' }).documentRoot).toBe('web/');
-    expect(new LocalWebServer({ http, assets, log }).port).toBe(8080);
+    expect(new LocalWebServer({ http, crypto, assets, log }).documentRoot).toBe('assets/dist/');
+    expect(new LocalWebServer({ http, crypto, assets, log, documentRoot: 'web' }).documentRoot).toBe('web/');
+    expect(new LocalWebServer({ http, crypto, assets, log }).port).toBe(8080);
   });
 });

@@ -1,11 +1,7 @@
 import mime from 'mime';
-import type {
-  HttpListener,
-  HttpServerBinding,
-  HttpServerRequest,
-  HttpServerResponse,
-} from '../platform/http-server.js';
+import type { HttpListener, HttpServerBinding } from '../platform/http-server.js';
 import { printable, type ConsoleLog } from '../platform/console-log.js';
+import type { CryptoPrimitives } from '../platform/crypto-primitives.js';
 import type { PackagedAssets } from '../platform/packaged-assets.js';
 import { acceptsGzip, matchesTag, servedAsset, type ServedAsset } from './served-asset.js';
 
@@ -31,6 +27,8 @@ export interface LocalWebServerOptions {
   readonly documentRoot?: string;
   readonly http: HttpServerBinding;
   readonly assets: PackagedAssets;
+  /** The SHA-256 of an asset's bytes gives its ETag. */
+  readonly crypto: Pick<CryptoPrimitives, 'sha256'>;
   readonly log: ConsoleLog;
 }
 
@@ -44,9 +42,8 @@ export class LocalWebServer {
   readonly documentRoot: string;
   private readonly http: HttpServerBinding;
   private readonly assets: PackagedAssets;
+  private readonly crypto: Pick<CryptoPrimitives, 'sha256'>;
   private readonly log: ConsoleLog;
-  /** The Host values this server answers. */
-  private readonly authorities: ReadonlySet<string>;
   /** Assets by their path below the document root. */
   private readonly served = new Map<string, ServedAsset>();
   private readonly loading = new Map<string, Promise<ServedAsset | undefined>>();
@@ -59,8 +56,8 @@ export class LocalWebServer {
     this.documentRoot = root.endsWith('/') ? root : `${root}/`;
     this.http = options.http;
     this.assets = options.assets;
+    this.crypto = options.crypto;
     this.log = options.log;
-    this.authorities = new Set(LOOPBACK_NAMES.map((name) => `${name}:${this.port}`));
   }
 
   async start(): Promise<void> {
@@ -68,9 +65,8 @@ export class LocalWebServer {
       throw new ServerAlreadyStartedError(`Server already started on http://localhost:${this.port}`);
     this.started = true;
     try {
-      this.listener = await this.http.listen(
-        { host: HOST, port: this.port, shared: false },
-        (request, response) => this.handle(request, response),
+      this.listener = await this.http.listen({ host: HOST, port: this.port, shared: false }, (request) =>
+        this.handle(request),
       );
     } catch (error) {
       // A bind that never happened must not block a later start once the port is free.
@@ -89,29 +85,22 @@ export class LocalWebServer {
     this.listener = undefined;
   }
 
-  /** Answers at once from memory; only an asset's first request waits for it to be read. */
-  private handle(request: HttpServerRequest, response: HttpServerResponse): void | Promise<void> {
+  /** Answers from memory; only an asset's first request waits for it to be read. */
+  private async handle(request: Request): Promise<Response> {
     try {
-      return this.serve(request, response)?.catch((error: unknown) => this.failed(error, response));
+      return await this.serve(request);
     } catch (error) {
-      this.failed(error, response);
+      this.log(`Error: ${printable(String(error))} ${stackFrames(error)}`);
+      return empty(500);
     }
   }
 
-  private failed(error: unknown, response: HttpServerResponse): void {
-    this.log(`Error: ${printable(String(error))} ${stackFrames(error)}`);
-    try {
-      response.send(500, {});
-    } catch {
-      // Already sent: the binding drops the connection.
-    }
-  }
-
-  private serve(request: HttpServerRequest, response: HttpServerResponse): void | Promise<void> {
+  private async serve(request: Request): Promise<Response> {
+    const url = new URL(request.url);
     // A page elsewhere could have its name resolve to this address (DNS rebinding): answer only
     // requests addressed to this server.
-    if (!this.addressedHere(request)) return response.send(421, {});
-    let path = pathOf(request.target);
+    if (!this.addressedHere(url)) return empty(421);
+    let path = url.pathname;
     if (path.startsWith('/')) path = path.slice(1);
     if (path.endsWith('/')) path += DIRECTORY_INDEX;
     if (path === '') path = DIRECTORY_INDEX;
@@ -120,22 +109,17 @@ export class LocalWebServer {
     try {
       decoded = decodeURIComponent(path);
     } catch {
-      return response.send(400, {});
+      return empty(400);
     }
-    if (!staysInsideRoot(decoded)) return response.send(404, {});
+    if (!staysInsideRoot(decoded)) return empty(404);
 
-    const asset = this.served.get(decoded);
-    if (asset !== undefined) return answer(asset, request, response);
-    return this.load(decoded).then((loaded) =>
-      loaded === undefined ? response.send(404, {}) : answer(loaded, request, response),
-    );
+    const asset = this.served.get(decoded) ?? (await this.load(decoded));
+    return asset === undefined ? empty(404) : answer(asset, request.headers);
   }
 
-  /** The authority of an absolute-form target, else the Host header, must be one of ours. */
-  private addressedHere(request: HttpServerRequest): boolean {
-    const authority = authorityOf(request.target) ?? request.headers.host;
-    if (authority === undefined) return false;
-    return this.authorities.has(authority) || this.authorities.has(authority.toLowerCase());
+  /** The authority the request is addressed to (its target's, else its Host) must be ours. */
+  private addressedHere(url: URL): boolean {
+    return LOOPBACK_NAMES.includes(url.hostname) && (url.port || '80') === String(this.port);
   }
 
   /** Reads an asset once; requests that come while it is read wait for the same read. */
@@ -164,29 +148,36 @@ export class LocalWebServer {
       this.log(printable(error instanceof Error ? error.message : String(error)));
       return undefined;
     }
-    return servedAsset(bytes, typeByExtension(relativePath) ?? DEFAULT_CONTENT_TYPE);
+    return servedAsset(bytes, typeByExtension(relativePath) ?? DEFAULT_CONTENT_TYPE, this.crypto);
   }
 }
 
 /** The identity or the gzip copy, as the client takes it; 304 when the client holds it already. */
-function answer(asset: ServedAsset, request: HttpServerRequest, response: HttpServerResponse): void {
+function answer(asset: ServedAsset, headers: Headers): Response {
   const chosen =
-    asset.gzip !== undefined && acceptsGzip(request.headers['accept-encoding']) ? asset.gzip : asset.identity;
-  if (matchesTag(request.headers['if-none-match'], chosen.etag)) response.send(304, chosen.notModified);
-  else response.send(200, chosen.headers, chosen.body);
+    asset.gzip !== undefined && acceptsGzip(headers.get('accept-encoding') ?? undefined)
+      ? asset.gzip
+      : asset.identity;
+  if (matchesTag(headers.get('if-none-match') ?? undefined, chosen.etag))
+    return new Response(null, { status: 304, headers: chosen.notModified });
+  return new Response(bodyOf(chosen.body), { status: 200, headers: chosen.headers });
 }
 
-/** The authority of an absolute-form target ("http://host:port/a"); undefined for the origin form. */
-function authorityOf(target: string): string | undefined {
-  return /^[a-zA-Z][a-zA-Z0-9+.-]*:\/\/([^/?#]*)/.exec(target)?.[1];
+/**
+ * The kept bytes as a body. A body made of bytes would copy them for every answer; a stream hands
+ * the same bytes over, and nothing that reads an answer writes into it.
+ */
+function bodyOf(bytes: Uint8Array): ReadableStream<Uint8Array> {
+  return new ReadableStream({
+    start(controller) {
+      controller.enqueue(bytes);
+      controller.close();
+    },
+  });
 }
 
-/** The raw path of a request target, origin form ("/a?b") or absolute form ("http://host/a?b"). */
-function pathOf(target: string): string {
-  const end = target.search(/[?#]/);
-  const withoutQuery = end === -1 ? target : target.slice(0, end);
-  const authority = /^[a-zA-Z][a-zA-Z0-9+.-]*:\/\/[^/]*/.exec(withoutQuery);
-  return authority === null ? withoutQuery : withoutQuery.slice(authority[0].length);
+function empty(status: number): Response {
+  return new Response(null, { status });
 }
 
 /** True for a plain relative name: no empty, "." or ".." segment, no backslash, no NUL. */

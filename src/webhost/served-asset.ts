@@ -1,3 +1,5 @@
+import type { CryptoPrimitives } from '../platform/crypto-primitives.js';
+
 /** One encoding of an asset, ready to send. */
 export interface Representation {
   readonly body: Uint8Array;
@@ -21,12 +23,11 @@ const COMPRESSIBLE =
 /** A compressed body must save at least this share of the bytes. */
 const LEAST_SAVING = 0.1;
 
-/** Assets are read into plain (not shared) buffers, which is what the web crypto and Blob types ask. */
+/** Assets are read into plain (not shared) buffers, which is what the Blob type asks. */
 type PlainBytes = Uint8Array<ArrayBuffer>;
 
-async function sha256Hex(bytes: Uint8Array): Promise<string> {
-  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as PlainBytes));
-  return [...digest].map((byte) => byte.toString(16).padStart(2, '0')).join('');
+function hex(bytes: Uint8Array): string {
+  return [...bytes].map((byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
 async function gzip(bytes: Uint8Array): Promise<Uint8Array> {
@@ -63,8 +64,12 @@ function representation(
 }
 
 /** Builds what the server sends for an asset: its ETag and, where it pays, a gzip copy. */
-export async function servedAsset(bytes: Uint8Array, contentType: string): Promise<ServedAsset> {
-  const tag = (await sha256Hex(bytes)).slice(0, 32);
+export async function servedAsset(
+  bytes: Uint8Array,
+  contentType: string,
+  crypto: Pick<CryptoPrimitives, 'sha256'>,
+): Promise<ServedAsset> {
+  const tag = hex(crypto.sha256(bytes).subarray(0, 16));
   const compressed = COMPRESSIBLE.test(contentType) ? await gzip(bytes) : undefined;
   if (compressed === undefined || compressed.length > bytes.length * (1 - LEAST_SAVING))
     return { identity: representation(bytes, `"${tag}"`, { 'Content-Type': contentType }) };

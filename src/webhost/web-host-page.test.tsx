@@ -9,6 +9,9 @@ import { FakeWebViews, type FakeWebView } from './testing/fake-web-views.js';
 import { memoryStorage } from './testing/memory-storage.js';
 import { RecordingClipboard } from './testing/recording-clipboard.js';
 import { WebHostPage, type WebHostLinkTargets } from './web-host-page.js';
+import { NodeCryptoPrimitives } from '../desktop/system/node-crypto-primitives.js';
+
+const crypto = new NodeCryptoPrimitives();
 
 /** Listens on any port unless the port is in `busy`; `pending` holds listens until released. */
 function binding(busy: Set<number>, gate?: Promise<void>): HttpServerBinding {
@@ -29,7 +32,13 @@ const quiet = () => undefined;
 
 function managerOn(http: HttpServerBinding): LocalServerManager {
   const createServer = (port?: number) =>
-    new LocalWebServer({ port, http, assets: { read: () => Promise.reject(new Error('none')) }, log: quiet });
+    new LocalWebServer({
+      port,
+      http,
+      crypto,
+      assets: { read: () => Promise.reject(new Error('none')) },
+      log: quiet,
+    });
   const manager = new LocalServerManager({ createServer, log: quiet });
   manager.server = createServer(62095);
   return manager;

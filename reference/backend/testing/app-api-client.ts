@@ -3,7 +3,7 @@ import { standaloneParts } from '../../../src/app/testing/standalone-parts.js';
 import { TEST_SETTINGS, testPlatform } from '../../../src/app/testing/test-platform.js';
 import type { ApiClient } from '../../../src/backend/api-client.js';
 import type { LoginResult } from '../../../src/backend/records/login-result.js';
-import { UndiciHttpClient } from '../../../src/desktop/undici-http-client.js';
+import { UndiciHttpClient } from '../../../src/desktop/network/undici-http-client.js';
 import type { AesSettings } from '../../../src/platform/app-settings.js';
 import type { HttpClient } from '../../../src/platform/http-client.js';
 import type { StorageService } from '../../../src/storage/storage-service.js';

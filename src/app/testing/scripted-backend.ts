@@ -63,8 +63,11 @@ export function scriptedBackend(script: Script): {
   const base = new URL(TEST_SETTINGS.backendBaseUrl);
   const http: HttpClient = {
     send(request: HttpRequest) {
-      const fields = request.body?.kind === 'form' ? request.body.fields : [];
-      const field = (name: string) => fields.find((candidate) => candidate.name === name)?.value;
+      const form = request.body instanceof FormData ? request.body : undefined;
+      const field = (name: string) => {
+        const value = form?.get(name);
+        return typeof value === 'string' ? value : undefined;
+      };
       const call: ScriptedCall = {
         path: new URL(request.url).pathname.slice(base.pathname.length - 1),
         params: decryptRequest(field('req') ?? ''),

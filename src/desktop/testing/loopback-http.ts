@@ -20,6 +20,7 @@ export async function sendRequest(
     readonly agent?: Agent;
     /** Sent as given; a `host` here replaces the address and port. */
     readonly headers?: Readonly<Record<string, string>>;
+    readonly body?: Uint8Array;
   } = {},
 ): Promise<LoopbackResponse> {
   const outgoing = request({
@@ -30,7 +31,7 @@ export async function sendRequest(
     agent: options.agent ?? false,
     headers: options.headers,
   });
-  outgoing.end();
+  outgoing.end(options.body);
   const [response] = (await once(outgoing, 'response')) as [IncomingMessage];
   const chunks: Buffer[] = [];
   for await (const chunk of response) chunks.push(chunk as Buffer);

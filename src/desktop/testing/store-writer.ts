@@ -3,7 +3,7 @@
  * until it is killed. Prints "started N" before each change and "saved N" once the store reports that
  * change durable. Changes come in bursts, some in one turn and some while a write is in flight.
  */
-import { FileKeyValueStore } from '../file-key-value-store.js';
+import { FileKeyValueStore } from '../storage/file-key-value-store.js';
 import { payloadFor } from './store-writer-state.js';
 
 const dataDir = process.argv[2];

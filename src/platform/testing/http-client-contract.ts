@@ -63,6 +63,12 @@ const DOWNLOAD_CONNECTION: Way = {
 
 const base = { method: 'GET', connectTimeoutMs: 1000, receiveTimeoutMs: 1000 } as const;
 
+function formOf(entries: readonly [string, string][]): FormData {
+  const data = new FormData();
+  for (const [name, value] of entries) data.append(name, value);
+  return data;
+}
+
 async function failureOf(work: Promise<unknown>): Promise<HttpFailure> {
   try {
     await work;
@@ -303,14 +309,11 @@ export function describeHttpClientContract(
           ...base,
           method: 'POST',
           url: origin,
-          body: {
-            kind: 'form',
-            fields: [
-              { name: 'req', value: 'a+b/c==' },
-              { name: 'token', value: '令牌' },
-              { name: 'userId', value: '' },
-            ],
-          },
+          body: formOf([
+            ['req', 'a+b/c=='],
+            ['token', '令牌'],
+            ['userId', ''],
+          ]),
         });
         expect(await http.run(form.text())).toBe('答复');
         const sent: number[] = [];

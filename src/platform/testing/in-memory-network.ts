@@ -1,20 +1,20 @@
-import { encodeMultipartForm } from '../../desktop/multipart-form.js';
 import type { TimerHandle, Timers } from '../clock.js';
-import type {
-  DownloadRequest,
-  DownloadResponse,
-  HttpClient,
-  HttpFailure,
-  HttpFailureKind,
-  HttpRequest,
-  HttpResponse,
+import {
+  encodedBody,
+  type DownloadRequest,
+  type DownloadResponse,
+  type HttpClient,
+  type HttpFailure,
+  type HttpFailureKind,
+  type HttpRequest,
+  type HttpResponse,
 } from '../http-client.js';
-import type {
-  HttpListener,
-  HttpListenOptions,
-  HttpRequestHandler,
-  HttpServerBinding,
-  HttpServerResponse,
+import {
+  requestUrl,
+  type HttpListener,
+  type HttpListenOptions,
+  type HttpRequestHandler,
+  type HttpServerBinding,
 } from '../http-server.js';
 import type { PeerHandler, PeerReply, PeerRequest } from './http-peer.js';
 
@@ -115,17 +115,22 @@ export class InMemoryNetwork {
   async request(
     origin: string,
     target: string,
-    options: { readonly method?: string; readonly headers?: Readonly<Record<string, string>> } = {},
+    options: {
+      readonly method?: string;
+      readonly headers?: Readonly<Record<string, string>>;
+      readonly body?: Uint8Array;
+    } = {},
   ): Promise<{ status: number; headers: Record<string, string>; body: Uint8Array }> {
     const url = new URL(origin);
     const peer = this.connect(url);
     if (peer === 'unanswered') throw new Error(`${origin} never answers`);
     const headers: Record<string, string> = { host: url.host };
     for (const [name, value] of Object.entries(options.headers ?? {})) headers[name.toLowerCase()] = value;
+    if (options.body !== undefined) headers['content-length'] = String(options.body.length);
     const exchange = new Exchange(this.timers, peer.link);
     const method = options.method ?? 'GET';
     peer.start(method, target, headers, exchange);
-    exchange.endRequest();
+    await exchange.sendRequest(options.body ?? new Uint8Array());
     await exchange.waitForHead();
     const chunks: Uint8Array[] = [];
     for await (const chunk of bodyChunks(exchange, { method }, Number.POSITIVE_INFINITY)) chunks.push(chunk);
@@ -474,7 +479,7 @@ class InMemoryHttpClient implements HttpClient {
     let body: Uint8Array = new Uint8Array();
     const headers: Record<string, string> = {};
     if (request.body) {
-      const encoded = request.body.kind === 'form' ? encodeMultipartForm(request.body.fields) : request.body;
+      const encoded = await encodedBody(request.body);
       body = encoded.bytes;
       headers['content-type'] = encoded.contentType;
       headers['content-length'] = String(body.length);
@@ -645,7 +650,7 @@ class InMemoryResponse implements HttpResponse {
   }
 }
 
-/** Listeners of the in-memory network, answering as the desktop's HTTP/1.1 server does. */
+/** Listeners of the in-memory network, answering as the desktop's server binding does. */
 class InMemoryHttpServerBinding implements HttpServerBinding {
   constructor(private readonly network: InMemoryNetwork) {}
 
@@ -658,31 +663,67 @@ class InMemoryHttpServerBinding implements HttpServerBinding {
   }
 }
 
-/** The platform's request handler as a peer: one whole answer, 500 when it fails or sends nothing. */
+/**
+ * The platform's request handler as a peer: a web `Request` of the exchange's request, and the
+ * `Response` sent back whole, with its length unless it has one; 500 when the handler fails.
+ */
 function serverPeer(handler: HttpRequestHandler): PeerHandler {
-  return async (request, reply) => {
-    let sent = false;
-    const response: HttpServerResponse = {
-      send(status, headers, body) {
-        if (sent) throw new Error('The response has already been sent');
-        for (const [name, value] of Object.entries(headers))
-          if (!HEADER_NAME.test(name) || /[\r\n\0]/.test(value))
-            throw new Error(`Invalid response header ${JSON.stringify(name)}`);
-        sent = true;
-        const hasLength =
-          status === 204 ||
-          status === 304 ||
-          Object.keys(headers).some((name) => name.toLowerCase() === 'content-length');
-        reply.head(status, hasLength ? headers : { ...headers, 'Content-Length': String(body?.length ?? 0) });
-        const headOnly = request.method === 'HEAD' || status === 204 || status === 304;
-        reply.end(headOnly ? undefined : body);
-      },
+  return async (peerRequest, reply) => {
+    const empty = (status: number) => {
+      reply.head(status, { 'Content-Length': '0' });
+      reply.end();
     };
+    const url = requestUrl(peerRequest.target, peerRequest.headers.host);
+    if (url === undefined) return empty(400);
+    let over = false;
+    const aborted = new AbortController();
+    reply.onClose(() => {
+      if (!over) aborted.abort();
+    });
+    let request: Request;
     try {
-      await handler({ method: request.method, target: request.target, headers: request.headers }, response);
+      request = webRequest(peerRequest, url, aborted.signal);
     } catch {
-      // Answered below.
+      return empty(peerRequest.method === 'TRACE' || peerRequest.method === 'TRACK' ? 501 : 400);
     }
-    if (!sent) response.send(500, {});
+    let response: Response;
+    try {
+      response = await handler(request);
+      if (!(response instanceof Response) || response.type === 'error') throw new TypeError('no response');
+    } catch {
+      return empty(500);
+    }
+    const bodiless = response.status === 204 || response.status === 304;
+    let body: Uint8Array | undefined;
+    try {
+      body = bodiless ? undefined : new Uint8Array(await response.arrayBuffer());
+    } catch {
+      return reply.breakOff();
+    }
+    const headers: Record<string, string> = {};
+    response.headers.forEach((value, name) => (headers[name] = value));
+    if (body !== undefined && headers['content-length'] === undefined)
+      headers['content-length'] = String(body.length);
+    over = true;
+    reply.head(response.status, headers);
+    reply.end(peerRequest.method === 'HEAD' ? undefined : body);
   };
+}
+
+function webRequest(peerRequest: PeerRequest, url: string, signal: AbortSignal): Request {
+  const { method, headers } = peerRequest;
+  const hasBody =
+    method !== 'GET' &&
+    method !== 'HEAD' &&
+    (headers['transfer-encoding'] !== undefined || (headers['content-length'] ?? '0') !== '0');
+  if (!hasBody) return new Request(url, { method, headers, signal });
+  const chunks = peerRequest.chunks()[Symbol.asyncIterator]();
+  const body = new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      const next = await chunks.next();
+      if (next.done) controller.close();
+      else controller.enqueue(next.value);
+    },
+  });
+  return new Request(url, { method, headers, signal, body, duplex: 'half' } as RequestInit);
 }

@@ -1,0 +1,300 @@
+import net from 'node:net';
+import tls from 'node:tls';
+import type { DownloadRequest, DownloadResponse } from '../../platform/http-client.js';
+import { bodyCounterFor, type BodyCounter } from './http-body-counter.js';
+import { ResponseHeadReader, type ResponseHead } from './http-response-head.js';
+import { DesktopHttpFailure } from './http-failure.js';
+
+/** Loopback hands over at most about 64 KiB a read: a larger buffer gains nothing. */
+const READ_BUFFER_BYTES = 64 * 1024;
+const USER_AGENT = 'network-check';
+
+function requestHead(request: DownloadRequest, url: URL, keepAlive: boolean): string {
+  const headers = new Map<string, [string, string]>();
+  const set = (name: string, value: string) => headers.set(name.toLowerCase(), [name, value]);
+  set('Host', url.host);
+  set('User-Agent', USER_AGENT);
+  set('Accept-Encoding', 'identity');
+  for (const [name, value] of Object.entries(request.headers ?? {})) set(name, value);
+  // A response of its own connection ends with it; a kept connection relies on the body's framing.
+  set('Connection', keepAlive ? 'keep-alive' : 'close');
+  let head = `${request.method} ${url.pathname}${url.search} HTTP/1.1\r\n`;
+  for (const [name, value] of headers.values()) {
+    if (!/^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/.test(name) || /[\r\n\0]/.test(value)) {
+      throw new DesktopHttpFailure('connection', `invalid request header ${JSON.stringify(name)}`);
+    }
+    head += `${name}: ${value}\r\n`;
+  }
+  return `${head}\r\n`;
+}
+
+function connectionFailure(error: unknown): DesktopHttpFailure {
+  const detail = error instanceof Error ? error.message : String(error);
+  return new DesktopHttpFailure('connection', `connection failed: ${detail}`, undefined, { cause: error });
+}
+
+/** What a socket's events go to while a request runs on it. */
+interface Exchange {
+  read(length: number, buffer: Buffer): boolean;
+  connected(): void;
+  ended(): void;
+  failed(error: Error): void;
+  closed(): void;
+  timedOut(): void;
+}
+
+/** A connection and the request, if any, that its events go to. */
+class OpenSocket {
+  socket!: net.Socket;
+  exchange: Exchange | undefined;
+
+  constructor(readonly origin: string) {}
+}
+
+/** A request that met a kept connection already closed by the server, before any byte of an answer. */
+class StaleConnection extends Error {}
+
+/**
+ * Downloads over one connection of its own, one request after another, each body counted in one
+ * reused read buffer, so that a download of any size allocates nothing per read. With `keepAlive`
+ * the connection is kept for the next request while the server allows; otherwise each request has a
+ * connection of its own. HTTP/1.1 only; redirects are not followed.
+ */
+export class SocketDownloadConnection {
+  private open: OpenSocket | undefined;
+  private readonly readBuffer = Buffer.allocUnsafe(READ_BUFFER_BYTES);
+
+  constructor(private readonly keepAlive: boolean) {}
+
+  async download(request: DownloadRequest): Promise<DownloadResponse> {
+    const reused = this.open !== undefined;
+    try {
+      return await this.exchange(request);
+    } catch (error) {
+      // A kept connection the server closed meanwhile: the request never reached it.
+      if (reused && error instanceof StaleConnection) return this.exchange(request);
+      throw error;
+    }
+  }
+
+  /** Ends the kept connection, if any. */
+  close(): void {
+    this.open?.socket.destroy();
+    this.open = undefined;
+  }
+
+  private exchange(request: DownloadRequest): Promise<DownloadResponse> {
+    return new Promise((resolveHead, rejectHead) => {
+      const signal = request.signal;
+      if (signal?.aborted) {
+        rejectHead(new DesktopHttpFailure('cancelled', 'request cancelled'));
+        return;
+      }
+      let url: URL;
+      let head: string;
+      try {
+        url = new URL(request.url);
+        if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+          throw new DesktopHttpFailure('connection', `unsupported protocol ${url.protocol}`);
+        }
+        head = requestHead(request, url, this.keepAlive);
+      } catch (error) {
+        rejectHead(error instanceof DesktopHttpFailure ? error : connectionFailure(error));
+        return;
+      }
+      if (this.open?.exchange !== undefined) {
+        rejectHead(
+          new DesktopHttpFailure('connection', 'a download is already under way on this connection'),
+        );
+        return;
+      }
+      if (this.open !== undefined && (this.open.origin !== url.origin || this.open.socket.destroyed))
+        this.close();
+      const reused = this.open !== undefined;
+
+      let state: 'head' | 'body' | 'settled' = 'head';
+      let answered = false;
+      let resolveBody!: (bytes: number) => void;
+      let rejectBody!: (failure: Error) => void;
+      const body = new Promise<number>((resolve, reject) => {
+        resolveBody = resolve;
+        rejectBody = reject;
+      });
+      // A caller that never counts must not meet an unhandled rejection.
+      body.catch(() => undefined);
+
+      const headReader = new ResponseHeadReader();
+      let counter: BodyCounter | undefined;
+      let keep = false;
+      let received = 0;
+      let connectTimer: NodeJS.Timeout | undefined;
+      let open: OpenSocket;
+
+      const settle = (keepSocket: boolean): void => {
+        state = 'settled';
+        clearTimeout(connectTimer);
+        signal?.removeEventListener('abort', onAbort);
+        open.exchange = undefined;
+        if (keepSocket) {
+          open.socket.setTimeout(0);
+        } else {
+          open.socket.destroy();
+          if (this.open === open) this.open = undefined;
+        }
+      };
+      const fail = (failure: Error): void => {
+        if (state === 'settled') return;
+        const wasHead = state === 'head';
+        settle(false);
+        if (wasHead)
+          rejectHead(
+            reused && !answered && failure instanceof DesktopHttpFailure && failure.kind === 'connection'
+              ? new StaleConnection(failure.message, { cause: failure })
+              : failure,
+          );
+        else rejectBody(failure);
+      };
+      const succeed = (): void => {
+        if (state !== 'body') return;
+        settle(keep);
+        resolveBody(received);
+      };
+      const onAbort = (): void => fail(new DesktopHttpFailure('cancelled', 'request cancelled'));
+
+      const countBody = (chunk: Buffer, start: number, end: number): void => {
+        const counted = counter!.take(chunk, start, end);
+        if (counted > 0) {
+          received += counted;
+          request.onReceiveProgress?.(received, counter!.total);
+        }
+        if (counter!.failure) throw counter!.failure;
+        if (counter!.done) succeed();
+      };
+
+      /** Gives whether the body is to be read. */
+      const onHead = (response: ResponseHead): boolean => {
+        if (response.status < 200 || response.status > 299) {
+          fail(new DesktopHttpFailure('status', `HTTP status ${response.status}`, response.status));
+          return false;
+        }
+        counter = bodyCounterFor(request.method, response);
+        keep =
+          this.keepAlive && !counter.endsAtClose && !/\bclose\b/i.test(response.headers.connection ?? '');
+        state = 'body';
+        resolveHead({ status: response.status, headers: response.headers, count: () => body });
+        return true;
+      };
+
+      const exchange: Exchange = {
+        read: (length, buffer) => {
+          answered = true;
+          try {
+            if (state === 'head') {
+              const complete = headReader.push(buffer.subarray(0, length));
+              if (complete === undefined) return true;
+              if (onHead(complete.head)) countBody(buffer, complete.bodyStart, length);
+            } else if (state === 'body') {
+              countBody(buffer, 0, length);
+            }
+          } catch (error) {
+            fail(error instanceof DesktopHttpFailure ? error : connectionFailure(error));
+          }
+          return true;
+        },
+        connected: () => {
+          clearTimeout(connectTimer);
+          if (request.receiveTimeoutMs > 0) open.socket.setTimeout(request.receiveTimeoutMs);
+          open.socket.write(head);
+        },
+        ended: () => {
+          if (state === 'body' && counter!.endsAtClose) succeed();
+          else if (state === 'body') fail(new DesktopHttpFailure('connection', 'response body broken off'));
+          else fail(new DesktopHttpFailure('connection', 'connection closed before the response head'));
+        },
+        failed: (error) =>
+          fail(
+            signal?.aborted
+              ? new DesktopHttpFailure('cancelled', 'request cancelled')
+              : connectionFailure(error),
+          ),
+        closed: () => fail(new DesktopHttpFailure('connection', 'connection closed')),
+        timedOut: () =>
+          fail(
+            new DesktopHttpFailure(
+              'receive-timeout',
+              `receive timeout: no data for ${request.receiveTimeoutMs} ms`,
+            ),
+          ),
+      };
+
+      if (this.open !== undefined) {
+        open = this.open;
+        open.exchange = exchange;
+        signal?.addEventListener('abort', onAbort, { once: true });
+        exchange.connected();
+        return;
+      }
+      try {
+        open = this.connect(url);
+      } catch (error) {
+        rejectHead(connectionFailure(error));
+        return;
+      }
+      this.open = open;
+      open.exchange = exchange;
+      if (request.connectTimeoutMs > 0) {
+        connectTimer = setTimeout(
+          () =>
+            fail(
+              new DesktopHttpFailure(
+                'connect-timeout',
+                `connect timeout after ${request.connectTimeoutMs} ms`,
+              ),
+            ),
+          request.connectTimeoutMs,
+        );
+      }
+      signal?.addEventListener('abort', onAbort, { once: true });
+    });
+  }
+
+  private connect(url: URL): OpenSocket {
+    const port = Number(url.port) || (url.protocol === 'https:' ? 443 : 80);
+    const host = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
+    const open = new OpenSocket(url.origin);
+    // Between requests nothing is expected: anything that comes ends the kept connection.
+    const callback = (length: number, buffer: Buffer): boolean => {
+      if (open.exchange) return open.exchange.read(length, buffer);
+      open.socket.destroy();
+      return false;
+    };
+    const onread = { buffer: this.readBuffer, callback };
+    // tls.connect honours onread as net.connect does; its typings lack the option.
+    const socket = (open.socket =
+      url.protocol === 'https:'
+        ? tls.connect({
+            host,
+            port,
+            servername: net.isIP(host) ? undefined : host,
+            onread,
+          } as tls.ConnectionOptions)
+        : net.connect({ host, port, onread }));
+    socket.once(url.protocol === 'https:' ? 'secureConnect' : 'connect', () => open.exchange?.connected());
+    socket.on('timeout', () => open.exchange?.timedOut());
+    socket.on('end', () => {
+      if (open.exchange) open.exchange.ended();
+      else socket.destroy();
+    });
+    socket.on('error', (error: Error) => open.exchange?.failed(error));
+    socket.on('close', () => {
+      open.exchange?.closed();
+      if (this.open === open) this.open = undefined;
+    });
+    return open;
+  }
+}
+
+/** A GET (or HEAD) over a connection of its own, closed with the response. */
+export function socketDownload(request: DownloadRequest): Promise<DownloadResponse> {
+  return new SocketDownloadConnection(false).download(request);
+}
