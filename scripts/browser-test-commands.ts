@@ -96,6 +96,19 @@ const browserBack: BrowserCommand<[]> = async ({ page }) => {
   await page.evaluate(() => history.back());
 };
 
+/** Evaluates an expression in the document of a web view's iframe, of any origin, as its own script. */
+const evaluateInWebView: BrowserCommand<[viewId: string, expression: string]> = async (
+  context,
+  viewId,
+  expression,
+) => {
+  for (const child of (await context.frame()).childFrames()) {
+    const element = await child.frameElement();
+    if ((await element.getAttribute('data-web-view')) === viewId) return child.evaluate(expression);
+  }
+  throw new Error(`No frame shows ${viewId}`);
+};
+
 export const browserTestCommands = {
   watchNewTabs,
   newTabs,
@@ -105,4 +118,5 @@ export const browserTestCommands = {
   insertText,
   composeText,
   browserBack,
+  evaluateInWebView,
 };
