@@ -424,6 +424,8 @@ export interface SettingsCommand {
   /** Settings that mean nothing to it: it has no flag for them and its usage leaves them out. */
   readonly omits?: readonly (keyof Settings)[];
   readonly flags?: readonly CommandFlag[];
+  /** Its own defaults of settings, in place of config/defaults.json's; its usage shows them. */
+  readonly defaults?: { readonly [K in keyof Settings]?: boolean | number | string };
   /** Lines its usage ends with. */
   readonly notes?: readonly string[];
 }
@@ -502,7 +504,7 @@ export function loadSettings(
     explicitFile === undefined ? userSettingsPath(env, home) : resolve(workingDir, explicitFile);
   const userValues = readSettingsFile(userPath, explicitFile === undefined);
   const settings = resolveSettings({
-    defaults: readSettingsFile(fileURLToPath(DEFAULTS_FILE), false) ?? {},
+    defaults: commandDefaults(command),
     userFile: userValues ? { path: userPath, values: userValues } : undefined,
     env,
     flags: flags as SettingsSources['flags'],
@@ -513,9 +515,17 @@ export function loadSettings(
   return { help: false, settings, flags: own };
 }
 
-/** The default of a setting as a person reads it; secrets and unset values get the row's words. */
-function shownDefault(row: SettingRow<unknown>, value: RawValue): string {
-  if (row.shownDefault !== undefined) return row.shownDefault;
+function commandDefaults(command: SettingsCommand): Record<string, RawValue> {
+  return { ...readSettingsFile(fileURLToPath(DEFAULTS_FILE), false), ...command.defaults };
+}
+
+/**
+ * The default of a setting as a person reads it; secrets and unset values get the row's words, a
+ * command's own default its value.
+ */
+function shownDefault(row: SettingRow<unknown>, value: RawValue, own: boolean): string {
+  if (own && typeof value === 'boolean') return value ? 'on' : 'off';
+  if (row.shownDefault !== undefined && !own) return row.shownDefault;
   if (value === null || value === undefined) return '';
   return String(value);
 }
@@ -537,7 +547,7 @@ function formatEntries(entries: readonly UsageEntry[]): string[] {
 
 /** `npm start -- --help`: the flags, then the settings that have none, then the command's notes. */
 export function usage(command: SettingsCommand = NPM_START): string {
-  const defaults = readSettingsFile(fileURLToPath(DEFAULTS_FILE), false) ?? {};
+  const defaults = commandDefaults(command);
   const flagged: UsageEntry[] = [
     { name: '--help', help: 'show this help', details: [] },
     ...(command.flags ?? []).map((flag) => ({
@@ -554,7 +564,7 @@ export function usage(command: SettingsCommand = NPM_START): string {
   const unflagged: UsageEntry[] = [];
   for (const key of keysOf(command)) {
     const row = ROWS[key];
-    const shown = shownDefault(row, defaults[key]);
+    const shown = shownDefault(row, defaults[key], command.defaults?.[key] !== undefined);
     const details = [...(shown ? [`default: ${shown}`] : []), `env: ${row.env}`];
     if (row.flag === undefined) unflagged.push({ name: key, help: row.help, details });
     else {
