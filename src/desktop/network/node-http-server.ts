@@ -53,15 +53,18 @@ export function nodeServerOptions(options: NodeHttpServerOptions = {}): ServerOp
  * A node:http request listener that answers through the web-standard handler. A connection's
  * requests are answered one at a time, the next once the previous answer has gone out to the
  * socket: a client that pipelines requests and never reads holds one answer, and node:http stops
- * reading its connection.
+ * reading its connection. `secure` is for a node:https server: its requests' URLs are https.
  */
 export function webRequestListener(
   handler: HttpRequestHandler,
+  { secure = false }: { readonly secure?: boolean } = {},
 ): (incoming: IncomingMessage, outgoing: ServerResponse) => void {
   const turns = new WeakMap<Socket, Promise<void>>();
   return (incoming, outgoing) => {
     const socket = incoming.socket;
-    const turn = (turns.get(socket) ?? Promise.resolve()).then(() => answer(incoming, outgoing, handler));
+    const turn = (turns.get(socket) ?? Promise.resolve()).then(() =>
+      answer(incoming, outgoing, handler, secure),
+    );
     turns.set(socket, turn);
   };
 }
@@ -123,10 +126,13 @@ async function answer(
   incoming: IncomingMessage,
   outgoing: ServerResponse,
   handler: HttpRequestHandler,
+  secure: boolean,
 ): Promise<void> {
   if (outgoing.destroyed) return;
   const done = new Promise<void>((resolve) => outgoing.once('close', resolve));
-  const url = requestUrl(incoming.url ?? '', incoming.headers.host);
+  const target = requestUrl(incoming.url ?? '', incoming.headers.host);
+  // A server behind TLS (node:https) gets its requests' URLs with their own scheme.
+  const url = target !== undefined && secure ? `https:${target.slice('http:'.length)}` : target;
   if (url === undefined) {
     outgoing.shouldKeepAlive = false;
     outgoing.writeHead(400, { 'Content-Length': '0' }).end();
