@@ -28,6 +28,7 @@ export default defineConfig({
             'reference/**/*.test.ts',
             'frontend/src/**/*.test.{ts,tsx}',
             'scripts/**/*.test.ts',
+            'server/**/*.test.ts',
           ],
           exclude: [...configDefaults.exclude, BROWSER_TESTS],
         },
