@@ -19,7 +19,7 @@ export const SIZE_BUDGET_BYTES = 120_000;
 /** Bundles of the browser build: the app in the shell page, and a classic script for web views. */
 const BUNDLES: readonly { source: string; output: string; format: 'esm' | 'iife' }[] = [
   { source: 'src/browser/main.ts', output: 'app/main.js', format: 'esm' },
-  { source: 'src/browser/web-view-page.ts', output: 'app/web-view-page.js', format: 'iife' },
+  { source: 'src/web-screen/web-view-frame.js', output: 'web-view-frame.js', format: 'iife' },
 ];
 const SERVICE_WORKER = { source: 'src/browser/app-service-worker.ts', output: 'sw.js' };
 const COPIED: readonly (readonly [source: string, output: string])[] = [

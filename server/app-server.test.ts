@@ -12,7 +12,7 @@ import { resolveSettings, type Settings } from '../src/desktop/settings/settings
 import { sendRequest } from '../src/desktop/testing/loopback-http.js';
 import { startAppServer, type AppServer, type AppServerOptions } from './app-server.js';
 
-const SCRIPT = '/app/web-view-page.js';
+const SCRIPT = '/web-view-frame.js';
 const INJECTED = `<script src="${SCRIPT}"></script>`;
 const folder = mkdtempSync(join(tmpdir(), 'app-server-'));
 

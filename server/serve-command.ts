@@ -9,7 +9,7 @@ import {
 import { hostName } from './host-check.js';
 
 export const DEFAULT_PORT = 62080;
-export const DEFAULT_WEB_VIEW_SCRIPT = '/app/web-view-page.js';
+export const DEFAULT_WEB_VIEW_SCRIPT = '/web-view-frame.js';
 
 /** `npm run serve`: the settings of `npm start` that a browser's app uses, and the server's own flags. */
 export const SERVE_COMMAND: SettingsCommand = {

@@ -2,6 +2,7 @@
 // cache (the build names them and its version names the cache), so that the app starts without its
 // server; everything else (the settings, the API, the speed test, the documents) goes to the
 // network, uncached. A new build is a new worker with a cache of its own; the old one's goes.
+import { APP_DATA_NAMES } from './app-data-names.js';
 
 /** The build's files, by URL path, and its version. */
 declare const __NETWORK_CHECK_PRECACHE__: { readonly version: string; readonly paths: readonly string[] };
@@ -25,7 +26,7 @@ interface FetchEvent extends ExtendableEvent {
   respondWith(response: Promise<Response>): void;
 }
 
-const CACHE_PREFIX = 'network-check-shell-';
+const CACHE_PREFIX = APP_DATA_NAMES.shellCachePrefix;
 const { version, paths } = __NETWORK_CHECK_PRECACHE__;
 const CACHE = `${CACHE_PREFIX}${version}`;
 const scope = self as unknown as WorkerScope;

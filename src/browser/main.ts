@@ -1,6 +1,7 @@
-// The app in a phone's browser, as its server hosts it: the settings from the server, the browser's
-// ports, and stand-ins where a port is still being built (stand-ins.ts).
+// The app in a phone's browser, as its server hosts it: the settings from the server, and the
+// browser's ports.
 import { main } from '../app/main.js';
+import { BANK_CARD_ONLY } from '../membership/pay-types.js';
 import type { ConsoleLog } from '../platform/console-log.js';
 import { NobleCryptoPrimitives } from '../portable/noble-crypto-primitives.js';
 import { DomAppEndedPage } from './app-ended-page.js';
@@ -10,25 +11,19 @@ import { BrowserDeviceInfo } from './browser-device-info.js';
 import { BrowserAppExit, BrowserLifecycle } from './browser-lifecycle.js';
 import { BrowserLinkLauncher } from './browser-link-launcher.js';
 import { builtPackageInfo } from './built-package-info.js';
+import { APP_DATA_NAMES } from './app-data-names.js';
+import { mountBrowserScreen } from './browser-screen.js';
+import { BrowserWebViews } from './browser-web-views.js';
+import { HostedFrontEnd } from './hosted-front-end.js';
 import { IndexedDbKeyValueStoreOpener } from './indexed-db-key-value-store.js';
+import { NoStoreBilling } from './no-store-billing.js';
 import {
   parseServedAppSettings,
   SERVED_SETTINGS_PATH,
   type ServedAppSettings,
 } from './served-app-settings.js';
 import { DomServerUnreachablePage } from './server-unreachable-page.js';
-import {
-  StandInScreen,
-  standInAssets,
-  standInHttp,
-  standInLatency,
-  standInServerBinding,
-  standInStoreBilling,
-  standInWebViews,
-} from './stand-ins.js';
-
-/** The app's own store, and the device id's, which the app's clearing of its data leaves alone. */
-const DATABASES = { store: 'network-check', device: 'network-check-device' } as const;
+import { standInHttp, standInLatency } from './stand-ins.js';
 /** The service worker that keeps the app shell for starts without the server. */
 const SERVICE_WORKER = '/sw.js';
 /** How long a start waits for its server before it says that it cannot reach it. */
@@ -43,36 +38,50 @@ async function fetchSettings(): Promise<ServedAppSettings> {
   return parseServedAppSettings(await response.json());
 }
 
+/** The packaged files are the host's to serve: a page reads none of them itself. */
+const NO_PACKAGED_ASSETS = {
+  read: (name: string) => Promise.reject(new Error(`${name} is served by the host, not read by the page`)),
+};
+
 function start(settings: ServedAppSettings, log: ConsoleLog): void {
-  const screenElement = document.createElement('div');
-  screenElement.id = 'screen';
-  document.body.replaceChildren(screenElement);
+  document.body.replaceChildren();
+  const screen = mountBrowserScreen({ log });
   const lifecycle = new BrowserLifecycle({ log });
+  lifecycle.onDetached(() => screen.close());
   const timers = new BrowserTimers();
-  main({
-    screen: new StandInScreen(screenElement),
-    assets: standInAssets,
-    httpServer: standInServerBinding,
+  const webViews = new BrowserWebViews({
+    kept: {
+      databases: [APP_DATA_NAMES.storeDatabase, APP_DATA_NAMES.deviceDatabase],
+      caches: [APP_DATA_NAMES.shellCachePrefix],
+    },
+    onBack: () => screen.deliverBack(),
+  });
+  const platform = {
+    screen,
+    assets: NO_PACKAGED_ASSETS,
+    httpServer: new HostedFrontEnd(location),
     exit: new BrowserAppExit(lifecycle, new DomAppEndedPage(document)),
     lifecycle,
     clock: new BrowserClock(),
     timers,
-    webViews: standInWebViews,
+    webViews,
     clipboard: new BrowserClipboard(),
     http: standInHttp,
     latency: standInLatency,
-    storeOpener: new IndexedDbKeyValueStoreOpener({ databaseName: DATABASES.store, log }),
+    storeOpener: new IndexedDbKeyValueStoreOpener({ databaseName: APP_DATA_NAMES.storeDatabase, log }),
     device: new BrowserDeviceInfo({
-      idStore: new IndexedDbKeyValueStoreOpener({ databaseName: DATABASES.device, log }),
+      idStore: new IndexedDbKeyValueStoreOpener({ databaseName: APP_DATA_NAMES.deviceDatabase, log }),
       sdkLevel: settings.sdkLevel,
       packageInfo: builtPackageInfo(),
     }),
     crypto: new NobleCryptoPrimitives(),
     links: new BrowserLinkLauncher(),
-    storeBilling: standInStoreBilling,
+    storeBilling: new NoStoreBilling(),
     log,
     settings: Promise.resolve(settings),
-  });
+  };
+  // No payment app and no store to reach from a page: the bank card alone.
+  main(platform, { payTypes: BANK_CARD_ONLY });
 }
 
 async function boot(): Promise<void> {

@@ -2,7 +2,10 @@
 export interface KeptOriginData {
   /** IndexedDB databases, e.g. the app's key-value store and its device id's. */
   readonly databases: readonly string[];
-  /** Cache Storage caches, e.g. the service worker's app shell. */
+  /**
+   * Cache Storage caches by the start of their names, e.g. the service worker's app shell, whose
+   * name ends in its version.
+   */
   readonly caches: readonly string[];
 }
 
@@ -21,7 +24,9 @@ export async function clearOriginData(kept: KeptOriginData): Promise<void> {
       .map(({ name }) => name)
       .filter((name): name is string => name !== undefined && !kept.databases.includes(name))
       .map(deleteDatabase),
-    ...cacheNames.filter((name) => !kept.caches.includes(name)).map((name) => caches.delete(name)),
+    ...cacheNames
+      .filter((name) => !kept.caches.some((start) => name.startsWith(start)))
+      .map((name) => caches.delete(name)),
   ]);
 }
 
