@@ -73,8 +73,8 @@ const LAYERS = {
   },
   'web-screen': {
     folders: [],
-    packages: [],
-    why: 'The web screen scripts run in the browser on their own.',
+    packages: ['idiomorph'],
+    why: 'The web screen scripts run in the browser on their own, with idiomorph to patch frames in place.',
   },
   desktop: {
     folders: ['platform', 'ui', ...SUBSYSTEMS, 'app', 'portable', 'web-screen'],
@@ -85,7 +85,8 @@ const LAYERS = {
     folders: ['platform', 'ui', ...SUBSYSTEMS, 'app', 'portable', 'web-screen'],
     packages: [],
     why: 'The browser platform runs in a page: it builds on the application and web-standard APIs, never on src/desktop, reference/ or Node.',
-    // The harnesses of its tests in the page reach the Node side through the test runner's commands.
+    // Its harnesses act in the test page through vitest's browser mode, and reach the Node side
+    // through the test runner's commands.
     testing: { packages: ['vitest'] },
   },
 };

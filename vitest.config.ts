@@ -3,6 +3,7 @@ import { configDefaults, defineConfig } from 'vitest/config';
 import packageJson from './package.json' with { type: 'json' };
 import { browserBuildDefines } from './scripts/browser-build-defines.js';
 import { browserTestCommands } from './scripts/browser-test-commands.js';
+import { webViewTestPages } from './scripts/browser-test-pages.js';
 import { findOnPath } from './src/desktop/chromium/chromium-locator.js';
 
 /** Tests of the browser platform: they run in a page of Debian's Chromium, not in Node. */
@@ -27,6 +28,7 @@ export default defineConfig({
             'reference/**/*.test.ts',
             'frontend/src/**/*.test.{ts,tsx}',
             'scripts/**/*.test.ts',
+            'server/**/*.test.ts',
           ],
           exclude: [...configDefaults.exclude, BROWSER_TESTS],
         },
@@ -34,6 +36,9 @@ export default defineConfig({
       {
         extends: true,
         define: browserBuildDefines(packageJson),
+        // Known before the first test imports it: found later, it would reload the test page.
+        optimizeDeps: { include: ['idiomorph'] },
+        plugins: [webViewTestPages()],
         test: {
           name: 'browser',
           include: [BROWSER_TESTS],

@@ -46,16 +46,21 @@ async function paymentPage(): Promise<{ page: Page; messages: string[]; orderNum
   return { page, messages, orderNum: Number(/card\/(\d+)/.exec(url)![1]) };
 }
 
+/** Fills the form with a card that pays. */
+async function pay(page: Pick<Page, 'fill' | 'click'>): Promise<void> {
+  await page.fill('#cardNumber', '4111 1111 1111 1111');
+  await page.fill('#holder', '张三');
+  await page.fill('#expiry', '12/30');
+  await page.fill('#cvv', '123');
+  await page.click('#pay');
+}
+
 describe('the bank-card payment page in Chromium', () => {
   test('shows the package and price, and after paying posts to PayResult and grants membership', async () => {
     const { page, messages, orderNum } = await paymentPage();
     await expect.poll(() => page.locator('.price').textContent()).toBe('¥15.00');
     expect(await page.locator('h1').textContent()).toContain('一个月');
-    await page.fill('#cardNumber', '4111 1111 1111 1111');
-    await page.fill('#holder', '张三');
-    await page.fill('#expiry', '12/30');
-    await page.fill('#cvv', '123');
-    await page.click('#pay');
+    await pay(page);
     await expect.poll(() => messages.length).toBe(1);
     expect(JSON.parse(messages[0]!)).toMatchObject({ orderNum, status: 'paid' });
     expect(await page.locator('#message').textContent()).toBe('支付成功');
@@ -90,4 +95,45 @@ describe('the bank-card payment page in Chromium', () => {
     expect(backend.database.orderByNum(orderNum)?.status).toBe('created');
     await page.context().close();
   });
+
+  // The app in a phone's browser shows the page in a frame of its own page, on the page's origin.
+  test.each([
+    ['of its own origin hears', 'own', 1],
+    ['of another origin hears nothing of', 'other', 0],
+  ] as const)(
+    'a parent page %s the payment in a message to the channel',
+    async (_name, parentOrigin, heard) => {
+      const url = (await app.client.createBankCardOrder(1)) as string;
+      const own = new URL(url).origin;
+      // The same backend under its other loopback name is another origin.
+      const parentUrl = `${parentOrigin === 'own' ? own : own.replace('127.0.0.1', 'localhost')}/no-such-page`;
+      const page = await (await browser.newContext()).newPage();
+      await page.goto(parentUrl);
+      await page.evaluate((payment) => {
+        const heard: unknown[] = ((window as unknown as { heard: unknown[] }).heard = []);
+        window.addEventListener('message', (event) => heard.push(event.data));
+        const frame = document.createElement('iframe');
+        frame.src = payment;
+        document.body.append(frame);
+      }, url);
+      const frame = page.frameLocator('iframe');
+      await pay({
+        fill: (selector, value) => frame.locator(selector).fill(value),
+        click: (selector) => frame.locator(selector).click(),
+      });
+      await expect.poll(() => frame.locator('#message').textContent()).toBe('支付成功');
+      // A marker posted after the payment arrives after anything the payment posted.
+      await frame.locator('body').evaluate(() => window.parent.postMessage('marker', '*'));
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as { heard: unknown[] }).heard.at(-1)))
+        .toBe('marker');
+      const messages = (await page.evaluate(() => (window as unknown as { heard: unknown[] }).heard)).slice(
+        0,
+        -1,
+      ) as { readonly channel?: unknown; readonly message?: unknown }[];
+      expect(messages.map(({ channel }) => channel)).toEqual(heard ? ['PayResult'] : []);
+      if (heard) expect(JSON.parse(String(messages[0]!.message))).toMatchObject({ status: 'paid' });
+      await page.context().close();
+    },
+  );
 });

@@ -37,13 +37,32 @@ export const FRONTEND_BUILD: BuildStep = {
   },
 };
 
+export const BROWSER_BUILD: BuildStep = {
+  name: 'browser app',
+  // The service worker keeps the front-end's files, and the size budget counts them: after its step.
+  inputs: [
+    'src',
+    'assets/dist',
+    'assets/img',
+    'scripts/build-browser.ts',
+    'package.json',
+    'package-lock.json',
+  ],
+  ignore: isTest,
+  output: 'assets/web-app',
+  async build(root) {
+    const { buildBrowserApp } = await import('./build-browser.js');
+    await buildBrowserApp(root);
+  },
+};
+
 /** What the app runs: its TypeScript compiled, beside the files it reads at run time. */
-const APP_SOURCES = ['src', 'reference', 'scripts'];
+const APP_SOURCES = ['src', 'reference', 'server', 'scripts'];
 const APP_FILES = ['assets', 'config', 'package.json'];
 
 export const APP_BUILD: BuildStep = {
   name: 'app',
-  // The front-end's build lands in assets/, so this step runs after it.
+  // The front-end's and the browser app's builds land in assets/, so this step runs after them.
   inputs: [...APP_SOURCES, ...APP_FILES, 'tsconfig.json', 'package-lock.json'],
   ignore: isTest,
   output: 'build',
@@ -53,7 +72,7 @@ export const APP_BUILD: BuildStep = {
   },
 };
 
-export const BUILD_STEPS: readonly BuildStep[] = [FRONTEND_BUILD, APP_BUILD];
+export const BUILD_STEPS: readonly BuildStep[] = [FRONTEND_BUILD, BROWSER_BUILD, APP_BUILD];
 
 function filesBelow(path: string): string[] {
   if (!statSync(path).isDirectory()) return [path];

@@ -38,14 +38,17 @@ export const LAYER_TABLE: LayerTable = {
     ['desktop', 'browser'],
     // The peers played offline, which may drive any of it.
     ['reference'],
+    // The server that hosts the app for a phone's browser, with the peers in it.
+    ['server'],
   ],
   apart: ['frontend'],
 };
 
-/** Where the files of each folder lie: the top folders of src/, and two beside it. */
+/** Where the files of each folder lie: the top folders of src/, and three beside it. */
 const SCANNED = [
   { dir: 'src', folderOf: (parts: readonly string[]) => (parts.length > 1 ? parts[0] : undefined) },
   { dir: 'reference', folderOf: () => 'reference' },
+  { dir: 'server', folderOf: () => 'server' },
   { dir: 'frontend', folderOf: () => 'frontend' },
 ];
 const SKIPPED_DIRS = new Set(['node_modules', 'dist', 'build', 'coverage']);

@@ -33,6 +33,7 @@ function project(files: Record<string, string>): string {
 const layout = {
   'package.json': '{ "type": "module" }',
   'reference/.keep': '',
+  'server/.keep': '',
   'scripts/.keep': '',
   'assets/img/icon.svg': '<svg/>',
 };

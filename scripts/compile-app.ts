@@ -46,7 +46,7 @@ async function compileFile(
 }
 
 /** Puts the finished folder in place; a concurrent build of the same sources may have done it first. */
-function replaceFolder(finished: string, output: string): void {
+export function replaceFolder(finished: string, output: string): void {
   const previous = `${output}.previous-${process.pid}`;
   rmSync(previous, { recursive: true, force: true });
   try {

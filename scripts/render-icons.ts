@@ -2,6 +2,8 @@
  * Renders every icon source in assets/img-src/*.svg to assets/img/<name>.png.
  *
  * Each SVG's width and height attributes are the PNG's pixel size, so the source alone decides it.
+ * A square source with `data-sizes="192 512"` is rendered at each of those sizes instead, to
+ * assets/img/<name>_<size>.png (the app's icon, which a home screen takes in several sizes).
  * Run with `npx tsx scripts/render-icons.ts`; set NETWORK_CHECK_CHROMIUM to use a Chromium that is not
  * `chromium` on PATH.
  */
@@ -50,6 +52,20 @@ async function renderIcon(page: Page, svgSource: string): Promise<{ png: Buffer;
   return { png, size };
 }
 
+/** The source at another square size: its root element's width and height replaced. */
+function atSize(svgSource: string, size: number): string {
+  return svgSource.replace(/<svg\b[^>]*>/, (tag) =>
+    tag.replace(/\bwidth="[^"]*"/, `width="${size}"`).replace(/\bheight="[^"]*"/, `height="${size}"`),
+  );
+}
+
+/** The PNGs a source gives: its own size, or each size it lists. */
+function renderings(name: string, svgSource: string): { file: string; svg: string }[] {
+  const sizes = /<svg\b[^>]*\bdata-sizes="([\d ]+)"/.exec(svgSource)?.[1]?.trim().split(/\s+/).map(Number);
+  if (sizes === undefined) return [{ file: `${name}.png`, svg: svgSource }];
+  return sizes.map((size) => ({ file: `${name}_${size}.png`, svg: atSize(svgSource, size) }));
+}
+
 async function main(): Promise<void> {
   const sources = (await readdir(sourceFolder)).filter((name) => name.endsWith('.svg')).sort();
   if (sources.length === 0) throw new Error(`No SVG sources in ${sourceFolder}`);
@@ -64,9 +80,11 @@ async function main(): Promise<void> {
       const name = basename(source, '.svg');
       const svgSource = await readFile(join(sourceFolder, source), 'utf8');
       try {
-        const { png, size } = await renderIcon(page, svgSource);
-        await writeFile(join(outputFolder, `${name}.png`), png);
-        console.log(`${name}.png  ${size.width}x${size.height}`);
+        for (const { file, svg } of renderings(name, svgSource)) {
+          const { png, size } = await renderIcon(page, svg);
+          await writeFile(join(outputFolder, file), png);
+          console.log(`${file}  ${size.width}x${size.height}`);
+        }
       } catch (error) {
         throw new Error(`${source}: ${error instanceof Error ? error.message : String(error)}`, {
           cause: error,

@@ -1,29 +1,5 @@
-/* global process, URL -- it runs in Node */
 // `npm start`: builds what the sources have changed since the last build, then runs the compiled
-// app in this same process. Plain JavaScript, so that finding nothing stale costs no TypeScript
-// loader: the check is the build script's own, from its compiled copy.
-import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+// app in this same process.
+import { runBuilt } from './run-built.js';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
-const build = new URL('../build/', import.meta.url);
-const compiledCheck = new URL('scripts/build-stale.js', build);
-
-async function isStale() {
-  if (!existsSync(compiledCheck)) return true;
-  /** @type {{ staleSteps?: (root: string) => unknown[] }} */
-  const { staleSteps } = await import(compiledCheck.href);
-  return !staleSteps || staleSteps(root).length > 0;
-}
-
-// The build runs from the sources: the build script itself may be what changed.
-if (await isStale()) {
-  const buildScript = fileURLToPath(new URL('build-stale.ts', import.meta.url));
-  const built = spawnSync(process.execPath, ['--import', 'tsx', buildScript], {
-    cwd: root,
-    stdio: 'inherit',
-  });
-  if (built.status !== 0) process.exit(built.status ?? 1);
-}
-await import(new URL('src/desktop/cli.js', build).href);
+await runBuilt('src/desktop/cli.js');

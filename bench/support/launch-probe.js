@@ -7,7 +7,7 @@ import { join } from 'node:path';
 const build = new URL('../../build/', import.meta.url);
 const { PACKAGE_ROOT } = await import(new URL('src/desktop/package-root.js', build).href);
 const { useCodeCache } = await import(new URL('src/desktop/code-cache.js', build).href);
-const { loadSettings } = await import(new URL('src/desktop/settings.js', build).href);
+const { loadSettings } = await import(new URL('src/desktop/settings/settings.js', build).href);
 
 const [target, ...flags] = process.argv.slice(2);
 const commandLine = loadSettings(flags);

@@ -16,7 +16,16 @@ export class AppProcess {
 
   /** What `npm start -- args` runs, without npm: the compiled app, built by the global setup. */
   static start(args: readonly string[], env: Readonly<Record<string, string>> = {}): AppProcess {
-    const child = spawn(process.execPath, ['scripts/start.js', ...args], {
+    return AppProcess.script('scripts/start.js', args, env);
+  }
+
+  /** What `npm run serve -- args` runs, without npm: the compiled server, built by the global setup. */
+  static serve(args: readonly string[], env: Readonly<Record<string, string>> = {}): AppProcess {
+    return AppProcess.script('scripts/serve.js', args, env);
+  }
+
+  private static script(script: string, args: readonly string[], env: Readonly<Record<string, string>>) {
+    const child = spawn(process.execPath, [script, ...args], {
       cwd: PROJECT_ROOT,
       env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -51,6 +51,8 @@ export interface ApiCall {
   readonly params: JsonObject;
   readonly token: string;
   readonly userId: string;
+  /** The origin the call was addressed to, e.g. "http://127.0.0.1:8090": its payment pages are there. */
+  readonly origin: string;
 }
 
 export const MAX_BODY_BYTES = 256 * 1024;

@@ -61,15 +61,26 @@ const STYLE = `
   .note { font-size: 12px; color: #95a5a6; margin-top: 12px; }
 `;
 
-/** Reports to the app's "PayResult" channel: an object with postMessage, or a plain function. */
+/**
+ * Reports to the app's "PayResult" channel: an object with postMessage, or a plain function, where
+ * the app's web view defines one; and, in a frame (the app in a phone's browser shows the page in
+ * one of its own), as a message { channel, message } to the parent, only when it has the page's
+ * own origin. A PayResult that fails (a function calling a bridge the page lacks) changes nothing.
+ */
 const SCRIPT = `
   const form = document.getElementById('card-form');
   const message = document.getElementById('message');
   const payButton = document.getElementById('pay');
   function report(text) {
+    if (window.parent !== window)
+      window.parent.postMessage({ channel: 'PayResult', message: text }, location.origin);
     const channel = window.PayResult;
-    if (channel && typeof channel.postMessage === 'function') channel.postMessage(text);
-    else if (typeof channel === 'function') channel(text);
+    try {
+      if (channel && typeof channel.postMessage === 'function') channel.postMessage(text);
+      else if (typeof channel === 'function') channel(text);
+    } catch {
+      // Nothing more to tell: the payment is made.
+    }
   }
   form.addEventListener('submit', async (event) => {
     event.preventDefault();

@@ -23,8 +23,8 @@ export interface ReferenceApiOptions {
   readonly shop: Shop;
   readonly now: () => number;
   readonly sendSms: SmsSender;
-  /** The address of the bank-card payment page of an order. */
-  readonly paymentPageUrl: (order: OrderRow) => string;
+  /** The address of the bank-card payment page of an order, on the backend's origin of the call. */
+  readonly paymentPageUrl: (order: OrderRow, origin: string) => string;
 }
 
 type Endpoint = (call: ApiCall) => JsonValue;
@@ -222,7 +222,7 @@ export class ReferenceApi {
     if (payType !== PAY_TYPE_BANK_CARD && payType !== PAY_TYPE_STORE) throw Failures.unsupportedPayType();
     if (item === undefined) throw Failures.unknownItem();
     const order = this.options.shop.createOrder(user.id, item, payType);
-    return payType === PAY_TYPE_BANK_CARD ? this.options.paymentPageUrl(order) : order.order_num;
+    return payType === PAY_TYPE_BANK_CARD ? this.options.paymentPageUrl(order, call.origin) : order.order_num;
   }
 
   /**

@@ -18,7 +18,12 @@ import {
   readFormFields,
   type ApiCall,
 } from './backend-wire.js';
-import { LEGAL_DOCUMENTS, legalDocumentHtml, type LegalDocumentKey } from './legal-documents.js';
+import {
+  LEGAL_DOCUMENTS,
+  legalDocumentHtml,
+  type LegalDocumentKey,
+  type LegalDocumentPage,
+} from './legal-documents.js';
 import { cardProblem, paymentPageHtml, type CardDetails } from './payment-page.js';
 import { ReferenceApi, type SmsSender } from './reference-api.js';
 import { Shop } from './shop.js';
@@ -34,9 +39,8 @@ const LOOPBACK = '127.0.0.1';
 const PAY_PAGE = /^\/pay\/card\/(\d{1,12})$/;
 const PAY_ACTION = /^\/pay\/card\/(\d{1,12})\/pay$/;
 
-export interface ReferenceBackendOptions {
-  /** 0 picks a free port. */
-  readonly port?: number;
+/** What the backend is, wherever it is served. */
+export interface ReferenceBackendCoreOptions {
   /** A SQLite file, or ':memory:'. */
   readonly dbPath: string;
   readonly config?: BackendConfig;
@@ -44,6 +48,11 @@ export interface ReferenceBackendOptions {
   readonly now?: () => number;
   readonly log?: (line: string) => void;
   readonly sendSms?: SmsSender;
+}
+
+export interface ReferenceBackendOptions extends ReferenceBackendCoreOptions {
+  /** 0 picks a free port. */
+  readonly port?: number;
   /**
    * Serves each of the three listeners and gives its origin; loopback sockets (the API's on `port`)
    * unless given, e.g. the in-memory network of a test.
@@ -59,14 +68,34 @@ export interface ReferenceBackend {
   close(): Promise<void>;
 }
 
-export const printSmsCode: SmsSender = (phone, code) =>
-  console.log(`[短信] 发送到 ${maskedPhone(phone)} 的验证码：${code}（5分钟内有效）`);
+/**
+ * The backend on one origin of someone else's server: the API, the payment page and the six
+ * documents, answered by one web-standard handler on the origin each request is addressed to.
+ */
+export interface ReferenceBackendSite {
+  readonly handle: (request: Request) => Promise<Response>;
+  /** Whether the path is the backend's: an API path, a payment page or its form, a document. */
+  owns(path: string): boolean;
+  /** The documents' paths on that origin. */
+  readonly documentPaths: Readonly<Record<LegalDocumentKey, string>>;
+  readonly database: BackendDatabase;
+  close(): Promise<void>;
+}
+
+/** The console line of a login code: the backend has no SMS gateway. */
+export function smsCodeLine(phone: string, code: string): string {
+  return `[短信] 发送到 ${maskedPhone(phone)} 的验证码：${code}（5分钟内有效）`;
+}
+
+export const printSmsCode: SmsSender = (phone, code) => console.log(smsCodeLine(phone, code));
 
 /** A request as a listener reads it, from a socket or from the in-memory network. */
 interface BackendRequest {
   readonly method: string;
   readonly target: string;
   readonly headers: Readonly<Record<string, string | string[] | undefined>>;
+  /** The origin it is addressed to, e.g. "http://127.0.0.1:8090". */
+  readonly origin: string;
   /** The body whole; 413 past `limit` bytes. */
   body(limit?: number): Promise<Buffer>;
 }
@@ -90,12 +119,16 @@ const answerOf = (status: number, contentType: string, body: string, outcome = S
 
 const ANSWER_HEADERS = { 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' };
 
-function nodeListener(listener: Listener): (request: IncomingMessage, response: ServerResponse) => void {
+function nodeListener(
+  listener: Listener,
+  origin: () => string,
+): (request: IncomingMessage, response: ServerResponse) => void {
   return (request, response) =>
     void listener({
       method: request.method ?? '',
       target: request.url ?? '/',
       headers: request.headers,
+      origin: origin(),
       body: (limit) => readBody(request, request.headers['content-length'], limit),
     }).then((answer) => {
       response.writeHead(answer.status, { 'content-type': answer.contentType, ...ANSWER_HEADERS });
@@ -103,14 +136,43 @@ function nodeListener(listener: Listener): (request: IncomingMessage, response: 
     });
 }
 
-function peerListener(listener: Listener): PeerHandler {
+function peerListener(listener: Listener, origin: () => string): PeerHandler {
   return async (request, reply) => {
     const answer = await listener({
       ...request,
+      origin: origin(),
       body: (limit) => readBody(request.chunks(), request.headers['content-length'], limit),
     });
     reply.head(answer.status, { 'content-type': answer.contentType, ...ANSWER_HEADERS });
     reply.end(answer.body);
+  };
+}
+
+async function* chunksOf(body: ReadableStream<Uint8Array> | null): AsyncIterable<Uint8Array> {
+  if (body === null) return;
+  const reader = body.getReader();
+  try {
+    for (let read = await reader.read(); !read.done; read = await reader.read()) yield read.value;
+  } finally {
+    reader.releaseLock();
+  }
+}
+
+function webListener(listener: Listener): (request: Request) => Promise<Response> {
+  return async (request) => {
+    const url = new URL(request.url);
+    const answer = await listener({
+      method: request.method,
+      target: `${url.pathname}${url.search}`,
+      headers: Object.fromEntries(request.headers.entries()),
+      origin: url.origin,
+      body: (limit) =>
+        readBody(chunksOf(request.body), request.headers.get('content-length') ?? undefined, limit),
+    });
+    return new Response(answer.body, {
+      status: answer.status,
+      headers: { 'content-type': answer.contentType, ...ANSWER_HEADERS },
+    });
   };
 }
 
@@ -137,11 +199,17 @@ function sameText(a: string, b: string): boolean {
   return left.length === right.length && timingSafeEqual(left, right);
 }
 
-/**
- * The app's backend, played offline: the API on one loopback listener (with the bank-card payment
- * page), the legal documents on two more.
- */
-export async function startReferenceBackend(options: ReferenceBackendOptions): Promise<ReferenceBackend> {
+/** The backend's three sites as listeners, before anything serves them. */
+interface BackendCore {
+  readonly database: BackendDatabase;
+  readonly api: Listener;
+  /** The documents of the given hosts. */
+  documents(hosts: readonly LegalDocumentPage['host'][]): Listener;
+  /** Whether the path is one of the API's listener: an API path, a payment page or its form. */
+  ownsApiPath(path: string): boolean;
+}
+
+async function openBackendCore(options: ReferenceBackendCoreOptions): Promise<BackendCore> {
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => console.log(line));
   const config = options.config ?? loadBackendConfig();
@@ -149,14 +217,13 @@ export async function startReferenceBackend(options: ReferenceBackendOptions): P
   await cipher.init();
   const database = new BackendDatabase(options.dbPath);
   const shop = new Shop(database, config, now);
-  let baseUrl = '';
   const api = new ReferenceApi({
     db: database,
     config,
     shop,
     now,
     sendSms: options.sendSms ?? printSmsCode,
-    paymentPageUrl: (order) => `${baseUrl}pay/card/${order.order_num}?key=${order.pay_key}`,
+    paymentPageUrl: (order, origin) => `${origin}/pay/card/${order.order_num}?key=${order.pay_key}`,
   });
 
   /** Every API answer is an envelope, a failure one for anything the call got wrong. */
@@ -171,6 +238,7 @@ export async function startReferenceBackend(options: ReferenceBackendOptions): P
         params: cipher.readParameters(fields.get('req')),
         token: fields.get('token') ?? '',
         userId: fields.get('userId') ?? '',
+        origin: request.origin,
       };
       data = api.handle(path, call);
     } catch (error) {
@@ -267,31 +335,45 @@ export async function startReferenceBackend(options: ReferenceBackendOptions): P
     };
   }
 
-  const documentListener =
-    (host: 'legal' | 'membership'): Listener =>
+  const documents =
+    (hosts: readonly LegalDocumentPage['host'][]): Listener =>
     (request) => {
       const path = new URL(request.target, 'http://localhost').pathname;
-      const document = LEGAL_DOCUMENTS.find((entry) => entry.host === host && entry.path === path);
+      const document = LEGAL_DOCUMENTS.find((entry) => hosts.includes(entry.host) && entry.path === path);
       if (document === undefined) return Promise.reject(new HttpFailure(404, '未找到'));
       if (request.method !== 'GET' && request.method !== 'HEAD')
         return Promise.reject(new HttpFailure(405, '仅支持 GET 请求'));
       return Promise.resolve(answerOf(200, 'text/html; charset=utf-8', legalDocumentHtml(document)));
     };
-  const listeners = [handleApiListener, documentListener('legal'), documentListener('membership')].map(
-    logged,
-  );
+  return {
+    database,
+    api: logged(handleApiListener),
+    documents: (hosts) => logged(documents(hosts)),
+    ownsApiPath: (path) => api.has(path) || PAY_PAGE.test(path) || PAY_ACTION.test(path),
+  };
+}
+
+/**
+ * The app's backend, played offline: the API on one loopback listener (with the bank-card payment
+ * page), the legal documents on two more.
+ */
+export async function startReferenceBackend(options: ReferenceBackendOptions): Promise<ReferenceBackend> {
+  const core = await openBackendCore(options);
+  const { database } = core;
+  const listeners = [core.api, core.documents(['legal']), core.documents(['membership'])];
+  const origins: string[] = [];
+  const originOf = (at: number) => () => origins[at] ?? '';
 
   /** The backend on its three origins, the API's first. */
-  const backendOn = (origins: readonly string[], close: () => Promise<void>): ReferenceBackend => {
+  const backendOn = (close: () => Promise<void>): ReferenceBackend => {
     const [api = '', legal = '', membership = ''] = origins;
-    baseUrl = `${api}/`;
     const hostUrls = { legal, membership };
     const documentUrls = Object.fromEntries(
       LEGAL_DOCUMENTS.map((document) => [document.key, `${hostUrls[document.host]}${document.path}`]),
     ) as Record<LegalDocumentKey, string>;
     let closing: Promise<void> | undefined;
     return {
-      baseUrl,
+      baseUrl: `${api}/`,
       documentUrls,
       database,
       close: () => (closing ??= close().then(() => database.close())),
@@ -299,26 +381,44 @@ export async function startReferenceBackend(options: ReferenceBackendOptions): P
   };
 
   if (options.serve) {
-    const served = listeners.map((listener) => options.serve!(peerListener(listener)));
-    return backendOn(
-      served.map((entry) => entry.origin),
-      () => Promise.resolve(served.forEach((entry) => entry.close())),
-    );
+    const served = listeners.map((listener, at) => options.serve!(peerListener(listener, originOf(at))));
+    origins.push(...served.map((entry) => entry.origin));
+    return backendOn(() => Promise.resolve(served.forEach((entry) => entry.close())));
   }
-  const servers = listeners.map((listener) => createServer(nodeListener(listener)));
+  const servers = listeners.map((listener, at) => createServer(nodeListener(listener, originOf(at))));
   for (const server of servers) server.headersTimeout = 10_000;
   const closeAll = () =>
     Promise.all(servers.filter((server) => server.listening).map(closeServer)).then(() => {});
   try {
     const ports = [await listen(servers[0]!, options.port ?? 0)];
     for (const server of servers.slice(1)) ports.push(await listen(server, 0));
-    return backendOn(
-      ports.map((port) => `http://${LOOPBACK}:${port}`),
-      closeAll,
-    );
+    origins.push(...ports.map((port) => `http://${LOOPBACK}:${port}`));
+    return backendOn(closeAll);
   } catch (error) {
     await closeAll();
     database.close();
     throw error;
   }
+}
+
+/** The backend on the one origin of a server that hosts it beside other things. */
+export async function openReferenceBackendSite(
+  options: ReferenceBackendCoreOptions,
+): Promise<ReferenceBackendSite> {
+  const core = await openBackendCore(options);
+  const documentPaths = Object.fromEntries(
+    LEGAL_DOCUMENTS.map((document) => [document.key, document.path]),
+  ) as Record<LegalDocumentKey, string>;
+  const isDocument = (path: string) => LEGAL_DOCUMENTS.some((document) => document.path === path);
+  const documents = core.documents(['legal', 'membership']);
+  const site: Listener = (request) =>
+    isDocument(new URL(request.target, 'http://localhost').pathname) ? documents(request) : core.api(request);
+  let closing: Promise<void> | undefined;
+  return {
+    handle: webListener(site),
+    owns: (path) => isDocument(path) || core.ownsApiPath(path),
+    documentPaths,
+    database: core.database,
+    close: () => (closing ??= Promise.resolve(core.database.close())),
+  };
 }

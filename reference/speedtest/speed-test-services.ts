@@ -40,16 +40,21 @@ export interface ServiceCounts {
   active: number;
 }
 
-export interface SpeedTestServicesOptions {
+export interface SpeedTestHandlerOptions {
+  readonly faults?: ServiceFaults;
+  /** The "/json" answer. */
+  readonly ipInfo?: unknown;
+  /** The "/json" answer to this request, in place of `ipInfo`: e.g. the address it came from. */
+  readonly ipInfoOf?: (request: IncomingMessage) => unknown;
+}
+
+export interface SpeedTestServicesOptions extends SpeedTestHandlerOptions {
   /** Loopback address to listen on. */
   readonly host?: string;
   /** Port of the HTTP service (downloads, uploads, "/json"); 0 picks a free one. */
   readonly port?: number;
   /** Port of the TCP listener that pings connect to; 0 picks a free one. */
   readonly pingPort?: number;
-  readonly faults?: ServiceFaults;
-  /** The "/json" answer. */
-  readonly ipInfo?: unknown;
 }
 
 /** Counts of services that have seen nothing yet. */
@@ -77,69 +82,34 @@ const MAX_DOWNLOAD_BYTES = 10 * 1024 ** 3;
 const CHUNK = new Uint8Array(64 * 1024);
 const TICK_MS = 10;
 
+/** The paths the speed-test and IP-information services answer. */
+export const SPEED_TEST_PATHS: readonly string[] = ['/__down', '/__up', '/json'];
+
 /**
- * The speed-test service and the IP-information service on loopback, for offline runs, tests and
- * benchmarks: "/__down?bytes=N" streams N zero bytes, "/__up" reads and drops the body, "/json"
- * answers the IP information, and a TCP listener takes the pings.
+ * The speed-test service and the IP-information service as a node:http request handler:
+ * "/__down?bytes=N" streams N zero bytes, "/__up" reads and drops the body, "/json" answers the IP
+ * information. Its own listeners (`SpeedTestServices`) or another node:http server call `handle`.
  */
-export class SpeedTestServices {
+export class SpeedTestHandler {
   readonly faults: ServiceFaults;
   ipInfo: unknown;
   readonly counts = noCounts();
+  private readonly ipInfoOf: ((request: IncomingMessage) => unknown) | undefined;
   private readonly timers = new Set<NodeJS.Timeout>();
-  private readonly pingSockets = new Set<Socket>();
 
-  private readonly http: Server;
-  private readonly ping: TcpServer;
-
-  private constructor(
-    private readonly host: string,
-    options: SpeedTestServicesOptions,
-  ) {
+  constructor(options: SpeedTestHandlerOptions = {}) {
     this.faults = { ...options.faults };
     this.ipInfo = options.ipInfo ?? DEFAULT_IP_INFO;
-    this.http = createServer((request, response) => this.handle(request, response));
-    this.http.keepAliveTimeout = 5000;
-    this.ping = createTcpServer((socket) => this.acceptPing(socket));
+    this.ipInfoOf = options.ipInfoOf;
   }
 
-  static async start(options: SpeedTestServicesOptions = {}): Promise<SpeedTestServices> {
-    const services = new SpeedTestServices(options.host ?? '127.0.0.1', options);
-    await listen(services.http, options.port ?? 0, services.host);
-    await listen(services.ping, options.pingPort ?? 0, services.host);
-    return services;
-  }
-
-  /** Base URL of the HTTP service, for both the speed test and the IP information. */
-  get baseUrl(): string {
-    const { port } = this.http.address() as AddressInfo;
-    return `http://${this.host.includes(':') ? `[${this.host}]` : this.host}:${port}`;
-  }
-
-  get pingPort(): number {
-    return (this.ping.address() as AddressInfo).port;
-  }
-
-  async close(): Promise<void> {
+  /** Ends the rate limits' pending turns; the connections are their server's to close. */
+  close(): void {
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
-    for (const socket of this.pingSockets) socket.destroy();
-    this.http.closeAllConnections();
-    await Promise.all([
-      new Promise((resolve) => this.http.close(resolve)),
-      new Promise((resolve) => this.ping.close(resolve)),
-    ]);
   }
 
-  private acceptPing(socket: Socket): void {
-    this.counts.pings++;
-    this.pingSockets.add(socket);
-    socket.on('error', () => undefined);
-    socket.on('close', () => this.pingSockets.delete(socket));
-    socket.end();
-  }
-
-  private handle(request: IncomingMessage, response: ServerResponse): void {
+  handle(request: IncomingMessage, response: ServerResponse): void {
     this.counts.active++;
     response.on('close', () => this.counts.active--);
     // Pages of any origin may use the services and read their timings, as the public service allows.
@@ -149,7 +119,7 @@ export class SpeedTestServices {
     const url = new URL(request.url ?? '/', 'http://localhost');
     if (request.method === 'GET' && url.pathname === '/__down') return this.download(url, response);
     if (request.method === 'POST' && url.pathname === '/__up') return this.upload(request, response);
-    if (request.method === 'GET' && url.pathname === '/json') return this.answerIpInfo(response);
+    if (request.method === 'GET' && url.pathname === '/json') return this.answerIpInfo(request, response);
     request.resume();
     response.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
   }
@@ -165,9 +135,10 @@ export class SpeedTestServices {
     response.end();
   }
 
-  private answerIpInfo(response: ServerResponse): void {
+  private answerIpInfo(request: IncomingMessage, response: ServerResponse): void {
     const status = this.faults.ipInfoStatus ?? 200;
-    response.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(this.ipInfo));
+    const info = this.ipInfoOf ? this.ipInfoOf(request) : this.ipInfo;
+    response.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(info));
   }
 
   private download(url: URL, response: ServerResponse): void {
@@ -270,6 +241,80 @@ export class SpeedTestServices {
       callback();
     }, ms);
     this.timers.add(timer);
+  }
+}
+
+/**
+ * The speed-test service and the IP-information service on loopback, for offline runs, tests and
+ * benchmarks: the `SpeedTestHandler` on an HTTP listener of its own, and a TCP listener that takes
+ * the pings.
+ */
+export class SpeedTestServices {
+  readonly handler: SpeedTestHandler;
+  private readonly pingSockets = new Set<Socket>();
+
+  private readonly http: Server;
+  private readonly ping: TcpServer;
+
+  private constructor(
+    private readonly host: string,
+    options: SpeedTestServicesOptions,
+  ) {
+    this.handler = new SpeedTestHandler(options);
+    this.http = createServer((request, response) => this.handler.handle(request, response));
+    this.http.keepAliveTimeout = 5000;
+    this.ping = createTcpServer((socket) => this.acceptPing(socket));
+  }
+
+  static async start(options: SpeedTestServicesOptions = {}): Promise<SpeedTestServices> {
+    const services = new SpeedTestServices(options.host ?? '127.0.0.1', options);
+    await listen(services.http, options.port ?? 0, services.host);
+    await listen(services.ping, options.pingPort ?? 0, services.host);
+    return services;
+  }
+
+  get faults(): ServiceFaults {
+    return this.handler.faults;
+  }
+
+  get counts(): ServiceCounts {
+    return this.handler.counts;
+  }
+
+  get ipInfo(): unknown {
+    return this.handler.ipInfo;
+  }
+
+  set ipInfo(info: unknown) {
+    this.handler.ipInfo = info;
+  }
+
+  /** Base URL of the HTTP service, for both the speed test and the IP information. */
+  get baseUrl(): string {
+    const { port } = this.http.address() as AddressInfo;
+    return `http://${this.host.includes(':') ? `[${this.host}]` : this.host}:${port}`;
+  }
+
+  get pingPort(): number {
+    return (this.ping.address() as AddressInfo).port;
+  }
+
+  async close(): Promise<void> {
+    this.handler.close();
+    for (const socket of this.pingSockets) socket.destroy();
+    this.http.closeAllConnections();
+    await Promise.all([
+      new Promise((resolve) => this.http.close(resolve)),
+      new Promise((resolve) => this.ping.close(resolve)),
+    ]);
+  }
+
+  private acceptPing(socket: Socket): void {
+    this.counts.pings++;
+    this.pingSockets.add(socket);
+    socket.on('error', () => undefined);
+    socket.on('close', () => this.pingSockets.delete(socket));
+    socket.end();
   }
 }
 

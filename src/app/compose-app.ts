@@ -12,6 +12,7 @@ import { LegalDocuments } from '../legal/legal-documents.js';
 import { BankCardPayPage } from '../membership/bank-card-pay-page.js';
 import { BankCardPayment } from '../membership/bank-card-payment.js';
 import { MembershipServices } from '../membership/membership-services.js';
+import { PHONE_PAY_TYPES, type PayType } from '../membership/pay-types.js';
 import { StorePurchaseService } from '../membership/store-purchase-service.js';
 import { VipCatalogue } from '../membership/vip-catalogue.js';
 import { VipCenterPage } from '../membership/vip-center-page.js';
@@ -52,6 +53,8 @@ export interface ComposeOptions {
   /** Receives errors that no page caught; the default prints them on the platform's log. */
   readonly onError?: (error: unknown) => void;
   readonly webHost?: WebHostOverrides;
+  /** The ways to pay the VIP centre offers; a phone's three unless given. */
+  readonly payTypes?: readonly PayType[];
 }
 
 /** Every part a platform must give; checked at start so that a forgotten one fails there. */
@@ -156,7 +159,7 @@ export function composeApp(platform: Platform, options: ComposeOptions = {}): Ap
     launchPage,
   };
 
-  const online = platform.settings.then((settings) => composeOnline(offline, settings, options.webHost));
+  const online = platform.settings.then((settings) => composeOnline(offline, settings, options));
   // The launch sequence reports a failure; nothing else waits for it.
   online.catch(() => undefined);
   const launch = new LaunchSequence({
@@ -173,11 +176,8 @@ export function composeApp(platform: Platform, options: ComposeOptions = {}): Ap
 }
 
 /** The services built on the settings, and every page. */
-function composeOnline(
-  offline: OfflineParts,
-  settings: AppSettings,
-  overrides: WebHostOverrides = {},
-): OnlineApp {
+function composeOnline(offline: OfflineParts, settings: AppSettings, options: ComposeOptions): OnlineApp {
+  const overrides = options.webHost ?? {};
   const { platform, ui, config, storage, users, documents, serverManager } = offline;
   const { log, timers, clock, crypto, webViews } = platform;
   const { feedback, navigator } = ui;
@@ -273,7 +273,15 @@ function composeOnline(
         createMeasurement,
         log,
       }),
-    vipCenter: () => new VipCenterPage({ users, catalogue, documents, payments, log }),
+    vipCenter: () =>
+      new VipCenterPage({
+        users,
+        catalogue,
+        documents,
+        payments,
+        payTypes: options.payTypes ?? PHONE_PAY_TYPES,
+        log,
+      }),
     bankCardPay: (url) => new BankCardPayPage(url, { webViews, log }),
     docViewer: (document) => new DocViewerPage(document, { webViews, log }),
   };

@@ -5,6 +5,7 @@ import type { DocViewerPage } from '../legal/doc-viewer-page.js';
 import { runsOf } from '../legal/testing/legal-runs.js';
 import { ConfirmDialog } from '../ui/confirm-dialog.js';
 import { openVipCenter, type Package } from '../app/testing/vip-center-app.js';
+import { BANK_CARD_ONLY } from './pay-types.js';
 
 let running: TestApp | undefined;
 afterEach(async () => {
@@ -61,6 +62,16 @@ describe('what the page shows', () => {
       ['plain', '我已阅读并同意'],
       ['link', '《会员协议》'],
     ]);
+  });
+
+  test('where only the bank card can pay, it alone is offered, and chosen', async () => {
+    const page = await openVipCenter({ packages: MONTHS, payTypes: BANK_CARD_ONLY });
+    running = page;
+    const methods = [...page.tester.document.querySelectorAll('.pay-type')].map(
+      (method) => method.textContent,
+    );
+    expect(methods).toEqual(['银行卡']);
+    expect(page.payMark('银行卡')).toBe('assets/img/orrim_pay_select.png');
   });
 
   test.each([

@@ -8,13 +8,7 @@ import { AssetImage } from '../ui/asset-image.js';
 import { Page } from '../ui/page.js';
 import { showConfirmDialog } from '../ui/confirm-dialog.js';
 import type { BankCardPayment } from './bank-card-payment.js';
-import {
-  PAY_CODE_ALIPAY,
-  PAY_CODE_BANK_CARD,
-  PAY_CODE_WECHAT,
-  PAY_TYPES,
-  type PayType,
-} from './pay-types.js';
+import { PAY_CODE_ALIPAY, PAY_CODE_BANK_CARD, PAY_CODE_WECHAT, type PayType } from './pay-types.js';
 import type { VipCatalogue } from './vip-catalogue.js';
 import type { VipItem } from './vip-item.js';
 import { currentPriceText, formerPriceText } from './vip-prices.js';
@@ -57,6 +51,8 @@ export interface VipCenterPageDependencies {
   readonly catalogue: Pick<VipCatalogue, 'items'>;
   readonly documents: LegalDocumentLinks;
   readonly payments: Pick<BankCardPayment, 'payByBankCard'>;
+  /** The ways to pay the platform offers, in their order on the page. */
+  readonly payTypes: readonly PayType[];
   readonly log: ConsoleLog;
 }
 
@@ -82,8 +78,11 @@ export class VipCenterPage extends Page {
     this.wasVip = this.dependencies.users.isVip();
     this.items = this.dependencies.catalogue.items;
     if (this.items[0]) this._selectedItemId = this.items[0].itemId;
-    this.selectedPayTypeIndex = PAY_CODE_ALIPAY;
-    this.payTypes = [1, 0, 4].map((position) => PAY_TYPES[position]!);
+    this.payTypes = this.dependencies.payTypes;
+    // 支付宝 is chosen first where it is offered, else the first way the page offers.
+    this.selectedPayTypeIndex = this.payTypes.some((payType) => payType.code === PAY_CODE_ALIPAY)
+      ? PAY_CODE_ALIPAY
+      : (this.payTypes[0]?.code ?? PAY_CODE_ALIPAY);
   }
 
   private selectItem(item: VipItem): void {

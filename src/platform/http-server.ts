@@ -19,6 +19,12 @@ export interface HttpListenOptions {
 export interface HttpListener {
   readonly host: string;
   readonly port: number;
+  /**
+   * Where pages reach what the listener serves, ending in "/": "http://localhost:PORT/" when absent,
+   * as for a loopback listener. A platform whose host already serves the documents elsewhere (a
+   * browser's page, on its own origin) names that address.
+   */
+  readonly url?: string;
   /** Stops listening and drops open connections. */
   close(): Promise<void>;
 }

@@ -27,6 +27,12 @@ export interface Frame {
    * (`keepsTypedText` in src/web-screen/typed-text.js, which the screens share).
    */
   readonly lastInput?: number;
+  /**
+   * How many back actions the interface would take before it is at its root: the pages above the
+   * first and the dialogs open. A screen whose system back is a history of its own (a browser's)
+   * keeps that many entries; others may ignore it.
+   */
+  readonly backSteps?: number;
 }
 
 /**

@@ -76,7 +76,10 @@ export interface WebViewOptions {
 export interface WebView {
   readonly id: string;
   readonly initialUrl: string;
-  /** Clears the web views' HTTP cache, disk files included. Works after `dispose` too. */
+  /**
+   * Clears the web views' HTTP cache, disk files included. Works after `dispose` too. A browser page
+   * cannot: there `deleteAllCookies` has the hosting server clear it.
+   */
   clearCache(): Promise<void>;
   /** Ends the view: callbacks stop, handlers answer no more. */
   dispose(): void;
@@ -85,7 +88,11 @@ export interface WebView {
 /** The simpler web view of single-purpose pages: named message channels and a page-finished callback. */
 export interface ChannelWebViewOptions {
   readonly initialUrl: string;
-  /** Channel name to receiver; the page posts with `window.<name>.postMessage(text)`. */
+  /**
+   * Channel name to receiver; the page posts with `window.<name>.postMessage(text)`, or, where the
+   * view is a frame of the app's own page (a browser), with
+   * `parent.postMessage({ channel: name, message: text }, origin)`.
+   */
   readonly channels?: Readonly<Record<string, (message: string) => void>>;
   /**
    * The only origin whose documents may post to the channels, e.g. "https://pay.example"; what a
@@ -116,7 +123,8 @@ export interface WebViews {
   /**
    * Deletes what the origin (e.g. "http://localhost:62095") keeps in the web views' profile: local
    * and session storage, IndexedDB, cache storage, service workers. Works whether or not a view
-   * shows the origin, so a clearing outlives the page that started it.
+   * shows the origin, so a clearing outlives the page that started it. In a browser, where the app
+   * is itself a page of that origin, only that origin, and the app's own data there stays.
    */
   clearSiteData(origin: string): Promise<void>;
 }

@@ -152,16 +152,23 @@ describe('pages and dialogs together', () => {
   test('a page opened from a dialog covers it, and going back shows the dialog again, still waiting', async () => {
     const home = new CounterPage();
     tester = await PageTester.start(home);
+    const backSteps = () => tester!.screen.lastFrame?.backSteps;
+    expect(backSteps()).toBe(0);
     const result = tester.root.showDialog(new ChoiceDialog());
     await tester.pump();
     void tester.root.navigator.push(new OtherPage());
     await tester.pump();
+    // Each frame tells how many back actions lie above the root: here a dialog and a page.
+    expect(backSteps()).toBe(2);
     expect(tester.hasText('yes')).toBe(false);
     expect(tester.hasText('finish')).toBe(true);
     await tester.back();
+    expect(backSteps()).toBe(1);
     expect(tester.hasText('finish')).toBe(false);
     await tester.tap('yes');
     await expect(result).resolves.toBe('yes');
+    await tester.pump();
+    expect(backSteps()).toBe(0);
   });
 
   test('replacing the stack closes the dialogs with no result', async () => {

@@ -292,6 +292,7 @@ export class UiRoot implements UiContext, ViewLifecycle {
       id,
       html: `<style>${TOOLKIT_STYLES}</style><div class="nc-app" lang="${this.locale}">${layers.join('')}</div>`,
       lastInput: this.lastInput,
+      backSteps: Math.max(0, this.navigator.pages.length - 1) + this.dialogs.dialogs.length,
     };
   }
 

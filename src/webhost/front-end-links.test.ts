@@ -21,3 +21,12 @@ test.each([
 ])('the link %s opens %j', (url, action) => {
   expect(linkActionFor(url)).toEqual(action);
 });
+
+test.each([
+  ['http://user-pc.lan:8080/frontend/index.html', undefined],
+  ['http://user-pc.lan:8080/frontend/docs/privacy_policy.html', { kind: 'document', title: '隐私政策' }],
+  // Another origin is tested whole, as before.
+  ['http://sdk.example/news', { kind: 'document', title: '第三方SDK共享清单' }],
+])("on the front-end's own origin only the rest of %s is tested", (url, action) => {
+  expect(linkActionFor(url, 'http://user-pc.lan:8080')).toEqual(action);
+});

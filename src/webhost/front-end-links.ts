@@ -22,7 +22,13 @@ const LINKS: readonly { readonly matches: (url: string) => boolean; readonly act
   { matches: (url) => url.includes('sdk'), action: { kind: 'document', title: '第三方SDK共享清单' } },
 ];
 
-/** The native action for an address, or undefined when the web view loads it. */
-export function linkActionFor(url: string): LinkAction | undefined {
-  return LINKS.find((link) => link.matches(url))?.action;
+/**
+ * The native action for an address, or undefined when the web view loads it. On the front-end's
+ * own origin only the rest of the address is tested: a host name such as "user-pc.lan" names no
+ * document.
+ */
+export function linkActionFor(url: string, ownOrigin?: string): LinkAction | undefined {
+  const tested =
+    ownOrigin !== undefined && url.startsWith(`${ownOrigin}/`) ? url.slice(ownOrigin.length) : url;
+  return LINKS.find((link) => link.matches(tested))?.action;
 }

@@ -43,7 +43,7 @@ export class LocalServerManager {
     try {
       await this.server.start();
       this.running = true;
-      this.log(`✅ 本地服务器启动成功：http://localhost:${this.server.port}`);
+      this.log(`✅ 本地服务器启动成功：${this.server.origin}`);
       return true;
     } catch (error) {
       const text = errorText(error);
@@ -60,7 +60,7 @@ export class LocalServerManager {
       this.server = this.createServer();
       await this.server.start();
       this.running = true;
-      this.log(`✅ 切换端口后启动成功：http://localhost:${this.server.port}`);
+      this.log(`✅ 切换端口后启动成功：${this.server.origin}`);
       return true;
     } catch (error) {
       this.log(`❌ 切换端口仍失败：${errorText(error)}`);

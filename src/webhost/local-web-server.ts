@@ -1,9 +1,9 @@
-import mime from 'mime';
+import mime from 'mime/lite';
 import type { HttpListener, HttpServerBinding } from '../platform/http-server.js';
 import { printable, type ConsoleLog } from '../platform/console-log.js';
 import type { CryptoPrimitives } from '../platform/crypto-primitives.js';
 import type { PackagedAssets } from '../platform/packaged-assets.js';
-import { acceptsGzip, matchesTag, servedAsset, type ServedAsset } from './served-asset.js';
+import { assetResponse, servedAsset, type ServedAsset } from './served-asset.js';
 
 const HOST = '127.0.0.1';
 /** The names under which pages reach this server: the loopback name and the address it listens on. */
@@ -73,14 +73,25 @@ export class LocalWebServer {
       this.started = false;
       throw error;
     }
-    this.log(`Server running on http://localhost:${this.port}`);
+    this.log(`Server running on ${this.origin}`);
+  }
+
+  /** Where pages reach the served files, ending in "/". */
+  get baseUrl(): string {
+    return this.listener?.url ?? `http://localhost:${this.port}/`;
+  }
+
+  /** The origin of `baseUrl`, e.g. "http://localhost:62095". */
+  get origin(): string {
+    return new URL(this.baseUrl).origin;
   }
 
   async close(): Promise<void> {
     const listener = this.listener;
     if (listener === undefined) return;
+    const { origin } = this;
     await listener.close();
-    this.log(`Server running on http://localhost:${this.port} closed`);
+    this.log(`Server running on ${origin} closed`);
     this.started = false;
     this.listener = undefined;
   }
@@ -114,7 +125,7 @@ export class LocalWebServer {
     if (!staysInsideRoot(decoded)) return empty(404);
 
     const asset = this.served.get(decoded) ?? (await this.load(decoded));
-    return asset === undefined ? empty(404) : answer(asset, request.headers);
+    return asset === undefined ? empty(404) : assetResponse(asset, request.headers);
   }
 
   /** The authority the request is addressed to (its target's, else its Host) must be ours. */
@@ -150,30 +161,6 @@ export class LocalWebServer {
     }
     return servedAsset(bytes, typeByExtension(relativePath) ?? DEFAULT_CONTENT_TYPE, this.crypto);
   }
-}
-
-/** The identity or the gzip copy, as the client takes it; 304 when the client holds it already. */
-function answer(asset: ServedAsset, headers: Headers): Response {
-  const chosen =
-    asset.gzip !== undefined && acceptsGzip(headers.get('accept-encoding') ?? undefined)
-      ? asset.gzip
-      : asset.identity;
-  if (matchesTag(headers.get('if-none-match') ?? undefined, chosen.etag))
-    return new Response(null, { status: 304, headers: chosen.notModified });
-  return new Response(bodyOf(chosen.body), { status: 200, headers: chosen.headers });
-}
-
-/**
- * The kept bytes as a body. A body made of bytes would copy them for every answer; a stream hands
- * the same bytes over, and nothing that reads an answer writes into it.
- */
-function bodyOf(bytes: Uint8Array): ReadableStream<Uint8Array> {
-  return new ReadableStream({
-    start(controller) {
-      controller.enqueue(bytes);
-      controller.close();
-    },
-  });
 }
 
 function empty(status: number): Response {

@@ -104,3 +104,27 @@ export function matchesTag(ifNoneMatch: string | undefined, etag: string): boole
     return tag === '*' || (tag.startsWith('W/') ? tag.slice(2) : tag) === etag;
   });
 }
+
+/** The identity or the gzip copy, as the client takes it; 304 when the client holds it already. */
+export function assetResponse(asset: ServedAsset, requestHeaders: Headers): Response {
+  const chosen =
+    asset.gzip !== undefined && acceptsGzip(requestHeaders.get('accept-encoding') ?? undefined)
+      ? asset.gzip
+      : asset.identity;
+  if (matchesTag(requestHeaders.get('if-none-match') ?? undefined, chosen.etag))
+    return new Response(null, { status: 304, headers: chosen.notModified });
+  return new Response(bodyOf(chosen.body), { status: 200, headers: chosen.headers });
+}
+
+/**
+ * The kept bytes as a body. A body made of bytes would copy them for every answer; a stream hands
+ * the same bytes over, and nothing that reads an answer writes into it.
+ */
+function bodyOf(bytes: Uint8Array): ReadableStream<Uint8Array> {
+  return new ReadableStream({
+    start(controller) {
+      controller.enqueue(bytes);
+      controller.close();
+    },
+  });
+}

@@ -197,10 +197,10 @@ export class WebHostPage extends Page {
   }
 
   private createWebView(): WebView {
-    const origin = `http://localhost:${this.manager.server.port}`;
+    const { baseUrl, origin } = this.manager.server;
     this.origin = origin;
     return this.dependencies.webViews.create({
-      initialUrl: `${origin}/index.html`,
+      initialUrl: new URL('index.html', baseUrl).href,
       settings: WEB_VIEW_SETTINGS,
       handlerOrigin: origin,
       callbacks: {
@@ -247,7 +247,7 @@ export class WebHostPage extends Page {
   private decideNavigation(request: NavigationRequest): NavigationDecision {
     const url = request.url ?? '';
     this.log(`点击了链接：${printable(url)}`);
-    const action = linkActionFor(url);
+    const action = linkActionFor(url, this.origin);
     if (!action) return 'allow';
     this.open(action, url);
     return 'cancel';

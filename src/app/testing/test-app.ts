@@ -1,7 +1,7 @@
 import type { Page } from '../../ui/page.js';
 import { PageTester, type PageTesterOptions } from '../../ui/testing/page-tester.js';
 import type { AppContext, AppPages } from '../app-context.js';
-import { composeApp, type WebHostOverrides } from '../compose-app.js';
+import { composeApp, type ComposeOptions, type WebHostOverrides } from '../compose-app.js';
 import { main } from '../main.js';
 import { testPlatform, type TestPlatform, type TestPlatformOptions } from './test-platform.js';
 
@@ -14,6 +14,8 @@ export interface TestAppOptions extends TestPlatformOptions, PageTesterOptions {
   readonly page?: (pages: AppPages, app: AppContext) => Page<unknown>;
   /** In place of the web host page's link targets and measurement. */
   readonly webHost?: WebHostOverrides;
+  /** The ways to pay the VIP centre offers; a phone's three unless given. */
+  readonly payTypes?: ComposeOptions['payTypes'];
   /** Runs on the composed application before its first page is shown, e.g. to replace a service. */
   readonly beforeStart?: (app: AppContext) => void;
 }
@@ -71,6 +73,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
       onError: parts.onError,
       frontendPort: options.frontendPort,
       webHost: options.webHost,
+      payTypes: options.payTypes,
     };
     const app = options.page ? composeApp(platform, composeOptions) : main(platform, composeOptions);
     composed = { app, platform, recorded: recordMessages(app) };

@@ -1,3 +1,4 @@
+import type { PayType } from '../../membership/pay-types.js';
 import { VipCenterPage } from '../../membership/vip-center-page.js';
 import { CommonName } from '../../storage/common-name.js';
 import type { FakeWebView, FakeWebViews } from '../../webhost/testing/fake-web-views.js';
@@ -18,6 +19,8 @@ export interface VipCenterAppOptions {
   readonly order?: ScriptedAnswer | 'unreachable';
   /** The "vip" the user refresh answers; the refresh fails when undefined. */
   readonly vipAfterRefresh?: number;
+  /** The ways to pay the page offers; a phone's three unless given. */
+  readonly payTypes?: readonly PayType[];
 }
 
 export const PAYMENT_URL = 'https://pay.example/card/1?key=k';
@@ -44,6 +47,7 @@ export async function openVipCenter(options: VipCenterAppOptions) {
       [CommonName.token]: 't',
     },
     page: (pages) => pages.home(),
+    payTypes: options.payTypes,
   });
   const { tester, app, platform } = running;
   const webViews = platform.webViews as FakeWebViews;

@@ -3,6 +3,7 @@ import {
   type IncomingMessage,
   type OutgoingHttpHeader,
   type Server,
+  type ServerOptions,
   type ServerResponse,
 } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -34,41 +35,53 @@ export interface NodeHttpServerOptions {
 /** Far more than a browser's request head; a larger one is answered 431. */
 const MAX_HEAD_BYTES = 16 * 1024;
 
+/** The node:http options of a server that answers as this binding's listeners do. */
+export function nodeServerOptions(options: NodeHttpServerOptions = {}): ServerOptions {
+  const headMs = options.headMs ?? 10_000;
+  return {
+    maxHeaderSize: MAX_HEAD_BYTES,
+    keepAliveTimeout: options.keepAliveMs ?? 5000,
+    headersTimeout: headMs,
+    requestTimeout: Math.max(options.requestMs ?? 60_000, headMs),
+    // How often the two limits above are checked; node:http's default is every 30 s.
+    connectionsCheckingInterval: Math.min(1000, headMs / 2),
+    joinDuplicateHeaders: true,
+  };
+}
+
+/**
+ * A node:http request listener that answers through the web-standard handler. A connection's
+ * requests are answered one at a time, the next once the previous answer has gone out to the
+ * socket: a client that pipelines requests and never reads holds one answer, and node:http stops
+ * reading its connection. `secure` is for a node:https server: its requests' URLs are https.
+ */
+export function webRequestListener(
+  handler: HttpRequestHandler,
+  { secure = false }: { readonly secure?: boolean } = {},
+): (incoming: IncomingMessage, outgoing: ServerResponse) => void {
+  const turns = new WeakMap<Socket, Promise<void>>();
+  return (incoming, outgoing) => {
+    const socket = incoming.socket;
+    const turn = (turns.get(socket) ?? Promise.resolve()).then(() =>
+      answer(incoming, outgoing, handler, secure),
+    );
+    turns.set(socket, turn);
+  };
+}
+
 /**
  * HTTP/1.1 listeners on node:http, which reads the requests and writes the answers; this binding
- * only turns them into web `Request`s and `Response`s. A connection's requests are answered one at
- * a time, the next once the previous answer has gone out to the socket: a client that pipelines
- * requests and never reads holds one answer, and node:http stops reading its connection.
+ * only turns them into web `Request`s and `Response`s (`webRequestListener`).
  */
 export class NodeHttpServerBinding implements HttpServerBinding {
-  private readonly keepAliveMs: number;
-  private readonly headMs: number;
-  private readonly requestMs: number;
+  private readonly serverOptions: ServerOptions;
 
   constructor(options: NodeHttpServerOptions = {}) {
-    this.keepAliveMs = options.keepAliveMs ?? 5000;
-    this.headMs = options.headMs ?? 10_000;
-    this.requestMs = Math.max(options.requestMs ?? 60_000, this.headMs);
+    this.serverOptions = nodeServerOptions(options);
   }
 
   async listen(options: HttpListenOptions, handler: HttpRequestHandler): Promise<HttpListener> {
-    const turns = new WeakMap<Socket, Promise<void>>();
-    const server = createServer(
-      {
-        maxHeaderSize: MAX_HEAD_BYTES,
-        keepAliveTimeout: this.keepAliveMs,
-        headersTimeout: this.headMs,
-        requestTimeout: this.requestMs,
-        // How often the two limits above are checked; node:http's default is every 30 s.
-        connectionsCheckingInterval: Math.min(1000, this.headMs / 2),
-        joinDuplicateHeaders: true,
-      },
-      (incoming, outgoing) => {
-        const socket = incoming.socket;
-        const turn = (turns.get(socket) ?? Promise.resolve()).then(() => answer(incoming, outgoing, handler));
-        turns.set(socket, turn);
-      },
-    );
+    const server = createServer(this.serverOptions, webRequestListener(handler));
     await new Promise<void>((resolve, reject) => {
       const onError = (error: Error): void => {
         server.off('listening', onListening);
@@ -113,10 +126,13 @@ async function answer(
   incoming: IncomingMessage,
   outgoing: ServerResponse,
   handler: HttpRequestHandler,
+  secure: boolean,
 ): Promise<void> {
   if (outgoing.destroyed) return;
   const done = new Promise<void>((resolve) => outgoing.once('close', resolve));
-  const url = requestUrl(incoming.url ?? '', incoming.headers.host);
+  const target = requestUrl(incoming.url ?? '', incoming.headers.host);
+  // A server behind TLS (node:https) gets its requests' URLs with their own scheme.
+  const url = target !== undefined && secure ? `https:${target.slice('http:'.length)}` : target;
   if (url === undefined) {
     outgoing.shouldKeepAlive = false;
     outgoing.writeHead(400, { 'Content-Length': '0' }).end();

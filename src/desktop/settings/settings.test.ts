@@ -306,3 +306,38 @@ describe('speed-test and IP-information settings', () => {
     );
   });
 });
+
+describe('another command than npm start', () => {
+  const serve = {
+    name: 'npm run other',
+    omits: ['windowSize', 'headless'] as const,
+    flags: [
+      { name: 'port', type: 'string', argument: 'PORT', help: 'port to listen on', shownDefault: '9' },
+      { name: 'allow', type: 'string', help: 'a name', multiple: true },
+    ] as const,
+    defaults: { localServices: true },
+  };
+  const load = (argv: string[]) => loadSettings(argv, {}, home, home, serve);
+
+  test('takes its own flags beside the settings, and its own defaults', () => {
+    const commandLine = load(['--port', '8', '--allow', 'a', '--allow', 'b', '--data-dir', 'd']);
+    if (commandLine.help) throw new Error('expected settings');
+    expect(commandLine.flags).toEqual({ port: '8', allow: ['a', 'b'] });
+    expect(commandLine.settings).toMatchObject({ dataDir: join(home, 'd'), localServices: true });
+    expect(loadSettings([], { NETWORK_CHECK_LOCAL_SERVICES: '0' }, home, home, serve)).toMatchObject({
+      settings: { localServices: false },
+    });
+  });
+
+  test('refuses the flags of the settings it omits, in its own name, and leaves them out of its usage', () => {
+    expect(() => load(['--window-size', '390x844'])).toThrow(
+      /^unknown option --window-size.*\(npm run other -- --help lists the options\)$/,
+    );
+    const text = usage(serve);
+    expect(text).toMatch(/^Usage: npm run other -- \[options\]/);
+    expect(text).toMatch(/--port PORT +port to listen on\n +default: 9/);
+    expect(text).toMatch(/--local-services .*\n.*default: on/);
+    expect(text).not.toContain('--window-size');
+    expect(text).not.toContain('back key');
+  });
+});

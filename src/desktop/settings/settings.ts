@@ -406,8 +406,41 @@ export function userSettingsPath(env: SettingsSources['env'], home: string): str
   return join(xdgConfigHome, 'network-check', 'settings.json');
 }
 
+/** A flag of one command alone, handed back as it was given. */
+export interface CommandFlag {
+  readonly name: string;
+  readonly type: 'string' | 'boolean';
+  readonly argument?: string;
+  readonly help: string;
+  readonly shownDefault?: string;
+  /** Given more than once, it collects every value. */
+  readonly multiple?: boolean;
+}
+
+/** A command that reads the settings: `npm start`, or another program of the package. */
+export interface SettingsCommand {
+  /** As the user types it, e.g. "npm start". */
+  readonly name: string;
+  /** Settings that mean nothing to it: it has no flag for them and its usage leaves them out. */
+  readonly omits?: readonly (keyof Settings)[];
+  readonly flags?: readonly CommandFlag[];
+  /** Its own defaults of settings, in place of config/defaults.json's; its usage shows them. */
+  readonly defaults?: { readonly [K in keyof Settings]?: boolean | number | string };
+  /** Lines its usage ends with. */
+  readonly notes?: readonly string[];
+}
+
+export const NPM_START: SettingsCommand = {
+  name: 'npm start',
+  notes: ['Keys: a click is a tap; Escape or Alt+Left is the back key; closing the window ends the app.'],
+};
+
+export type CommandFlagValues = Readonly<Record<string, string | boolean | string[] | undefined>>;
+
 /** `--help` asks for the usage alone: a broken settings file must not hide it. */
-export type CommandLine = { readonly help: true } | { readonly help: false; readonly settings: Settings };
+export type CommandLine =
+  | { readonly help: true }
+  | { readonly help: false; readonly settings: Settings; readonly flags: CommandFlagValues };
 
 const DEFAULTS_FILE = new URL('../../../config/defaults.json', import.meta.url);
 
@@ -416,59 +449,83 @@ export function invocationDir(env: Readonly<Record<string, string | undefined>> 
   return env.INIT_CWD ?? process.cwd();
 }
 
-function flagOptions(): Record<string, { type: 'string' | 'boolean' }> {
-  const options: Record<string, { type: 'string' | 'boolean' }> = {
+/** The settings of a command: all but those it omits. */
+function keysOf(command: SettingsCommand): (keyof Settings)[] {
+  return SETTING_KEYS.filter((key) => !command.omits?.includes(key));
+}
+
+type FlagOptions = Record<string, { type: 'string' | 'boolean'; multiple?: boolean }>;
+
+function flagOptions(command: SettingsCommand): FlagOptions {
+  const options: FlagOptions = {
     help: { type: 'boolean' },
     settings: { type: 'string' },
   };
-  for (const key of SETTING_KEYS) {
+  for (const key of keysOf(command)) {
     const flag = ROWS[key].flag;
     if (flag !== undefined) options[flag] = { type: ROWS[key].flagType };
   }
+  for (const flag of command.flags ?? [])
+    options[flag.name] = { type: flag.type, ...(flag.multiple ? { multiple: true } : {}) };
   return options;
 }
 
-function parseFlags(argv: readonly string[]): Record<string, string | boolean | undefined> {
-  const options = flagOptions();
+function parseFlags(argv: readonly string[], command: SettingsCommand): CommandFlagValues {
+  const options = flagOptions(command);
   try {
-    return parseArgs({ args: [...argv], options, strict: true, allowPositionals: false }).values;
+    // Only string flags collect values: the boolean ones are never `multiple`.
+    return parseArgs({ args: [...argv], options, strict: true, allowPositionals: false })
+      .values as CommandFlagValues;
   } catch (error) {
     const unknown = /^Unknown option '(-[^']*)'/.exec((error as Error).message)?.[1];
     const meant = unknown && closestName(unknown.replace(/^-+/, ''), Object.keys(options));
     const problem = unknown
       ? `unknown option ${unknown}${meant ? `; did you mean --${meant}?` : ''}`
       : (error as Error).message;
-    throw new SettingsError(`${problem} (npm start -- --help lists the options)`);
+    throw new SettingsError(`${problem} (${command.name} -- --help lists the options)`);
   }
 }
 
-/** Reads the command line, the settings files and the environment. */
+/**
+ * Reads the command line, the settings files and the environment. The command's own flags come
+ * back as given, beside the settings.
+ */
 export function loadSettings(
   argv: readonly string[],
   env: Readonly<Record<string, string | undefined>> = process.env,
   home: string = homedir(),
   workingDir: string = invocationDir(env),
+  command: SettingsCommand = NPM_START,
 ): CommandLine {
-  const flags = parseFlags(argv);
+  const flags = parseFlags(argv, command);
   if (flags.help === true) return { help: true };
   const explicitFile = (flags.settings as string | undefined) ?? env.NETWORK_CHECK_SETTINGS;
   const userPath =
     explicitFile === undefined ? userSettingsPath(env, home) : resolve(workingDir, explicitFile);
   const userValues = readSettingsFile(userPath, explicitFile === undefined);
   const settings = resolveSettings({
-    defaults: readSettingsFile(fileURLToPath(DEFAULTS_FILE), false) ?? {},
+    defaults: commandDefaults(command),
     userFile: userValues ? { path: userPath, values: userValues } : undefined,
     env,
-    flags,
+    flags: flags as SettingsSources['flags'],
     home,
     workingDir,
   });
-  return { help: false, settings };
+  const own = Object.fromEntries((command.flags ?? []).map((flag) => [flag.name, flags[flag.name]]));
+  return { help: false, settings, flags: own };
 }
 
-/** The default of a setting as a person reads it; secrets and unset values get the row's words. */
-function shownDefault(row: SettingRow<unknown>, value: RawValue): string {
-  if (row.shownDefault !== undefined) return row.shownDefault;
+function commandDefaults(command: SettingsCommand): Record<string, RawValue> {
+  return { ...readSettingsFile(fileURLToPath(DEFAULTS_FILE), false), ...command.defaults };
+}
+
+/**
+ * The default of a setting as a person reads it; secrets and unset values get the row's words, a
+ * command's own default its value.
+ */
+function shownDefault(row: SettingRow<unknown>, value: RawValue, own: boolean): string {
+  if (own && typeof value === 'boolean') return value ? 'on' : 'off';
+  if (row.shownDefault !== undefined && !own) return row.shownDefault;
   if (value === null || value === undefined) return '';
   return String(value);
 }
@@ -488,11 +545,16 @@ function formatEntries(entries: readonly UsageEntry[]): string[] {
   ]);
 }
 
-/** `npm start -- --help`: the flags, then the settings that have none, then the keys. */
-export function usage(): string {
-  const defaults = readSettingsFile(fileURLToPath(DEFAULTS_FILE), false) ?? {};
+/** `npm start -- --help`: the flags, then the settings that have none, then the command's notes. */
+export function usage(command: SettingsCommand = NPM_START): string {
+  const defaults = commandDefaults(command);
   const flagged: UsageEntry[] = [
     { name: '--help', help: 'show this help', details: [] },
+    ...(command.flags ?? []).map((flag) => ({
+      name: `--${flag.name}${flag.argument ? ` ${flag.argument}` : ''}`,
+      help: flag.help,
+      details: flag.shownDefault ? [`default: ${flag.shownDefault}`] : [],
+    })),
     {
       name: '--settings FILE',
       help: 'user settings file',
@@ -500,9 +562,9 @@ export function usage(): string {
     },
   ];
   const unflagged: UsageEntry[] = [];
-  for (const key of SETTING_KEYS) {
+  for (const key of keysOf(command)) {
     const row = ROWS[key];
-    const shown = shownDefault(row, defaults[key]);
+    const shown = shownDefault(row, defaults[key], command.defaults?.[key] !== undefined);
     const details = [...(shown ? [`default: ${shown}`] : []), `env: ${row.env}`];
     if (row.flag === undefined) unflagged.push({ name: key, help: row.help, details });
     else {
@@ -511,7 +573,7 @@ export function usage(): string {
     }
   }
   return [
-    'Usage: npm start -- [options]',
+    `Usage: ${command.name} -- [options]`,
     '',
     'Options:',
     ...formatEntries(flagged),
@@ -522,7 +584,6 @@ export function usage(): string {
     'Each setting is read from config/defaults.json, then the user settings file (a JSON object of keys,',
     'e.g. {"windowSize": "390x844"}), then the environment, then the flags. Relative paths start in the',
     'folder where the command was typed.',
-    '',
-    'Keys: a click is a tap; Escape or Alt+Left is the back key; closing the window ends the app.',
+    ...(command.notes && command.notes.length > 0 ? ['', ...command.notes] : []),
   ].join('\n');
 }

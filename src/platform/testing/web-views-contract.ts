@@ -13,7 +13,10 @@ export interface WebPages {
   navigate(view: WebView, url: string): Promise<void>;
   /** The document on show calls `callHandler(name, ...args)`. */
   call(view: WebView, name: string, args: readonly unknown[]): Promise<CallOutcome>;
-  /** The document on show posts `message` to the channel: `window[channel].postMessage(message)`. */
+  /**
+   * The document on show posts `message` to the channel, as the platform's documents do:
+   * `window[channel].postMessage(message)`, or a `{ channel, message }` message to the parent frame.
+   */
   post(view: WebView, channel: string, message: string): Promise<void>;
 }
 

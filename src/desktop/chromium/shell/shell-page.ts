@@ -45,6 +45,7 @@ input, textarea, [contenteditable="true"] { -webkit-user-select: text; user-sele
 #${statusBar} .icons { display: flex; align-items: center; gap: 5px; }
 #${statusBar} svg { display: block; fill: currentColor; }
 </style>
+<script type="importmap">{ "imports": { "idiomorph": "/idiomorph.js" } }</script>
 <script type="module" src="/shell-client.js"></script>
 </head>
 <body>

@@ -50,7 +50,9 @@ describe('shell server', () => {
 
   test.each([
     ['/', 'text/html', '<div id="status-bar"'],
-    ['/shell-client.js', 'text/javascript', "from './idiomorph.js'"],
+    ['/', 'text/html', '"idiomorph": "/idiomorph.js"'],
+    ['/shell-client.js', 'text/javascript', "from './screen-client.js'"],
+    ['/screen-client.js', 'text/javascript', "from 'idiomorph'"],
     ['/typed-text.js', 'text/javascript', 'export function keepsTypedText'],
     ['/idiomorph.js', 'text/javascript', 'export {Idiomorph}'],
     ['/assets/img/logo.png', 'image/png', '\x89PNG'],

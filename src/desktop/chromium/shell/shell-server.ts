@@ -37,6 +37,7 @@ async function loadDocuments(statusBarHeight: number): Promise<Map<string, Serve
   return new Map([
     ['/', { type: 'text/html; charset=utf-8', body: Buffer.from(renderShellPage(statusBarHeight)) }],
     ['/shell-client.js', { type: javascript, body: await script('shell-client.js') }],
+    ['/screen-client.js', { type: javascript, body: await script('screen-client.js') }],
     ['/typed-text.js', { type: javascript, body: await script('typed-text.js') }],
     ['/idiomorph.js', { type: javascript, body: await readFile(idiomorphPath) }],
   ]);

@@ -6,7 +6,7 @@ import type {
   WebViewController,
   WebViewOptions,
 } from '../../../platform/web-view.js';
-import { WebViewHistory } from './web-view-history.js';
+import { WebViewHistory } from '../../../platform/web-view-history.js';
 
 /** A document's JavaScript world, as CDP names it. */
 export interface DocumentContext {

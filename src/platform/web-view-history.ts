@@ -1,6 +1,6 @@
 /**
- * The history of one web view, kept on the native side: Chromium joins the histories of all frames
- * of the shell, so the frame's own `history` cannot tell this view's entries from another's.
+ * The history of one web view, kept by the platform: a browser joins the histories of all frames of
+ * a page, so a frame's own `history` cannot tell this view's entries from another's.
  */
 export class WebViewHistory {
   private entries: string[] = [];
