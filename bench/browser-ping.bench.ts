@@ -11,19 +11,14 @@
 // Run: npx tsx bench/browser-ping.bench.ts [delays in ms, default 0,5,20] [speed tests each, default 3]
 //   [line|vde, default line]
 import { spawn } from 'node:child_process';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { chromium, type Page } from 'playwright-core';
 import { Agent, request } from 'undici';
 import { SpeedTestServices } from '../reference/speedtest/speed-test-services.js';
-import { findOnPath } from '../src/desktop/chromium/chromium-locator.js';
 import { TcpLatencyMeter } from '../src/desktop/network/tcp-latency-meter.js';
 import { UndiciHttpClient } from '../src/desktop/network/undici-http-client.js';
 import { SystemClock, SystemTimers } from '../src/desktop/system/system-clock.js';
 import { SpeedTestEngine } from '../src/netmeasure/speed-test-engine.js';
-import type { BrowserPingPage } from './support/browser-ping-page.js';
+import { openBenchPage } from './support/browser-bench-host.js';
 import { buildDelayWire, builtDelayLine, missingForDelayWire, type DelayKind } from './support/delay-wire.js';
 import { run } from './support/namespaces.js';
 
@@ -66,45 +61,6 @@ async function httpHeadTime(agent: Agent, index: number): Promise<number> {
   return elapsed;
 }
 
-/** A page of Chromium, on a loopback origin of the client namespace, with the bench's page script. */
-async function browserPage(): Promise<{ page: Page; close(): Promise<void> }> {
-  const bundle = await build({
-    entryPoints: [fileURLToPath(new URL('support/browser-ping-page.ts', import.meta.url))],
-    bundle: true,
-    format: 'esm',
-    platform: 'browser',
-    write: false,
-  });
-  const script = bundle.outputFiles[0]!.text;
-  const host = createServer((request, response) => {
-    if (request.url === '/page.js')
-      response.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
-    else
-      response
-        .writeHead(200, { 'content-type': 'text/html' })
-        .end('<!doctype html><script type="module" src="/page.js"></script>');
-  });
-  await new Promise<void>((resolve) => host.listen(0, '127.0.0.1', resolve));
-  const browser = await chromium.launch({
-    executablePath: process.env.NETWORK_CHECK_CHROMIUM ?? findOnPath('chromium'),
-    headless: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
-  });
-  const page = await browser.newPage();
-  await page.goto(`http://127.0.0.1:${(host.address() as AddressInfo).port}/`);
-  await page.waitForFunction(() => 'browserPingPage' in globalThis);
-  return {
-    page,
-    close: async () => {
-      await browser.close();
-      host.close();
-    },
-  };
-}
-
-/** The page script's entry, as the page sees it. */
-type PageGlobal = { readonly browserPingPage: BrowserPingPage };
-
 async function tcpEnginePing(http: UndiciHttpClient): Promise<number> {
   let ping = NaN;
   const engine = new SpeedTestEngine({
@@ -124,7 +80,7 @@ async function tcpEnginePing(http: UndiciHttpClient): Promise<number> {
 
 /** In the client namespace: every figure, the two meters taking turns. */
 async function measureFromClient(tests: number): Promise<void> {
-  const browser = await browserPage();
+  const browser = await openBenchPage();
   const http = new UndiciHttpClient();
   try {
     const session = await new TcpLatencyMeter(new SystemClock(), new SystemTimers()).open(TARGET);
@@ -139,23 +95,13 @@ async function measureFromClient(tests: number): Promise<void> {
       icmp.push(...icmpSamples());
       for (let index = 0; index < SAMPLES; index++) tcp.push(await session.measure(1000).catch(() => NaN));
       for (let index = 0; index < SAMPLES; index++) httpSamples.push(await httpHeadTime(agent, index));
-      browserSamples.push(
-        ...(await browser.page.evaluate(
-          ([baseUrl, count]) => (globalThis as unknown as PageGlobal).browserPingPage.samples(baseUrl, count),
-          [TARGET.baseUrl, SAMPLES] as const,
-        )),
-      );
+      browserSamples.push(...(await browser.call('samples', TARGET.baseUrl, SAMPLES)));
     }
     const tcpEngine: number[] = [];
     const browserEngine: number[] = [];
     for (let round = 0; round < tests; round++) {
       tcpEngine.push(await tcpEnginePing(http));
-      browserEngine.push(
-        await browser.page.evaluate(
-          (baseUrl) => (globalThis as unknown as PageGlobal).browserPingPage.enginePing(baseUrl),
-          TARGET.baseUrl,
-        ),
-      );
+      browserEngine.push(await browser.call('enginePing', TARGET.baseUrl));
     }
     await agent.close();
     const figures: Figures = {

@@ -3,6 +3,7 @@ import type { HttpRequest } from '../platform/http-client.js';
 import { redirectFailure, statusFailure } from './browser-http-failure.js';
 import type { ArrivedAnswer } from './browser-http-response.js';
 import { ExchangeWatch } from './exchange-watch.js';
+import { sentBody } from './request-body.js';
 import { headTimeout, headWaitMs, silenceTimeout } from './request-timeouts.js';
 import { ReceivedBytes, announcedLength } from './received-bytes.js';
 
@@ -23,13 +24,7 @@ function requestInit(request: FetchedRequest, signal: AbortSignal): RequestInit 
   return {
     method: request.method,
     headers,
-    // A form goes in the page's own multipart encoding, its boundary in the type the page sets.
-    body:
-      body === undefined
-        ? undefined
-        : body instanceof FormData
-          ? body
-          : (body.bytes as Uint8Array<ArrayBuffer>),
+    body: body === undefined ? undefined : sentBody(body),
     signal,
     // As the desktop: no redirect followed, no cache, no cookies.
     redirect: 'manual',

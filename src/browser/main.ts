@@ -8,6 +8,7 @@ import { DomAppEndedPage } from './app-ended-page.js';
 import { BrowserClipboard } from './browser-clipboard.js';
 import { BrowserClock, BrowserTimers } from './browser-clock.js';
 import { BrowserDeviceInfo } from './browser-device-info.js';
+import { BrowserHttpClient } from './browser-http-client.js';
 import { BrowserAppExit, BrowserLifecycle } from './browser-lifecycle.js';
 import { BrowserLinkLauncher } from './browser-link-launcher.js';
 import { builtPackageInfo } from './built-package-info.js';
@@ -17,13 +18,13 @@ import { BrowserWebViews } from './browser-web-views.js';
 import { HostedFrontEnd } from './hosted-front-end.js';
 import { IndexedDbKeyValueStoreOpener } from './indexed-db-key-value-store.js';
 import { NoStoreBilling } from './no-store-billing.js';
+import { ResourceTimingLatencyMeter } from './resource-timing-latency-meter.js';
 import {
   parseServedAppSettings,
   SERVED_SETTINGS_PATH,
   type ServedAppSettings,
 } from './served-app-settings.js';
 import { DomServerUnreachablePage } from './server-unreachable-page.js';
-import { standInHttp, standInLatency } from './stand-ins.js';
 /** The service worker that keeps the app shell for starts without the server. */
 const SERVICE_WORKER = '/sw.js';
 /** How long a start waits for its server before it says that it cannot reach it. */
@@ -49,6 +50,7 @@ function start(settings: ServedAppSettings, log: ConsoleLog): void {
   const lifecycle = new BrowserLifecycle({ log });
   lifecycle.onDetached(() => screen.close());
   const timers = new BrowserTimers();
+  const clock = new BrowserClock();
   const webViews = new BrowserWebViews({
     kept: {
       databases: [APP_DATA_NAMES.storeDatabase, APP_DATA_NAMES.deviceDatabase],
@@ -62,12 +64,12 @@ function start(settings: ServedAppSettings, log: ConsoleLog): void {
     httpServer: new HostedFrontEnd(location),
     exit: new BrowserAppExit(lifecycle, new DomAppEndedPage(document)),
     lifecycle,
-    clock: new BrowserClock(),
+    clock,
     timers,
     webViews,
     clipboard: new BrowserClipboard(),
-    http: standInHttp,
-    latency: standInLatency,
+    http: new BrowserHttpClient({ timers }),
+    latency: new ResourceTimingLatencyMeter({ clock, timers }),
     storeOpener: new IndexedDbKeyValueStoreOpener({ databaseName: APP_DATA_NAMES.storeDatabase, log }),
     device: new BrowserDeviceInfo({
       idStore: new IndexedDbKeyValueStoreOpener({ databaseName: APP_DATA_NAMES.deviceDatabase, log }),

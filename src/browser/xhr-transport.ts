@@ -3,6 +3,7 @@ import type { HttpRequest } from '../platform/http-client.js';
 import { redirectFailure, statusFailure } from './browser-http-failure.js';
 import type { ArrivedAnswer } from './browser-http-response.js';
 import { ExchangeWatch } from './exchange-watch.js';
+import { sentBody } from './request-body.js';
 import { connectTimeout, silenceTimeout } from './request-timeouts.js';
 import { ReceivedBytes, announcedLength } from './received-bytes.js';
 
@@ -135,7 +136,7 @@ export function xhrAnswer(
     for (const [name, value] of Object.entries(request.headers ?? {})) xhr.setRequestHeader(name, value);
     if (!(body instanceof FormData)) xhr.setRequestHeader('content-type', body.contentType);
     watch.limitStage(request.connectTimeoutMs, connectTimeout(request));
-    xhr.send(body instanceof FormData ? body : (body.bytes as Uint8Array<ArrayBuffer>));
+    xhr.send(sentBody(body));
   });
 }
 
