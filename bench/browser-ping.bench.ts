@@ -143,38 +143,42 @@ async function main(): Promise<void> {
   const line = kind === 'line' ? builtDelayLine() : undefined;
   console.log(`delays by ${kind === 'line' ? 'the delay line' : "vde's wirefilter"}`);
   const results: (Figures & { delayMs: number })[] = [];
-  for (const delayMs of delays) {
-    const wire = await buildDelayWire(
-      'nc-bping',
-      delayMs,
-      { client: CLIENT_ADDRESS, server: SERVER_ADDRESS },
-      line,
-    );
-    const server = spawn(
-      'ip',
-      ['netns', 'exec', wire.server, process.execPath, '--import', 'tsx', self, '--server'],
-      {
-        stdio: ['ignore', 'pipe', 'inherit'],
-      },
-    );
-    try {
-      await new Promise((resolve) => server.stdout.once('data', resolve));
-      const output = run('ip', [
-        'netns',
-        'exec',
-        wire.client,
-        process.execPath,
-        '--import',
-        'tsx',
-        self,
-        '--client',
-        String(tests),
-      ]);
-      results.push({ delayMs, ...(JSON.parse(output.trim().split('\n').at(-1)!) as Figures) });
-    } finally {
-      server.kill();
-      wire.remove();
+  try {
+    for (const delayMs of delays) {
+      const wire = await buildDelayWire(
+        'nc-bping',
+        delayMs,
+        { client: CLIENT_ADDRESS, server: SERVER_ADDRESS },
+        line?.path,
+      );
+      const server = spawn(
+        'ip',
+        ['netns', 'exec', wire.server, process.execPath, '--import', 'tsx', self, '--server'],
+        {
+          stdio: ['ignore', 'pipe', 'inherit'],
+        },
+      );
+      try {
+        await new Promise((resolve) => server.stdout.once('data', resolve));
+        const output = run('ip', [
+          'netns',
+          'exec',
+          wire.client,
+          process.execPath,
+          '--import',
+          'tsx',
+          self,
+          '--client',
+          String(tests),
+        ]);
+        results.push({ delayMs, ...(JSON.parse(output.trim().split('\n').at(-1)!) as Figures) });
+      } finally {
+        server.kill();
+        wire.remove();
+      }
     }
+  } finally {
+    line?.remove();
   }
   const ms = (value: number) => value.toFixed(2);
   const both = (values: readonly number[]) => `${ms(median(values))} / ${ms(mean(values))}`;

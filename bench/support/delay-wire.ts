@@ -50,11 +50,12 @@ export function missingForDelayWire(
   return missing;
 }
 
-/** Builds the delay line into a folder of its own; gives its path. */
-export function builtDelayLine(): string {
-  const line = join(mkdtempSync(join(tmpdir(), 'nc-delay-line-')), 'delay-line');
-  run('gcc', ['-O2', '-o', line, fileURLToPath(new URL('../delay-line.c', import.meta.url))]);
-  return line;
+/** Builds the delay line into a folder of its own; `remove` deletes the folder. */
+export function builtDelayLine(): { readonly path: string; remove(): void } {
+  const folder = mkdtempSync(join(tmpdir(), 'nc-delay-line-'));
+  const path = join(folder, 'delay-line');
+  run('gcc', ['-O2', '-o', path, fileURLToPath(new URL('../delay-line.c', import.meta.url))]);
+  return { path, remove: () => rmSync(folder, { recursive: true, force: true }) };
 }
 
 /** Starts what delays the frames between the wire's taps "tapa" and "tapb", once it runs. */
