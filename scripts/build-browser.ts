@@ -22,6 +22,8 @@ const BUNDLES: readonly { source: string; output: string; format: 'esm' | 'iife'
   { source: 'src/web-screen/web-view-frame.js', output: 'web-view-frame.js', format: 'iife' },
 ];
 const SERVICE_WORKER = { source: 'src/browser/app-service-worker.ts', output: 'sw.js' };
+/** The images of the native pages, which the app's markup loads from the screen's origin. */
+const NATIVE_IMAGES = 'assets/img';
 const COPIED: readonly (readonly [source: string, output: string])[] = [
   ['src/browser/shell/index.html', 'index.html'],
   ['src/browser/shell/shell.css', 'app/shell.css'],
@@ -152,7 +154,12 @@ export async function buildBrowserApp(root: string): Promise<SizeReport> {
     const define = browserBuildDefines(packageJson);
     for (const { source, output: file, format } of BUNDLES)
       await bundle(root, partial, source, file, { format, define });
-    for (const [source, file] of COPIED) {
+    // The native pages' images, at the addresses their markup names (assets/img/...).
+    const images = readdirSync(join(root, NATIVE_IMAGES)).map((name) => [
+      `${NATIVE_IMAGES}/${name}`,
+      `${NATIVE_IMAGES}/${name}`,
+    ]);
+    for (const [source, file] of [...COPIED, ...images] as const) {
       mkdirSync(dirname(join(partial, file)), { recursive: true });
       cpSync(join(root, source), join(partial, file));
     }
