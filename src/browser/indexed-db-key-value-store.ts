@@ -1,16 +1,8 @@
 import type { ConsoleLog } from '../platform/console-log.js';
 import { printable } from '../platform/console-log.js';
-import type {
-  KeyValueStore,
-  KeyValueStoreLimits,
-  KeyValueStoreOpener,
-  StoredValue,
-} from '../platform/key-value-store.js';
-import {
-  assertStorableInteger,
-  InMemoryKeyValueStore,
-  refusedChangeLine,
-} from '../storage/in-memory-key-value-store.js';
+import type { KeyValueStoreLimits, KeyValueStoreOpener, StoredValue } from '../platform/key-value-store.js';
+import { InMemoryKeyValueStore } from '../storage/in-memory-key-value-store.js';
+import { type KeyValueChange, WriteThroughKeyValueStore } from '../storage/write-through-key-value-store.js';
 
 /** The one object store of the database: each value under its key, as a structured clone. */
 export const OBJECT_STORE_NAME = 'values';
@@ -24,13 +16,8 @@ export interface IndexedDbKeyValueStoreOptions {
   readonly indexedDB?: IDBFactory;
 }
 
-type Change =
-  | { readonly kind: 'put'; readonly key: string; readonly value: StoredValue }
-  | { readonly kind: 'delete'; readonly key: string }
-  | { readonly kind: 'clear' };
-
 interface Batch {
-  readonly changes: Change[];
+  readonly changes: KeyValueChange[];
   readonly persisted: Promise<boolean>;
   resolve(persisted: boolean): void;
 }
@@ -114,8 +101,7 @@ async function readSnapshot(database: IDBDatabase): Promise<Snapshot> {
  * they changed themselves since, whose own writes commit after that read. So no tab's committed
  * write is lost or hidden, and the last committed write of a key is what every tab ends up reading.
  */
-export class IndexedDbKeyValueStore implements KeyValueStore {
-  #memory: InMemoryKeyValueStore;
+export class IndexedDbKeyValueStore extends WriteThroughKeyValueStore {
   readonly #database: IDBDatabase;
   readonly #options: IndexedDbKeyValueStoreOptions;
   readonly #channel: BroadcastChannel | undefined;
@@ -137,10 +123,10 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
     entries: [string, StoredValue][],
     options: IndexedDbKeyValueStoreOptions,
   ) {
+    super(entries, options.limits, options.log);
     this.#database = database;
     this.#channel = channel;
     this.#options = options;
-    this.#memory = new InMemoryKeyValueStore(Object.fromEntries(entries), options.limits);
     database.onversionchange = () => {
       database.close();
       this.#log(
@@ -180,49 +166,6 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
     }
   }
 
-  get(key: string): StoredValue | undefined {
-    return this.#memory.get(key);
-  }
-
-  getString(key: string): string | undefined {
-    return this.#memory.getString(key);
-  }
-
-  getBool(key: string): boolean | undefined {
-    return this.#memory.getBool(key);
-  }
-
-  getInt(key: string): number | undefined {
-    return this.#memory.getInt(key);
-  }
-
-  keys(): ReadonlySet<string> {
-    return this.#memory.keys();
-  }
-
-  setString(key: string, value: string): Promise<boolean> {
-    return this.#put(key, value);
-  }
-
-  setBool(key: string, value: boolean): Promise<boolean> {
-    return this.#put(key, value);
-  }
-
-  setInt(key: string, value: number): Promise<boolean> {
-    assertStorableInteger(key, value);
-    return this.#put(key, value);
-  }
-
-  remove(key: string): Promise<boolean> {
-    void this.#memory.remove(key);
-    return this.#queue({ kind: 'delete', key });
-  }
-
-  clear(): Promise<boolean> {
-    void this.#memory.clear();
-    return this.#queue({ kind: 'clear' });
-  }
-
   /** Closes the connection and stops hearing other tabs; later changes resolve false. */
   close(): void {
     this.#database.close();
@@ -248,17 +191,7 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
     this.#options.log(line);
   }
 
-  #put(key: string, value: StoredValue): Promise<boolean> {
-    const refusal = this.#memory.refusal(key, value);
-    if (refusal !== undefined) {
-      this.#log(refusedChangeLine(key, refusal));
-      return Promise.resolve(false);
-    }
-    this.#memory.put(key, value);
-    return this.#queue({ kind: 'put', key, value });
-  }
-
-  #queue(change: Change): Promise<boolean> {
+  protected save(change: KeyValueChange): Promise<boolean> {
     this.#changeCount++;
     if (change.kind === 'clear') this.#clearedAt = this.#changeCount;
     else this.#changedAt.set(change.key, this.#changeCount);
@@ -363,11 +296,11 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
     if (this.#clearedAt > startedAt) return;
     const changedSince = (key: string) => (this.#changedAt.get(key) ?? 0) > startedAt;
     const entries = snapshot.entries.filter(([key]) => !changedSince(key));
-    for (const key of this.#memory.keys()) {
-      const value = this.#memory.get(key);
+    for (const key of this.memory.keys()) {
+      const value = this.memory.get(key);
       if (changedSince(key) && value !== undefined) entries.push([key, value]);
     }
-    this.#memory = new InMemoryKeyValueStore(Object.fromEntries(entries), this.#options.limits);
+    this.memory = new InMemoryKeyValueStore(Object.fromEntries(entries), this.#options.limits);
   }
 }
 

@@ -1,17 +1,8 @@
 import { mkdir, readFile, readdir, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ConsoleLog } from '../../platform/console-log.js';
-import type {
-  KeyValueStore,
-  KeyValueStoreLimits,
-  KeyValueStoreOpener,
-  StoredValue,
-} from '../../platform/key-value-store.js';
-import {
-  assertStorableInteger,
-  InMemoryKeyValueStore,
-  refusedChangeLine,
-} from '../../storage/in-memory-key-value-store.js';
+import type { KeyValueStoreLimits, KeyValueStoreOpener, StoredValue } from '../../platform/key-value-store.js';
+import { WriteThroughKeyValueStore } from '../../storage/write-through-key-value-store.js';
 import { type DurableFileWriter, writeFileDurably } from './durable-file-writer.js';
 import { decodeStoreFile, encodeStoreFile } from './store-file-format.js';
 
@@ -68,8 +59,7 @@ async function keepAside(path: string, stamp: string): Promise<string> {
  * state; at most one write is in flight, and the next one carries every change made meanwhile, so a
  * burst of changes costs few writes.
  */
-export class FileKeyValueStore implements KeyValueStore {
-  readonly #memory: InMemoryKeyValueStore;
+export class FileKeyValueStore extends WriteThroughKeyValueStore {
   readonly #path: string;
   readonly #writer: DurableFileWriter;
   readonly #log: (line: string) => void;
@@ -83,8 +73,8 @@ export class FileKeyValueStore implements KeyValueStore {
     options: FileKeyValueStoreOptions,
     log: (line: string) => void,
   ) {
+    super(entries, options.limits, log);
     this.#path = path;
-    this.#memory = new InMemoryKeyValueStore(Object.fromEntries(entries), options.limits);
     this.#writer = options.writer ?? writeFileDurably;
     this.#log = log;
   }
@@ -110,65 +100,13 @@ export class FileKeyValueStore implements KeyValueStore {
     return new FileKeyValueStore(path, entries, options, log);
   }
 
-  get(key: string): StoredValue | undefined {
-    return this.#memory.get(key);
-  }
-
-  getString(key: string): string | undefined {
-    return this.#memory.getString(key);
-  }
-
-  getBool(key: string): boolean | undefined {
-    return this.#memory.getBool(key);
-  }
-
-  getInt(key: string): number | undefined {
-    return this.#memory.getInt(key);
-  }
-
-  keys(): ReadonlySet<string> {
-    return this.#memory.keys();
-  }
-
-  setString(key: string, value: string): Promise<boolean> {
-    return this.#change(key, value);
-  }
-
-  setBool(key: string, value: boolean): Promise<boolean> {
-    return this.#change(key, value);
-  }
-
-  setInt(key: string, value: number): Promise<boolean> {
-    assertStorableInteger(key, value);
-    return this.#change(key, value);
-  }
-
-  remove(key: string): Promise<boolean> {
-    void this.#memory.remove(key);
-    return this.#save();
-  }
-
-  clear(): Promise<boolean> {
-    void this.#memory.clear();
-    return this.#save();
-  }
-
   /** Resolves when every change made so far has been written (or has failed to be). */
   async flush(): Promise<void> {
     while (this.#saving) await this.#saving;
   }
 
-  #change(key: string, value: StoredValue): Promise<boolean> {
-    const refusal = this.#memory.refusal(key, value);
-    if (refusal !== undefined) {
-      this.#log(refusedChangeLine(key, refusal));
-      return Promise.resolve(false);
-    }
-    this.#memory.put(key, value);
-    return this.#save();
-  }
-
-  #save(): Promise<boolean> {
+  /** Every change is saved by writing the whole state. */
+  protected save(): Promise<boolean> {
     const batch = (this.#unsaved ??= newBatch());
     this.#saving ??= this.#writeUntilSaved();
     return batch.persisted;
@@ -190,7 +128,7 @@ export class FileKeyValueStore implements KeyValueStore {
 
   async #write(): Promise<boolean> {
     try {
-      await this.#writer(this.#path, encodeStoreFile(this.#memory.entries()));
+      await this.#writer(this.#path, encodeStoreFile(this.memory.entries()));
       return true;
     } catch (error) {
       this.#log(`key-value store: saving ${this.#path} failed: ${(error as Error).message}`);
