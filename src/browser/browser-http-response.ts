@@ -1,11 +1,11 @@
-import type { HttpResponse } from '../platform/http-client.js';
+import { collectBody, type HttpResponse } from '../platform/http-client.js';
 
 /** A response head that has come, and the way to its body, which is taken once. */
 export interface ArrivedAnswer {
   readonly status: number;
   /** Header names in lower case. */
   readonly headers: Readonly<Record<string, string>>;
-  /** The body as it comes, counted, bounded and reported; failures are `BrowserHttpFailure`s. */
+  /** The body as it comes, counted, bounded and reported; failures are `HttpClientFailure`s. */
   chunks(): AsyncGenerator<Uint8Array>;
 }
 
@@ -23,20 +23,8 @@ export class BrowserHttpResponse implements HttpResponse {
     return this.answer.chunks();
   }
 
-  async bytes(): Promise<Uint8Array> {
-    const chunks: Uint8Array[] = [];
-    let length = 0;
-    for await (const chunk of this.answer.chunks()) {
-      chunks.push(chunk);
-      length += chunk.length;
-    }
-    const bytes = new Uint8Array(length);
-    let offset = 0;
-    for (const chunk of chunks) {
-      bytes.set(chunk, offset);
-      offset += chunk.length;
-    }
-    return bytes;
+  bytes(): Promise<Uint8Array> {
+    return collectBody(this.answer.chunks());
   }
 
   async text(): Promise<string> {

@@ -1,6 +1,5 @@
 import type { TimerHandle, Timers } from '../platform/clock.js';
-import type { HttpRequest } from '../platform/http-client.js';
-import { BrowserHttpFailure } from './browser-http-failure.js';
+import { HttpClientFailure, type HttpRequest } from '../platform/http-client.js';
 
 type WatchedRequest = Pick<HttpRequest, 'signal' | 'deadlineMs'>;
 
@@ -10,12 +9,12 @@ type WatchedRequest = Pick<HttpRequest, 'signal' | 'deadlineMs'>;
  */
 export class ExchangeWatch {
   private readonly controller = new AbortController();
-  private ending: BrowserHttpFailure | undefined;
+  private ending: HttpClientFailure | undefined;
   private deadlineTimer: TimerHandle | undefined;
   private stageTimer: TimerHandle | undefined;
   private readonly onCancel = () =>
     this.end(
-      new BrowserHttpFailure('cancelled', 'request cancelled', undefined, {
+      new HttpClientFailure('cancelled', 'request cancelled', undefined, {
         cause: this.request.signal?.reason,
       }),
     );
@@ -32,7 +31,7 @@ export class ExchangeWatch {
     const deadlineMs = request.deadlineMs;
     if (deadlineMs) {
       this.deadlineTimer = timers.setTimeout(
-        () => this.end(new BrowserHttpFailure('deadline', `no complete answer within ${deadlineMs} ms`)),
+        () => this.end(new HttpClientFailure('deadline', `no complete answer within ${deadlineMs} ms`)),
         deadlineMs,
       );
     }
@@ -44,12 +43,12 @@ export class ExchangeWatch {
   }
 
   /** Why the exchange ended early, once it has. */
-  get ended(): BrowserHttpFailure | undefined {
+  get ended(): HttpClientFailure | undefined {
     return this.ending;
   }
 
   /** Ends the exchange with this failure, unless it has already ended. */
-  end(failure: BrowserHttpFailure): void {
+  end(failure: HttpClientFailure): void {
     if (this.ending !== undefined) return;
     this.ending = failure;
     this.finish();
@@ -57,7 +56,7 @@ export class ExchangeWatch {
   }
 
   /** Limits the stage the exchange is in (a wait for the head, for the next chunk); 0: none. */
-  limitStage(ms: number, failure: () => BrowserHttpFailure): void {
+  limitStage(ms: number, failure: () => HttpClientFailure): void {
     this.timers.clearTimeout(this.stageTimer);
     this.stageTimer = ms > 0 ? this.timers.setTimeout(() => this.end(failure()), ms) : undefined;
   }
@@ -76,11 +75,11 @@ export class ExchangeWatch {
   }
 
   /** What an error of the transport means for the caller. */
-  failureOf(error: unknown): BrowserHttpFailure {
-    if (error instanceof BrowserHttpFailure) return error;
+  failureOf(error: unknown): HttpClientFailure {
+    if (error instanceof HttpClientFailure) return error;
     if (this.ending !== undefined) return this.ending;
     // A page learns no more of a network error than that there was one.
     const detail = error instanceof Error ? error.message : String(error);
-    return new BrowserHttpFailure('connection', `connection failed: ${detail}`, undefined, { cause: error });
+    return new HttpClientFailure('connection', `connection failed: ${detail}`, undefined, { cause: error });
   }
 }

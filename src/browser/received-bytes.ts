@@ -1,5 +1,5 @@
-import type { HttpRequest } from '../platform/http-client.js';
-import { tooLarge, type BrowserHttpFailure } from './browser-http-failure.js';
+import type { HttpClientFailure, HttpRequest } from '../platform/http-client.js';
+import { tooLarge } from './browser-http-failure.js';
 
 /** The size a response announced, if it announced one. */
 export function announcedLength(headers: Readonly<Record<string, string>>): number | undefined {
@@ -17,7 +17,7 @@ export class ReceivedBytes {
   ) {}
 
   /** The failure of a body that announces a size past the limit, before any of it is read. */
-  announcedTooLarge(): BrowserHttpFailure | undefined {
+  announcedTooLarge(): HttpClientFailure | undefined {
     const limit = this.request.maxResponseBytes;
     return limit !== undefined && this.total !== undefined && this.total > limit
       ? tooLarge(limit)

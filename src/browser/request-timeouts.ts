@@ -1,5 +1,4 @@
-import type { HttpRequest } from '../platform/http-client.js';
-import { BrowserHttpFailure } from './browser-http-failure.js';
+import { HttpClientFailure, type HttpRequest } from '../platform/http-client.js';
 
 // The request's timeouts as a page can keep them, and the failures they end in.
 
@@ -14,21 +13,21 @@ export function headWaitMs(request: Pick<HttpRequest, 'connectTimeoutMs' | 'rece
 
 export function headTimeout(
   request: Pick<HttpRequest, 'connectTimeoutMs' | 'receiveTimeoutMs'>,
-): () => BrowserHttpFailure {
+): () => HttpClientFailure {
   return () =>
-    new BrowserHttpFailure(
+    new HttpClientFailure(
       'receive-timeout',
       `receive timeout: no answer within ${headWaitMs(request)} ms (connect and receive timeouts together)`,
     );
 }
 
-export function silenceTimeout(request: Pick<HttpRequest, 'receiveTimeoutMs'>): () => BrowserHttpFailure {
+export function silenceTimeout(request: Pick<HttpRequest, 'receiveTimeoutMs'>): () => HttpClientFailure {
   return () =>
-    new BrowserHttpFailure('receive-timeout', `receive timeout: no data for ${request.receiveTimeoutMs} ms`);
+    new HttpClientFailure('receive-timeout', `receive timeout: no data for ${request.receiveTimeoutMs} ms`);
 }
 
 /** XMLHttpRequest shows when the body starts going out: connecting took too long before that. */
-export function connectTimeout(request: Pick<HttpRequest, 'connectTimeoutMs'>): () => BrowserHttpFailure {
+export function connectTimeout(request: Pick<HttpRequest, 'connectTimeoutMs'>): () => HttpClientFailure {
   return () =>
-    new BrowserHttpFailure('connect-timeout', `connect timeout after ${request.connectTimeoutMs} ms`);
+    new HttpClientFailure('connect-timeout', `connect timeout after ${request.connectTimeoutMs} ms`);
 }

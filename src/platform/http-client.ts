@@ -69,6 +69,37 @@ export interface HttpFailure extends Error {
   readonly status?: number;
 }
 
+/** The `HttpFailure` that clients reject with. */
+export class HttpClientFailure extends Error implements HttpFailure {
+  override name = 'HttpFailure';
+
+  constructor(
+    readonly kind: HttpFailureKind,
+    message: string,
+    readonly status?: number,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+  }
+}
+
+/** A body's chunks as one array. */
+export async function collectBody(chunks: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
+  const collected: Uint8Array[] = [];
+  let length = 0;
+  for await (const chunk of chunks) {
+    collected.push(chunk);
+    length += chunk.length;
+  }
+  const bytes = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of collected) {
+    bytes.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return bytes;
+}
+
 /**
  * A request whose response body is only counted: it has no body of its own, and its body is neither
  * kept nor bounded; its caller decides how long it may take.

@@ -1,9 +1,8 @@
 import net from 'node:net';
 import tls from 'node:tls';
-import type { DownloadRequest, DownloadResponse } from '../../platform/http-client.js';
+import { type DownloadRequest, type DownloadResponse, HttpClientFailure } from '../../platform/http-client.js';
 import { bodyCounterFor, type BodyCounter } from './http-body-counter.js';
 import { ResponseHeadReader, type ResponseHead } from './http-response-head.js';
-import { DesktopHttpFailure } from './http-failure.js';
 
 /** Loopback hands over at most about 64 KiB a read: a larger buffer gains nothing. */
 const READ_BUFFER_BYTES = 64 * 1024;
@@ -21,16 +20,16 @@ function requestHead(request: DownloadRequest, url: URL, keepAlive: boolean): st
   let head = `${request.method} ${url.pathname}${url.search} HTTP/1.1\r\n`;
   for (const [name, value] of headers.values()) {
     if (!/^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/.test(name) || /[\r\n\0]/.test(value)) {
-      throw new DesktopHttpFailure('connection', `invalid request header ${JSON.stringify(name)}`);
+      throw new HttpClientFailure('connection', `invalid request header ${JSON.stringify(name)}`);
     }
     head += `${name}: ${value}\r\n`;
   }
   return `${head}\r\n`;
 }
 
-function connectionFailure(error: unknown): DesktopHttpFailure {
+function connectionFailure(error: unknown): HttpClientFailure {
   const detail = error instanceof Error ? error.message : String(error);
-  return new DesktopHttpFailure('connection', `connection failed: ${detail}`, undefined, { cause: error });
+  return new HttpClientFailure('connection', `connection failed: ${detail}`, undefined, { cause: error });
 }
 
 /** What a socket's events go to while a request runs on it. */
@@ -87,7 +86,7 @@ export class SocketDownloadConnection {
     return new Promise((resolveHead, rejectHead) => {
       const signal = request.signal;
       if (signal?.aborted) {
-        rejectHead(new DesktopHttpFailure('cancelled', 'request cancelled'));
+        rejectHead(new HttpClientFailure('cancelled', 'request cancelled'));
         return;
       }
       let url: URL;
@@ -95,16 +94,16 @@ export class SocketDownloadConnection {
       try {
         url = new URL(request.url);
         if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-          throw new DesktopHttpFailure('connection', `unsupported protocol ${url.protocol}`);
+          throw new HttpClientFailure('connection', `unsupported protocol ${url.protocol}`);
         }
         head = requestHead(request, url, this.keepAlive);
       } catch (error) {
-        rejectHead(error instanceof DesktopHttpFailure ? error : connectionFailure(error));
+        rejectHead(error instanceof HttpClientFailure ? error : connectionFailure(error));
         return;
       }
       if (this.open?.exchange !== undefined) {
         rejectHead(
-          new DesktopHttpFailure('connection', 'a download is already under way on this connection'),
+          new HttpClientFailure('connection', 'a download is already under way on this connection'),
         );
         return;
       }
@@ -148,7 +147,7 @@ export class SocketDownloadConnection {
         settle(false);
         if (wasHead)
           rejectHead(
-            reused && !answered && failure instanceof DesktopHttpFailure && failure.kind === 'connection'
+            reused && !answered && failure instanceof HttpClientFailure && failure.kind === 'connection'
               ? new StaleConnection(failure.message, { cause: failure })
               : failure,
           );
@@ -159,7 +158,7 @@ export class SocketDownloadConnection {
         settle(keep);
         resolveBody(received);
       };
-      const onAbort = (): void => fail(new DesktopHttpFailure('cancelled', 'request cancelled'));
+      const onAbort = (): void => fail(new HttpClientFailure('cancelled', 'request cancelled'));
 
       const countBody = (chunk: Buffer, start: number, end: number): void => {
         const counted = counter!.take(chunk, start, end);
@@ -174,7 +173,7 @@ export class SocketDownloadConnection {
       /** Gives whether the body is to be read. */
       const onHead = (response: ResponseHead): boolean => {
         if (response.status < 200 || response.status > 299) {
-          fail(new DesktopHttpFailure('status', `HTTP status ${response.status}`, response.status));
+          fail(new HttpClientFailure('status', `HTTP status ${response.status}`, response.status));
           return false;
         }
         counter = bodyCounterFor(request.method, response);
@@ -197,7 +196,7 @@ export class SocketDownloadConnection {
               countBody(buffer, 0, length);
             }
           } catch (error) {
-            fail(error instanceof DesktopHttpFailure ? error : connectionFailure(error));
+            fail(error instanceof HttpClientFailure ? error : connectionFailure(error));
           }
           return true;
         },
@@ -208,19 +207,19 @@ export class SocketDownloadConnection {
         },
         ended: () => {
           if (state === 'body' && counter!.endsAtClose) succeed();
-          else if (state === 'body') fail(new DesktopHttpFailure('connection', 'response body broken off'));
-          else fail(new DesktopHttpFailure('connection', 'connection closed before the response head'));
+          else if (state === 'body') fail(new HttpClientFailure('connection', 'response body broken off'));
+          else fail(new HttpClientFailure('connection', 'connection closed before the response head'));
         },
         failed: (error) =>
           fail(
             signal?.aborted
-              ? new DesktopHttpFailure('cancelled', 'request cancelled')
+              ? new HttpClientFailure('cancelled', 'request cancelled')
               : connectionFailure(error),
           ),
-        closed: () => fail(new DesktopHttpFailure('connection', 'connection closed')),
+        closed: () => fail(new HttpClientFailure('connection', 'connection closed')),
         timedOut: () =>
           fail(
-            new DesktopHttpFailure(
+            new HttpClientFailure(
               'receive-timeout',
               `receive timeout: no data for ${request.receiveTimeoutMs} ms`,
             ),
@@ -246,7 +245,7 @@ export class SocketDownloadConnection {
         connectTimer = setTimeout(
           () =>
             fail(
-              new DesktopHttpFailure(
+              new HttpClientFailure(
                 'connect-timeout',
                 `connect timeout after ${request.connectTimeoutMs} ms`,
               ),

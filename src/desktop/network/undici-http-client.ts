@@ -1,7 +1,9 @@
 import { Readable } from 'node:stream';
 import { Agent, request, type Dispatcher } from 'undici';
 import {
+  collectBody,
   encodedBody,
+  HttpClientFailure,
   type DownloadConnection,
   type DownloadRequest,
   type DownloadResponse,
@@ -10,7 +12,6 @@ import {
   type HttpResponse,
 } from '../../platform/http-client.js';
 import { SocketDownloadConnection, socketDownload } from './socket-download.js';
-import { DesktopHttpFailure } from './http-failure.js';
 
 const CHUNK_BYTES = 64 * 1024;
 
@@ -43,22 +44,22 @@ function deadlineOf(request: HttpRequest): Deadline | undefined {
   return request.deadlineMs ? new Deadline(request.deadlineMs) : undefined;
 }
 
-function tooLarge(limit: number): DesktopHttpFailure {
-  return new DesktopHttpFailure('too-large', `response body larger than ${limit} bytes`);
+function tooLarge(limit: number): HttpClientFailure {
+  return new HttpClientFailure('too-large', `response body larger than ${limit} bytes`);
 }
 
-function failureOf(error: unknown, request: HttpRequest, deadline?: Deadline): DesktopHttpFailure {
-  if (error instanceof DesktopHttpFailure) return error;
+function failureOf(error: unknown, request: HttpRequest, deadline?: Deadline): HttpClientFailure {
+  if (error instanceof HttpClientFailure) return error;
   if (deadline?.passed)
-    return new DesktopHttpFailure('deadline', `no complete answer within ${deadline.ms} ms`, undefined, {
+    return new HttpClientFailure('deadline', `no complete answer within ${deadline.ms} ms`, undefined, {
       cause: error,
     });
   if (request.signal?.aborted)
-    return new DesktopHttpFailure('cancelled', 'request cancelled', undefined, { cause: error });
+    return new HttpClientFailure('cancelled', 'request cancelled', undefined, { cause: error });
   const code = (error as { code?: unknown }).code;
   switch (code) {
     case 'UND_ERR_CONNECT_TIMEOUT':
-      return new DesktopHttpFailure(
+      return new HttpClientFailure(
         'connect-timeout',
         `connect timeout after ${request.connectTimeoutMs} ms`,
         undefined,
@@ -68,7 +69,7 @@ function failureOf(error: unknown, request: HttpRequest, deadline?: Deadline): D
       );
     case 'UND_ERR_HEADERS_TIMEOUT':
     case 'UND_ERR_BODY_TIMEOUT':
-      return new DesktopHttpFailure(
+      return new HttpClientFailure(
         'receive-timeout',
         `receive timeout: no data for ${request.receiveTimeoutMs} ms`,
         undefined,
@@ -80,7 +81,7 @@ function failureOf(error: unknown, request: HttpRequest, deadline?: Deadline): D
       const detail = error instanceof Error ? error.message : String(error);
       const causeCode = (error as { cause?: { code?: unknown } }).cause?.code;
       const suffix = typeof causeCode === 'string' && !detail.includes(causeCode) ? ` (${causeCode})` : '';
-      return new DesktopHttpFailure('connection', `connection failed: ${detail}${suffix}`, undefined, {
+      return new HttpClientFailure('connection', `connection failed: ${detail}${suffix}`, undefined, {
         cause: error,
       });
     }
@@ -158,7 +159,7 @@ export class UndiciHttpClient implements HttpClient {
     if (response.statusCode < 200 || response.statusCode > 299) {
       await response.body.dump().catch(() => undefined);
       deadline?.clear();
-      throw new DesktopHttpFailure('status', `HTTP status ${response.statusCode}`, response.statusCode);
+      throw new HttpClientFailure('status', `HTTP status ${response.statusCode}`, response.statusCode);
     }
     const responseHeaders = headersOf(response.headers);
     const limit = req.maxResponseBytes;
@@ -224,20 +225,8 @@ class UndiciHttpResponse implements HttpResponse {
     }
   }
 
-  async bytes(): Promise<Uint8Array> {
-    const chunks: Uint8Array[] = [];
-    let length = 0;
-    for await (const chunk of this.chunks()) {
-      chunks.push(chunk);
-      length += chunk.length;
-    }
-    const bytes = new Uint8Array(length);
-    let offset = 0;
-    for (const chunk of chunks) {
-      bytes.set(chunk, offset);
-      offset += chunk.length;
-    }
-    return bytes;
+  bytes(): Promise<Uint8Array> {
+    return collectBody(this.chunks());
   }
 
   async text(): Promise<string> {

@@ -1,11 +1,12 @@
 import type { TimerHandle, Timers } from '../clock.js';
 import {
+  collectBody,
   encodedBody,
+  HttpClientFailure,
   type DownloadRequest,
   type DownloadResponse,
   type HttpClient,
   type HttpFailure,
-  type HttpFailureKind,
   type HttpRequest,
   type HttpResponse,
 } from '../http-client.js';
@@ -26,18 +27,6 @@ const FIRST_FREE_PORT = 40_000;
 /** The names a listener on a loopback address answers to. */
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '::1', '[::1]', '0.0.0.0']);
 const HEADER_NAME = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
-
-class InMemoryHttpFailure extends Error implements HttpFailure {
-  override name = 'HttpFailure';
-
-  constructor(
-    readonly kind: HttpFailureKind,
-    message: string,
-    readonly status?: number,
-  ) {
-    super(message);
-  }
-}
 
 /** What a served address is reached over. */
 export interface LinkOptions {
@@ -165,7 +154,7 @@ export class InMemoryNetwork {
     const peer = this.peers.get(address);
     if (peer) return peer;
     const known = LOOPBACK_HOSTS.has(url.hostname) || /^[\d.]+$/.test(url.hostname);
-    throw new InMemoryHttpFailure(
+    throw new HttpClientFailure(
       'connection',
       known
         ? `connection failed: connect ECONNREFUSED ${address}`
@@ -282,7 +271,7 @@ class Exchange implements PeerReply {
   }
 
   breakOff(): void {
-    this.fail(new InMemoryHttpFailure('connection', 'connection failed: the connection was broken off'));
+    this.fail(new HttpClientFailure('connection', 'connection failed: the connection was broken off'));
   }
 
   onClose(listener: () => void): void {
@@ -437,11 +426,11 @@ class ExchangeTimers {
       this.deadline = timers.setTimeout(
         () =>
           exchange.fail(
-            new InMemoryHttpFailure('deadline', `no complete answer within ${request.deadlineMs} ms`),
+            new HttpClientFailure('deadline', `no complete answer within ${request.deadlineMs} ms`),
           ),
         request.deadlineMs,
       );
-    const onAbort = () => exchange.fail(new InMemoryHttpFailure('cancelled', 'request cancelled'));
+    const onAbort = () => exchange.fail(new HttpClientFailure('cancelled', 'request cancelled'));
     request.signal?.addEventListener('abort', onAbort);
     this.armReceive();
     exchange.listen((event) => {
@@ -459,7 +448,7 @@ class ExchangeTimers {
     this.receive = this.timers.setTimeout(
       () =>
         this.exchange.fail(
-          new InMemoryHttpFailure(
+          new HttpClientFailure(
             'receive-timeout',
             `receive timeout: no data for ${this.request.receiveTimeoutMs} ms`,
           ),
@@ -507,21 +496,21 @@ class InMemoryHttpClient implements HttpClient {
     bodyHeaders: Record<string, string>,
     body: Uint8Array,
   ): Promise<Exchange> {
-    if (request.signal?.aborted) throw new InMemoryHttpFailure('cancelled', 'request cancelled');
+    if (request.signal?.aborted) throw new HttpClientFailure('cancelled', 'request cancelled');
     let url: URL;
     try {
       url = new URL(request.url);
     } catch {
-      throw new InMemoryHttpFailure('connection', `connection failed: invalid URL ${request.url}`);
+      throw new HttpClientFailure('connection', `connection failed: invalid URL ${request.url}`);
     }
     if (url.protocol !== 'http:' && url.protocol !== 'https:')
-      throw new InMemoryHttpFailure('connection', `unsupported protocol ${url.protocol}`);
+      throw new HttpClientFailure('connection', `unsupported protocol ${url.protocol}`);
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(request.headers ?? {})) headers[name.toLowerCase()] = value;
     Object.assign(headers, bodyHeaders);
     for (const [name, value] of Object.entries(headers))
       if (!HEADER_NAME.test(name) || /[\r\n\0]/.test(value))
-        throw new InMemoryHttpFailure('connection', `invalid request header ${JSON.stringify(name)}`);
+        throw new HttpClientFailure('connection', `invalid request header ${JSON.stringify(name)}`);
     const peer = this.network.connect(url);
     if (peer === 'unanswered') return this.neverConnected(request);
     headers.host ??= url.host;
@@ -533,7 +522,7 @@ class InMemoryHttpClient implements HttpClient {
     await exchange.waitForHead();
     if (exchange.status < 200 || exchange.status > 299) {
       exchange.finish();
-      throw new InMemoryHttpFailure('status', `HTTP status ${exchange.status}`, exchange.status);
+      throw new HttpClientFailure('status', `HTTP status ${exchange.status}`, exchange.status);
     }
     return exchange;
   }
@@ -547,7 +536,7 @@ class InMemoryHttpClient implements HttpClient {
           : this.timers.setTimeout(() => {
               request.signal?.removeEventListener('abort', onAbort);
               reject(
-                new InMemoryHttpFailure(
+                new HttpClientFailure(
                   'connect-timeout',
                   `connect timeout after ${request.connectTimeoutMs} ms`,
                 ),
@@ -555,15 +544,15 @@ class InMemoryHttpClient implements HttpClient {
             }, request.connectTimeoutMs);
       const onAbort = () => {
         this.timers.clearTimeout(timer);
-        reject(new InMemoryHttpFailure('cancelled', 'request cancelled'));
+        reject(new HttpClientFailure('cancelled', 'request cancelled'));
       };
       request.signal?.addEventListener('abort', onAbort, { once: true });
     });
   }
 }
 
-function tooLarge(limit: number): InMemoryHttpFailure {
-  return new InMemoryHttpFailure('too-large', `response body larger than ${limit} bytes`);
+function tooLarge(limit: number): HttpClientFailure {
+  return new HttpClientFailure('too-large', `response body larger than ${limit} bytes`);
 }
 
 /**
@@ -593,7 +582,7 @@ async function* bodyChunks(
       yield chunk;
     }
     if (total !== undefined && received < total)
-      throw new InMemoryHttpFailure(
+      throw new HttpClientFailure(
         'connection',
         `connection failed: body ended after ${received} of ${total} bytes`,
       );
@@ -629,10 +618,8 @@ class InMemoryResponse implements HttpResponse {
     return this.chunks();
   }
 
-  async bytes(): Promise<Uint8Array> {
-    const chunks: Uint8Array[] = [];
-    await countBody(this.chunks(), (chunk) => chunks.push(chunk));
-    return concat(chunks);
+  bytes(): Promise<Uint8Array> {
+    return collectBody(this.chunks());
   }
 
   async text(): Promise<string> {
