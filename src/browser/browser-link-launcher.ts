@@ -1,4 +1,4 @@
-import type { LinkLauncher } from '../platform/link-launcher.js';
+import { isLaunchableAddress, type LinkLauncher } from '../platform/link-launcher.js';
 
 /** Opens an address in a new browsing context, as `window.open` does. */
 export type OpenWindow = (url: string, target: string, features: string) => unknown;
@@ -12,14 +12,8 @@ export class BrowserLinkLauncher implements LinkLauncher {
   }
 
   launch(url: string): Promise<boolean> {
-    let scheme: string;
-    try {
-      scheme = new URL(url).protocol;
-    } catch {
-      return Promise.resolve(false);
-    }
-    // javascript: would run in a page of ours; other schemes could hand the address to any app.
-    if (scheme !== 'http:' && scheme !== 'https:') return Promise.resolve(false);
+    // javascript: in particular would run in a page of ours.
+    if (!isLaunchableAddress(url)) return Promise.resolve(false);
     try {
       // With noopener the browser gives no window back, so a blocked pop-up cannot be told apart.
       this.#open(url, '_blank', 'noopener');
