@@ -53,7 +53,7 @@ const LAYERS = {
       name,
       {
         folders,
-        packages: ['preact', 'mime'],
+        packages: ['preact'],
         why: SUBSYSTEM_WHY,
         testing: APPLICATION_TESTING,
       },
@@ -61,7 +61,7 @@ const LAYERS = {
   ),
   app: {
     folders: ['platform', 'ui', ...SUBSYSTEMS],
-    packages: ['preact', 'mime'],
+    packages: ['preact'],
     why: APPLICATION_WHY,
     // The test settings' cipher values are the reference configuration's, as the reference backend's.
     testing: { ...APPLICATION_TESTING, files: ['config/defaults.json'] },

@@ -92,3 +92,81 @@ test(
     }
   },
 );
+
+test(
+  'on a phone, a server that goes away mid-test fails the test with its message; back again, a test runs',
+  { timeout: 180_000 },
+  async () => {
+    // Without a data cap the thorough test moves data for several seconds on loopback.
+    const app = await startPhoneApp({ cleanUp });
+    try {
+      await app.tap('同意并继续');
+      await app.tap('设备号登录');
+      await app.tap('同意并继续');
+      const frame = await app.frontEnd();
+      await app.tapInFrontEnd('开始测速');
+      await frame.getByText('正在测试下载速度', { exact: true }).first().waitFor({ timeout: 20_000 });
+      await app.server.stop();
+      await frame.getByText('测速失败', { exact: false }).first().waitFor({ timeout: 60_000 });
+      await expect.poll(() => app.page.getByText('测速中...', { exact: true }).count()).toBe(0);
+
+      await app.restartServer(['--speed-test-data-cap', '40']);
+      await frame.locator('.test-card').getByText('重试', { exact: true }).tap();
+      await frame.getByText('测速完成', { exact: true }).waitFor({ timeout: 90_000 });
+    } finally {
+      await app.close();
+    }
+  },
+);
+
+test(
+  'a second tab of the app asks first, takes over the first one, and nothing either wrote is lost',
+  {
+    timeout: 180_000,
+  },
+  async () => {
+    const app = await startPhoneApp({ cleanUp, flags: FLAGS });
+    try {
+      await app.tap('同意并继续');
+      await app.tap('设备号登录');
+      await app.tap('同意并继续');
+      const first = await app.frontEnd();
+      await speedTest(app, first, '开始测速');
+
+      // The second tab says where the app runs, and runs it here once asked to.
+      const second = await app.context.newPage();
+      await second.goto(app.url);
+      await second.getByText('网络检测已在另一个标签页中打开', { exact: true }).waitFor();
+      await second.getByRole('button', { name: '在此标签页中使用' }).tap();
+      const secondFrontEnd = await until(() =>
+        second.frames().find((frame) => frame.url().includes('/frontend/')),
+      );
+      await secondFrontEnd.getByText('开始测速', { exact: true }).waitFor({ timeout: 30_000 });
+      await secondFrontEnd.getByText('开始测速', { exact: true }).tap();
+      await secondFrontEnd.getByText('测速完成', { exact: true }).waitFor({ timeout: 90_000 });
+      await secondFrontEnd.getByText('历史', { exact: true }).tap();
+      await expect.poll(() => text(secondFrontEnd)).toContain('共 2 条');
+
+      // The first tab gave way; taken back, it finds both tests.
+      await app.page.getByText('网络检测已在另一个标签页中打开', { exact: true }).waitFor();
+      await app.page.getByRole('button', { name: '在此标签页中使用' }).tap();
+      await second.getByText('网络检测已在另一个标签页中打开', { exact: true }).waitFor();
+      const back = await app.frontEnd();
+      await back.getByText('开始测速', { exact: true }).waitFor({ timeout: 30_000 });
+      await app.tapInFrontEnd('历史');
+      await expect.poll(() => text(back)).toContain('共 2 条');
+    } finally {
+      await app.close();
+    }
+  },
+);
+
+async function until<T>(probe: () => T | undefined, timeoutMs = 30_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const found = probe();
+    if (found !== undefined) return found;
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}

@@ -17,7 +17,10 @@ export const PHONE = {
 
 /** `npm run serve` and a phone's browser on the address it prints, acting as the phone's user does. */
 export interface PhoneApp {
+  /** The server on show now: a restart makes another. */
   readonly server: AppProcess;
+  /** Starts the server again on the same address and data folder, once the last one has stopped. */
+  restartServer(flags?: readonly string[]): Promise<void>;
   readonly url: string;
   readonly context: BrowserContext;
   readonly page: Page;
@@ -66,12 +69,16 @@ export async function startPhoneApp(options: PhoneAppOptions): Promise<PhoneApp>
   const folder = options.cleanUp.dataFolder('network-check-phone-');
   const dataDir = options.dataDir ?? join(folder, 'data');
   const port = await freePort();
-  const server = options.cleanUp.app(
-    AppProcess.serve(['--data-dir', dataDir, '--port', String(port), ...(options.flags ?? [])], {
-      XDG_CONFIG_HOME: join(folder, 'config'),
-    }),
-  );
-  await server.waitForOutput('open http', 60_000);
+  const startServer = async (flags: readonly string[]) => {
+    const started = options.cleanUp.app(
+      AppProcess.serve(['--data-dir', dataDir, '--port', String(port), ...flags], {
+        XDG_CONFIG_HOME: join(folder, 'config'),
+      }),
+    );
+    await started.waitForOutput('open http', 60_000);
+    return started;
+  };
+  let server = await startServer(options.flags ?? []);
   const url = /open (http:\/\/\S+\/)/.exec(server.output)![1]!;
   const context = await chromium.launchPersistentContext(options.profileDir ?? join(folder, 'profile'), {
     executablePath,
@@ -92,7 +99,12 @@ export async function startPhoneApp(options: PhoneAppOptions): Promise<PhoneApp>
       timeoutMs,
     );
   return {
-    server,
+    get server() {
+      return server;
+    },
+    restartServer: async (flags = options.flags ?? []) => {
+      server = await startServer(flags);
+    },
     url,
     context,
     page,

@@ -1,4 +1,4 @@
-import { Colors } from '../ui/colors.js';
+import { showMessagePage } from './message-page.js';
 
 /** What a page shows once the app in it has ended. */
 export interface AppEndedPage {
@@ -22,41 +22,10 @@ export class DomAppEndedPage implements AppEndedPage {
   }
 
   show(): void {
-    const document = this.#document;
-    const page = document.createElement('main');
-    page.setAttribute('aria-live', 'polite');
-    Object.assign(page.style, {
-      position: 'fixed',
-      inset: '0',
-      display: 'flex',
-      flexDirection: 'column',
-      alignItems: 'center',
-      justifyContent: 'center',
-      gap: '24px',
-      background: Colors.darkBackground,
-      color: Colors.white,
-      fontFamily: 'system-ui, sans-serif',
+    showMessagePage(this.#document, {
+      title: APP_ENDED_TEXT,
+      action: { label: START_AGAIN_LABEL, run: () => this.#reload() },
+      role: 'status',
     });
-    const text = document.createElement('p');
-    text.textContent = APP_ENDED_TEXT;
-    Object.assign(text.style, { margin: '0', fontSize: '18px' });
-    const button = document.createElement('button');
-    button.type = 'button';
-    button.textContent = START_AGAIN_LABEL;
-    Object.assign(button.style, {
-      minWidth: '160px',
-      minHeight: '44px',
-      padding: '0 24px',
-      border: 'none',
-      borderRadius: '22px',
-      background: Colors.accentGreen,
-      color: Colors.white,
-      fontSize: '16px',
-    });
-    button.addEventListener('click', () => this.#reload());
-    page.append(text, button);
-    document.body.replaceChildren(page);
-    document.title = APP_ENDED_TEXT;
-    button.focus();
   }
 }

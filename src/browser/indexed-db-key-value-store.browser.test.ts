@@ -83,6 +83,19 @@ describe('IndexedDbKeyValueStore in the database', () => {
     expect((await openStore(name)).keys().size).toBe(0);
   });
 
+  test('whenSaved waits for every change made so far, those of later turns too', async () => {
+    const name = newDatabaseName();
+    const store = await openStore(name);
+    void store.setString('a', 'first');
+    await Promise.resolve();
+    void store.setString('b', 'second');
+    await store.whenSaved();
+    // Read past the store: the database itself holds both.
+    const reader = await openStore(name);
+    expect([reader.getString('a'), reader.getString('b')]).toEqual(['first', 'second']);
+    await expect(store.whenSaved()).resolves.toBeUndefined();
+  });
+
   test("a turn's changes are one strictly durable transaction", async () => {
     const store = await openStore(newDatabaseName());
     const transactions: (IDBTransactionOptions | undefined)[] = [];

@@ -120,6 +120,8 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
   readonly #options: IndexedDbKeyValueStoreOptions;
   readonly #channel: BroadcastChannel | undefined;
   #pending: Batch | undefined;
+  /** The batches whose transactions have not settled yet. */
+  readonly #unsettled = new Set<Promise<boolean>>();
   #flushScheduled = false;
   #rereadWanted = false;
   /** Counts the changes made here; the maps say when a key, or the whole store, last changed. */
@@ -227,6 +229,12 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
     this.#channel?.close();
   }
 
+  /** Resolves once every change made so far has been saved, or has failed to be. */
+  async whenSaved(): Promise<void> {
+    while (this.#pending !== undefined || this.#unsettled.size > 0)
+      await Promise.all([this.#pending?.persisted, ...this.#unsettled]);
+  }
+
   /** The database, as console lines name it. */
   get #databaseLabel(): string {
     return `IndexedDB "${printable(this.#options.databaseName)}"`;
@@ -254,7 +262,13 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
     this.#changeCount++;
     if (change.kind === 'clear') this.#clearedAt = this.#changeCount;
     else this.#changedAt.set(change.key, this.#changeCount);
-    const batch = (this.#pending ??= newBatch());
+    if (this.#pending === undefined) {
+      const batch = newBatch();
+      this.#pending = batch;
+      this.#unsettled.add(batch.persisted);
+      void batch.persisted.then(() => this.#unsettled.delete(batch.persisted));
+    }
+    const batch = this.#pending;
     batch.changes.push(change);
     this.#scheduleFlush();
     return batch.persisted;

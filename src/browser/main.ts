@@ -3,6 +3,7 @@
 import { main } from '../app/main.js';
 import { BANK_CARD_ONLY } from '../membership/pay-types.js';
 import type { ConsoleLog } from '../platform/console-log.js';
+import type { PackagedAssets } from '../platform/packaged-assets.js';
 import { NobleCryptoPrimitives } from '../portable/noble-crypto-primitives.js';
 import { DomAppEndedPage } from './app-ended-page.js';
 import { BrowserClipboard } from './browser-clipboard.js';
@@ -14,7 +15,9 @@ import { BrowserLinkLauncher } from './browser-link-launcher.js';
 import { builtPackageInfo } from './built-package-info.js';
 import { APP_DATA_NAMES } from './app-data-names.js';
 import { mountBrowserScreen } from './browser-screen.js';
+import { AppTabs } from './app-tabs.js';
 import { BrowserWebViews } from './browser-web-views.js';
+import { showMessagePage } from './message-page.js';
 import { HostedFrontEnd } from './hosted-front-end.js';
 import { IndexedDbKeyValueStoreOpener } from './indexed-db-key-value-store.js';
 import { NoStoreBilling } from './no-store-billing.js';
@@ -40,11 +43,28 @@ async function fetchSettings(): Promise<ServedAppSettings> {
 }
 
 /** The packaged files are the host's to serve: a page reads none of them itself. */
-const NO_PACKAGED_ASSETS = {
-  read: (name: string) => Promise.reject(new Error(`${name} is served by the host, not read by the page`)),
+const NO_PACKAGED_ASSETS: PackagedAssets = {
+  read: (name) => Promise.reject(new Error(`${name} is served by the host, not read by the page`)),
+  mediaType: () => undefined,
 };
 
-function start(settings: ServedAppSettings, log: ConsoleLog): void {
+export const OTHER_TAB_TEXT = '网络检测已在另一个标签页中打开';
+export const OTHER_TAB_HINT = '一次只在一个标签页中使用，两处的记录才不会互相覆盖';
+export const USE_HERE_LABEL = '在此标签页中使用';
+
+/** Resolves once the user chooses this tab over the one that runs the app. */
+function chosenOverOtherTab(): Promise<void> {
+  return new Promise((resolve) =>
+    showMessagePage(document, {
+      title: OTHER_TAB_TEXT,
+      hint: OTHER_TAB_HINT,
+      action: { label: USE_HERE_LABEL, run: resolve },
+      role: 'status',
+    }),
+  );
+}
+
+function start(settings: ServedAppSettings, tabs: AppTabs, log: ConsoleLog): void {
   document.body.replaceChildren();
   const screen = mountBrowserScreen({ log });
   const lifecycle = new BrowserLifecycle({ log });
@@ -84,6 +104,15 @@ function start(settings: ServedAppSettings, log: ConsoleLog): void {
   };
   // No payment app and no store to reach from a page: the bank card alone.
   main(platform, { payTypes: BANK_CARD_ONLY });
+  // Another tab taking over: this one stops, saves what it holds, and starts again to say so.
+  tabs.run(() => {
+    void lifecycle
+      .detach()
+      .then(() => platform.storeOpener.open())
+      .then((store) => store.whenSaved())
+      .catch(() => undefined)
+      .then(() => location.reload());
+  });
 }
 
 async function boot(): Promise<void> {
@@ -101,7 +130,12 @@ async function boot(): Promise<void> {
     new DomServerUnreachablePage(document).show();
     return;
   }
-  start(settings, log);
+  const tabs = new AppTabs();
+  if (await tabs.anotherIsRunning()) {
+    await chosenOverOtherTab();
+    tabs.takeOver();
+  }
+  start(settings, tabs, log);
 }
 
 void boot();

@@ -1,4 +1,4 @@
-import { Colors } from '../ui/colors.js';
+import { showMessagePage } from './message-page.js';
 
 export const SERVER_UNREACHABLE_TEXT = '无法连接服务器';
 export const SERVER_UNREACHABLE_HINT = '请确认网络连接正常，且服务器仍在运行';
@@ -18,46 +18,11 @@ export class DomServerUnreachablePage {
   }
 
   show(): void {
-    const document = this.#document;
-    const page = document.createElement('main');
-    page.setAttribute('role', 'alert');
-    Object.assign(page.style, {
-      position: 'fixed',
-      inset: '0',
-      display: 'flex',
-      flexDirection: 'column',
-      alignItems: 'center',
-      justifyContent: 'center',
-      gap: '16px',
-      padding: '24px',
-      background: Colors.darkBackground,
-      color: Colors.white,
-      fontFamily: 'system-ui, sans-serif',
-      textAlign: 'center',
+    showMessagePage(this.#document, {
+      title: SERVER_UNREACHABLE_TEXT,
+      hint: SERVER_UNREACHABLE_HINT,
+      action: { label: RETRY_LABEL, run: () => this.#retry() },
+      role: 'alert',
     });
-    const title = document.createElement('h1');
-    title.textContent = SERVER_UNREACHABLE_TEXT;
-    Object.assign(title.style, { margin: '0', fontSize: '20px', fontWeight: '600' });
-    const hint = document.createElement('p');
-    hint.textContent = SERVER_UNREACHABLE_HINT;
-    Object.assign(hint.style, { margin: '0 0 8px', fontSize: '14px', color: Colors.grey });
-    const button = document.createElement('button');
-    button.type = 'button';
-    button.textContent = RETRY_LABEL;
-    Object.assign(button.style, {
-      minWidth: '160px',
-      minHeight: '44px',
-      padding: '0 24px',
-      border: 'none',
-      borderRadius: '22px',
-      background: Colors.accentGreen,
-      color: Colors.white,
-      fontSize: '16px',
-    });
-    button.addEventListener('click', () => this.#retry());
-    page.append(title, hint, button);
-    document.body.replaceChildren(page);
-    document.title = SERVER_UNREACHABLE_TEXT;
-    button.focus();
   }
 }

@@ -76,7 +76,7 @@ async function pageWith(createMeasurement: (send: SendToWeb, tester: PageTester)
       port,
       http,
       crypto,
-      assets: { read: () => Promise.reject(new Error('none')) },
+      assets: { read: () => Promise.reject(new Error('none')), mediaType: () => undefined },
       log: quiet,
     });
   const manager = new LocalServerManager({ createServer, log: quiet });

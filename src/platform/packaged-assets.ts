@@ -7,4 +7,9 @@ export interface PackagedAssets {
    * cannot be read.
    */
   read(name: string, folder?: string): Promise<Uint8Array>;
+  /**
+   * The media type the platform's table of file types gives a file name's extension ("text/css"
+   * for "a/b.css"); undefined for one the table does not know.
+   */
+  mediaType(name: string): string | undefined;
 }

@@ -191,6 +191,7 @@ describe('answers from memory', () => {
     const reads: string[] = [];
     const counting: PackagedAssets = {
       read: (name, folder) => (reads.push(name), assets.read(name, folder)),
+      mediaType: (name) => assets.mediaType(name),
     };
     const cached = new LocalWebServer({ port: await freePort(), http, crypto, assets: counting, log });
     await cached.start();
@@ -259,6 +260,7 @@ describe('failures while serving', () => {
       // Not bytes: making the answer out of it fails inside the server.
       read: (name) =>
         Promise.resolve(name.endsWith('broken') ? (7 as never) : new TextEncoder().encode('fine')),
+      mediaType: () => undefined,
     };
     const broken = new LocalWebServer({ port: await freePort(), http, crypto, assets: odd, log });
     await broken.start();

@@ -1,4 +1,3 @@
-import mime from 'mime/lite';
 import type { HttpListener, HttpServerBinding } from '../platform/http-server.js';
 import { printable, type ConsoleLog } from '../platform/console-log.js';
 import type { CryptoPrimitives } from '../platform/crypto-primitives.js';
@@ -159,7 +158,18 @@ export class LocalWebServer {
       this.log(printable(error instanceof Error ? error.message : String(error)));
       return undefined;
     }
-    return servedAsset(bytes, typeByExtension(relativePath) ?? DEFAULT_CONTENT_TYPE, this.crypto);
+    return servedAsset(bytes, this.typeOf(relativePath) ?? DEFAULT_CONTENT_TYPE, this.crypto);
+  }
+
+  /** The front-end's own types first, then the platform's table; text is sent as UTF-8. */
+  private typeOf(relativePath: string): string | undefined {
+    const lastSegment = relativePath.slice(relativePath.lastIndexOf('/') + 1);
+    const dot = lastSegment.lastIndexOf('.');
+    if (dot === -1 || dot === lastSegment.length - 1) return undefined;
+    const extension = lastSegment.slice(dot + 1).toLowerCase();
+    const type = TYPE_OVERRIDES[extension] ?? this.assets.mediaType(lastSegment);
+    if (type === undefined) return undefined;
+    return UTF8_TYPES.test(type) ? `${type}; charset=utf-8` : type;
   }
 }
 
@@ -171,16 +181,6 @@ function empty(status: number): Response {
 function staysInsideRoot(relativePath: string): boolean {
   if (relativePath.includes('\\') || relativePath.includes('\0')) return false;
   return relativePath.split('/').every((segment) => segment !== '' && segment !== '.' && segment !== '..');
-}
-
-function typeByExtension(relativePath: string): string | undefined {
-  const lastSegment = relativePath.slice(relativePath.lastIndexOf('/') + 1);
-  const dot = lastSegment.lastIndexOf('.');
-  if (dot === -1 || dot === lastSegment.length - 1) return undefined;
-  const extension = lastSegment.slice(dot + 1).toLowerCase();
-  const type = TYPE_OVERRIDES[extension] ?? mime.getType(extension);
-  if (type === null) return undefined;
-  return UTF8_TYPES.test(type) ? `${type}; charset=utf-8` : type;
 }
 
 /** The stack without its first line, which repeats the error's own text. */

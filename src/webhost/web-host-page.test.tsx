@@ -36,7 +36,7 @@ function managerOn(http: HttpServerBinding): LocalServerManager {
       port,
       http,
       crypto,
-      assets: { read: () => Promise.reject(new Error('none')) },
+      assets: { read: () => Promise.reject(new Error('none')), mediaType: () => undefined },
       log: quiet,
     });
   const manager = new LocalServerManager({ createServer, log: quiet });

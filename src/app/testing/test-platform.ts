@@ -107,7 +107,10 @@ export function testPlatform(base: PlatformBase, options: TestPlatformOptions = 
     exit: base.exit,
     lifecycle,
     httpServer: options.httpServer ?? network.server,
-    assets: options.assets ?? { read: () => Promise.reject(new Error('no assets in this test')) },
+    assets: options.assets ?? {
+      read: () => Promise.reject(new Error('no assets in this test')),
+      mediaType: () => undefined,
+    },
     webViews: options.webViews ?? new FakeWebViews(),
     clipboard: options.clipboard ?? new RecordingClipboard(),
     http: options.http ?? network.client,

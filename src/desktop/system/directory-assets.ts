@@ -1,6 +1,7 @@
 import { constants } from 'node:fs';
 import { open, realpath } from 'node:fs/promises';
 import { resolve, sep } from 'node:path';
+import mime from 'mime/lite';
 import type { PackagedAssets } from '../../platform/packaged-assets.js';
 
 /**
@@ -14,6 +15,11 @@ export class DirectoryAssets implements PackagedAssets {
 
   constructor(baseFolder: string) {
     this.base = resolve(baseFolder);
+  }
+
+  /** The standard table of media types, by the name's extension. */
+  mediaType(name: string): string | undefined {
+    return mime.getType(name) ?? undefined;
   }
 
   async read(name: string, folder = ''): Promise<Uint8Array> {
