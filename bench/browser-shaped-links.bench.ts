@@ -76,27 +76,50 @@ interface BrowserRun {
   readonly icmp: { download?: number; upload?: number };
   /** After the test, on the idle link: the page meter's samples, and the desktop meter's. */
   readonly idle: { browserMeterMs: number; desktopEnginePing: string; tcpConnectMs: number };
-  /** Chromium's processes together, in shares of one core, during each transfer. */
-  readonly cpu: { download: number; upload: number };
+  /** Chromium's processes, in shares of one core, during each transfer. */
+  readonly cpu: { download: CpuShares; upload: CpuShares };
 }
 
-/** CPU seconds of this process's descendants but those named `skip`, sampled over time. */
-class DescendantCpu {
-  readonly samples: { atMs: number; seconds: number }[] = [];
+/** Chromium's processes by what they do; the browser's own process has no type. */
+const PROCESS_KINDS = ['renderer', 'network', 'gpu', 'browser', 'other'] as const;
+type ProcessKind = (typeof PROCESS_KINDS)[number];
+
+function kindOf(commandLine: string): ProcessKind {
+  const type = /--type=(\S+)/.exec(commandLine)?.[1];
+  if (type === undefined) return 'browser';
+  if (type === 'renderer') return 'renderer';
+  if (type === 'gpu-process') return 'gpu';
+  if (commandLine.includes('NetworkService')) return 'network';
+  return 'other';
+}
+
+type CpuShares = Record<ProcessKind | 'total', number>;
+
+/** CPU seconds of this process's descendants named "chromium", by kind, sampled over time. */
+class ChromiumCpu {
+  readonly samples: { atMs: number; seconds: Record<ProcessKind, number> }[] = [];
   private readonly ticksPerSecond = 100;
   private readonly timer: NodeJS.Timeout;
+  private readonly kinds = new Map<number, ProcessKind>();
 
-  constructor(private readonly skip: readonly string[]) {
+  constructor() {
     this.sample();
     this.timer = setInterval(() => this.sample(), 100);
   }
 
-  /** Shares of one core between two times of day, from the nearest samples inside them. */
-  shareBetween(fromMs: number, toMs: number): number {
+  /** Shares of one core between two times of day, from the outermost samples inside them. */
+  sharesBetween(fromMs: number, toMs: number): CpuShares {
     const inside = this.samples.filter((sample) => sample.atMs >= fromMs && sample.atMs <= toMs);
-    if (inside.length < 2) return NaN;
+    const shares = { total: NaN } as CpuShares;
+    if (inside.length < 2) return shares;
     const [first, last] = [inside[0]!, inside.at(-1)!];
-    return (last.seconds - first.seconds) / ((last.atMs - first.atMs) / 1000);
+    const seconds = (last.atMs - first.atMs) / 1000;
+    shares.total = 0;
+    for (const kind of PROCESS_KINDS) {
+      shares[kind] = (last.seconds[kind] - first.seconds[kind]) / seconds;
+      shares.total += shares[kind];
+    }
+    return shares;
   }
 
   stop(): void {
@@ -110,11 +133,10 @@ class DescendantCpu {
       if (!/^\d+$/.test(entry)) continue;
       try {
         const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-        const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
-        if (this.skip.includes(name)) continue;
         // Fields after the name: state, ppid, ..., utime and stime as the 12th and 13th.
         const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
         parents.set(Number(entry), Number(fields[1]));
+        if (!stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')')).startsWith('chrom')) continue;
         ticks.set(Number(entry), Number(fields[11]) + Number(fields[12]));
       } catch {
         // Ended meanwhile.
@@ -125,9 +147,21 @@ class DescendantCpu {
         if (at === process.pid) return true;
       return false;
     };
-    let total = 0;
-    for (const [pid, own] of ticks) if (isDescendant(pid)) total += own;
-    this.samples.push({ atMs: Date.now(), seconds: total / this.ticksPerSecond });
+    const seconds = Object.fromEntries(PROCESS_KINDS.map((kind) => [kind, 0])) as Record<ProcessKind, number>;
+    for (const [pid, own] of ticks) {
+      if (!isDescendant(pid)) continue;
+      let kind = this.kinds.get(pid);
+      if (kind === undefined) {
+        try {
+          kind = kindOf(readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' '));
+        } catch {
+          continue;
+        }
+        this.kinds.set(pid, kind);
+      }
+      seconds[kind] += own / this.ticksPerSecond;
+    }
+    this.samples.push({ atMs: Date.now(), seconds });
   }
 }
 
@@ -148,7 +182,7 @@ async function desktopIdle(): Promise<{ desktopEnginePing: string; tcpConnectMs:
 /** In the client namespace: one browser engine test with ICMP and Chromium's CPU beside it. */
 async function clientRun(mode: SpeedTestMode): Promise<void> {
   const icmp = new IcmpRecorder(SERVER_ADDRESS);
-  const cpu = new DescendantCpu(['ping']);
+  const cpu = new ChromiumCpu();
   const page = await openBenchPage({ url: `${ORIGIN}/` });
   try {
     const test = await page.call('engineTest', ORIGIN, mode);
@@ -172,8 +206,8 @@ async function clientRun(mode: SpeedTestMode): Promise<void> {
       },
       idle: { browserMeterMs: median(browserSamples) ?? NaN, ...desktop },
       cpu: {
-        download: cpu.shareBetween(test.downloadStartMs, test.firstPostMs),
-        upload: cpu.shareBetween(test.uploadStartMs, uploadEnd),
+        download: cpu.sharesBetween(test.downloadStartMs, test.firstPostMs),
+        upload: cpu.sharesBetween(test.uploadStartMs, uploadEnd),
       },
     };
     console.log(JSON.stringify(result));
@@ -218,7 +252,8 @@ async function browserRun(client: string, mode: SpeedTestMode): Promise<BrowserR
 const diff = (ours: number, theirs: number) => `${(((ours - theirs) / theirs) * 100).toFixed(1)} %`;
 const ms = (value: number | undefined) =>
   value === undefined || Number.isNaN(value) ? '-' : value.toFixed(1);
-const share = (value: number) => (Number.isNaN(value) ? '-' : `${(value * 100).toFixed(0)} %`);
+const share = (value: number | undefined) =>
+  value === undefined || Number.isNaN(value) ? '-' : `${(value * 100).toFixed(0)} %`;
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -263,6 +298,7 @@ async function main(): Promise<void> {
     'link Mbit/s / RTT ms | round | mode | browser down | iperf3 -P4 down | diff | browser up | iperf3 -P4 up | diff | data MB | Chromium CPU down | CPU up',
   );
   const latencyRows: string[] = [];
+  const cpuRows: string[] = [];
   const thoroughShares: number[] = [];
   try {
     for (const link of links) {
@@ -311,8 +347,21 @@ async function main(): Promise<void> {
                 iperf!.up.toFixed(2),
                 diff(test.upload, iperf!.up),
                 (Number(test.latency.dataUsed) / 1e6).toFixed(0),
-                share(test.cpu.download),
-                share(test.cpu.upload),
+                share(test.cpu.download.total),
+                share(test.cpu.upload.total),
+              ].join(' | '),
+            );
+            const byKind = (shares: CpuShares) =>
+              ['renderer', 'network', 'browser', 'gpu']
+                .map((kind) => share(shares[kind as ProcessKind]))
+                .join(' | ');
+            cpuRows.push(
+              [
+                `${link.megabits} / ${link.rttMs}`,
+                round,
+                test.mode,
+                byKind(test.cpu.download),
+                byKind(test.cpu.upload),
               ].join(' | '),
             );
             const loaded = (engineText: string, icmp: number | undefined) =>
@@ -349,6 +398,11 @@ async function main(): Promise<void> {
     `latency ms, tbf queue ${queueMs} ms | round | mode | browser engine idle | browser meter idle | desktop engine idle (TCP) | TCP connect | ICMP idle | browser loaded down | ICMP loaded down | browser - ICMP | browser loaded up | ICMP loaded up | browser - ICMP`,
   );
   for (const row of latencyRows) console.log(row);
+  console.log('');
+  console.log(
+    "Chromium's CPU, shares of one core | round | mode | download: renderer | network service | browser | GPU | upload: renderer | network service | browser | GPU",
+  );
+  for (const row of cpuRows) console.log(row);
   if (thoroughShares.length > 0) {
     const worst = Math.max(...thoroughShares.map(Math.abs));
     console.log(
