@@ -24,8 +24,8 @@ import { chromium, type BrowserContext, type CDPSession, type Frame, type Page }
 import { PHONE } from '../e2e/support/phone-app-harness.js';
 import { LOOPBACK_ONLY } from '../e2e/support/test-screen.js';
 import { buildAllStale } from '../scripts/build-stale.js';
-import { locateChromium } from '../src/desktop/chromium/chromium-locator.js';
 import { freePort } from '../src/desktop/testing/loopback-http.js';
+import { benchChromium } from './support/browser-bench-host.js';
 
 const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url));
 const CONSENT_TEXT = '用户协议与隐私政策提示';
@@ -174,7 +174,7 @@ async function openPhone(
   rate: number,
 ): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
   const context = await chromium.launchPersistentContext(profileDir, {
-    executablePath: process.env.NETWORK_CHECK_CHROMIUM,
+    executablePath,
     headless: true,
     ...PHONE,
     args: [`--host-resolver-rules=${LOOPBACK_ONLY}`],
@@ -366,7 +366,11 @@ async function runOnce(rate: number, index: number): Promise<RunFigures> {
 const median = (values: readonly number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 
-process.env.NETWORK_CHECK_CHROMIUM ??= locateChromium(undefined);
+const executablePath = benchChromium();
+if (executablePath === undefined) {
+  console.log('This bench needs Chromium, which the machine lacks. It installs nothing.');
+  process.exit(0);
+}
 // So that no measured start is the one that builds.
 await buildAllStale();
 if (traceDir !== undefined) mkdirSync(traceDir, { recursive: true });
