@@ -116,6 +116,8 @@ function watchForFigure(): void {
 
 /** `npm run serve` on the data folder and port, in a process group of its own. */
 class Server {
+  /** Its own process group keeps a server from Ctrl+C: an interrupted run ends them itself. */
+  static readonly running = new Set<Server>();
   output = '';
   readonly spawnedAt = Date.now();
   readyAt: number | undefined;
@@ -140,6 +142,8 @@ class Server {
     this.child.stdout!.on('data', read);
     this.child.stderr!.on('data', read);
     this.exited = new Promise((resolve) => this.child.once('exit', () => resolve()));
+    Server.running.add(this);
+    void this.exited.then(() => Server.running.delete(this));
   }
 
   /** The address it prints to open, once it does. */
@@ -149,12 +153,17 @@ class Server {
   }
 
   async stop(): Promise<void> {
+    this.signal();
+    await this.exited;
+  }
+
+  signal(): void {
+    if (!Server.running.has(this)) return;
     try {
       process.kill(-this.child.pid!, 'SIGTERM');
     } catch {
       // Already ended.
     }
-    await this.exited;
   }
 }
 
@@ -321,13 +330,11 @@ async function runOnce(rate: number, index: number): Promise<RunFigures> {
   const profileDir = join(folder, 'profile');
   // An installed app and its store belong to one address: both starts keep the port.
   const port = await freePort();
-  const servers: Server[] = [];
   const contexts: BrowserContext[] = [];
   try {
     let phone = await openPhone(profileDir, rate);
     contexts.push(phone.context);
     const fresh = await startOnce(folder, port, phone);
-    servers.push(fresh.server);
     // The service worker has kept the build once it is active.
     await phone.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await phone.context.close();
@@ -340,7 +347,6 @@ async function runOnce(rate: number, index: number): Promise<RunFigures> {
       ? await startTrace(phone.cdp, join(traceDir, `warm-start-${index}.json`))
       : undefined;
     const warm = await startOnce(folder, port, phone);
-    servers.push(warm.server);
     await stopTrace?.();
     const frame = await signIn(phone.page);
     stopTrace = tracing
@@ -358,7 +364,8 @@ async function runOnce(rate: number, index: number): Promise<RunFigures> {
     };
   } finally {
     for (const context of contexts) await context.close().catch(() => undefined);
-    for (const server of servers) await server.stop();
+    // Also one whose start failed before it came back.
+    for (const server of [...Server.running]) await server.stop();
     rmSync(folder, { recursive: true, force: true, maxRetries: 10 });
   }
 }
@@ -374,6 +381,11 @@ if (executablePath === undefined) {
 // So that no measured start is the one that builds.
 await buildAllStale();
 if (traceDir !== undefined) mkdirSync(traceDir, { recursive: true });
+for (const name of ['SIGINT', 'SIGTERM'] as const)
+  process.once(name, () => {
+    for (const server of Server.running) server.signal();
+    process.exit(130);
+  });
 const loadAtStart = (await import('node:os')).loadavg();
 const all: RunFigures[] = [];
 for (let index = 0; index < runs; index++) {
