@@ -1,23 +1,14 @@
 // The engine on shaped links with a real round-trip time, against iperf3 -P 4 on the same link, in
 // both modes and both directions, with its latency under load against ICMP under the same load.
 //
-// Three network namespaces made here: the client, the server, and a wire between them. In the wire
-// the client's and the server's veth ends sit on two bridges, joined through two taps by a delay
-// line (bench/delay-line.c, compiled here with gcc) that holds each frame for half the round trip;
-// tc tbf on the wire's veth ends is the bottleneck in each direction, its queue sized like a home
-// router's. The client and server namespaces use cubic (bbr keeps queues short whatever their size,
-// which hides the latency under load a home router shows) and keep no TCP metrics from one
-// connection to the next, so that every run starts afresh; the machine's list of congestion controls
-// a namespace may pick gets cubic for the run and is put back after it. Addresses exist only inside
-// these namespaces. Needs root, iproute2, iperf3, iputils-ping and gcc.
+// The link and its anchors are bench/support/shaped-wire.ts: a client and a server namespace joined
+// through a wire namespace with a delay line and tbf queues like a home router's, cubic in both.
+// Needs root, iproute2, iperf3, iputils-ping and gcc; says what is missing and installs nothing.
 //
 // Run: npx tsx bench/speed-test-shaped-links.bench.ts [--links 200/20,1000/50] [--queue-ms 50]
 //        [--rounds 2] [--modes thorough,exact]
 // A link is RATE/RTT: Mbit/s and round-trip milliseconds added by the delay line.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { SpeedTestServices } from '../reference/speedtest/speed-test-services.js';
@@ -33,128 +24,29 @@ import type {
 import { SpeedTestEngine } from '../src/netmeasure/speed-test-engine.js';
 import { rampFor } from '../src/netmeasure/thorough-transfers.js';
 import type { SpeedTestMode } from '../src/netmeasure/network-measurement.js';
-import { joinedNamespaces, run } from './support/namespaces.js';
+import { builtDelayLine } from './support/delay-wire.js';
+import { run } from './support/namespaces.js';
+import {
+  allowCubic,
+  buildShapedWire,
+  IcmpRecorder,
+  icmpIdleMs,
+  iperfGoodput,
+  median,
+  missingForShapedWire,
+  parseLinks,
+  ready,
+  runLong,
+  startIperfServer,
+  type ShapedWire,
+} from './support/shaped-wire.js';
 
 const CLIENT_ADDRESS = '10.250.1.1';
 const SERVER_ADDRESS = '10.250.1.2';
 const HTTP_PORT = 8080;
 const PING_PORT = 8081;
-const IPERF_PORT = 5201;
-const IPERF_SECONDS = 10;
 /** The engine's pause between the upload and its last messages. */
 const UPLOAD_PAUSE_MS = 1200;
-
-/** As `run`, without blocking the event loop: an interrupted bench still cleans up. */
-function runLong(command: string, args: readonly string[]): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-    child.once('error', reject);
-    child.once('exit', (code) =>
-      code === 0 ? resolve(stdout) : reject(new Error(`${command} ${args.join(' ')}: ${stderr}`)),
-    );
-  });
-}
-
-const median = (values: readonly number[]): number | undefined => {
-  if (values.length === 0) return undefined;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[sorted.length >> 1];
-};
-
-interface Link {
-  readonly megabits: number;
-  readonly rttMs: number;
-}
-
-interface Wire {
-  readonly client: string;
-  readonly server: string;
-  remove(): void;
-}
-
-/** Waits for a child's first line on standard output. */
-function ready(child: ChildProcess, what: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    child.stdout!.once('data', () => resolve());
-    child.once('exit', (code) => reject(new Error(`${what} exited with ${code}`)));
-  });
-}
-
-async function buildWire(link: Link, queueMs: number, delayLine: string): Promise<Wire> {
-  const namespaces = joinedNamespaces('nc-shaped', `${process.pid}`, {
-    client: CLIENT_ADDRESS,
-    server: SERVER_ADDRESS,
-  });
-  const { client, server, wire } = namespaces;
-  try {
-    // The bottleneck of each direction: the veth through which it leaves the wire.
-    const burst = Math.max(16_000, Math.ceil((link.megabits * 1e6) / 8 / 250));
-    for (const veth of ['c1', 's1']) {
-      namespaces.inWire(
-        'tc',
-        'qdisc',
-        'add',
-        'dev',
-        veth,
-        'root',
-        'tbf',
-        'rate',
-        `${link.megabits}mbit`,
-        'burst',
-        String(burst),
-        'latency',
-        `${queueMs}ms`,
-      );
-    }
-    for (const namespace of [client, server]) {
-      run('ip', ['netns', 'exec', namespace, 'sysctl', '-qw', 'net.ipv4.tcp_congestion_control=cubic']);
-      // Each run starts afresh: no slow-start threshold learnt from the connections of the run before.
-      run('ip', ['netns', 'exec', namespace, 'sysctl', '-qw', 'net.ipv4.tcp_no_metrics_save=1']);
-    }
-    const line = spawn('ip', ['netns', 'exec', wire, delayLine, 'tapa', 'tapb', String(link.rttMs / 2)], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    await ready(line, 'the delay line');
-    return {
-      client,
-      server,
-      remove: () => {
-        line.kill();
-        namespaces.remove();
-      },
-    };
-  } catch (error) {
-    namespaces.remove();
-    throw error;
-  }
-}
-
-/** Lets namespaces choose cubic for the run; gives back what puts the machine's list back. */
-function allowCubic(): () => void {
-  const key = 'net.ipv4.tcp_allowed_congestion_control';
-  const allowed = run('sysctl', ['-n', key]).trim();
-  if (allowed.split(/\s+/).includes('cubic')) return () => undefined;
-  run('sysctl', ['-qw', `${key}=${allowed} cubic`]);
-  return () => void spawnSync('sysctl', ['-qw', `${key}=${allowed}`]);
-}
-
-async function iperfGoodput(client: string, reverse: boolean): Promise<number> {
-  const args = ['-c', SERVER_ADDRESS, '-p', String(IPERF_PORT), '-P', '4', '-t', String(IPERF_SECONDS), '-J'];
-  if (reverse) args.push('-R');
-  const report = JSON.parse(await runLong('ip', ['netns', 'exec', client, 'iperf3', ...args])) as {
-    end: { sum_received: { bits_per_second: number } };
-  };
-  return report.end.sum_received.bits_per_second / 1e6;
-}
-
-function icmpIdleMs(client: string): number {
-  const output = run('ip', ['netns', 'exec', client, 'ping', '-n', '-c', '20', '-i', '0.05', SERVER_ADDRESS]);
-  return median([...output.matchAll(/time=([\d.]+) ms/g)].map((match) => Number(match[1])))!;
-}
 
 /** One engine test as the client process reports it. */
 interface EngineRun {
@@ -224,20 +116,7 @@ const cpuSeconds = (from: NodeJS.CpuUsage, to: NodeJS.CpuUsage) =>
 
 /** In the client namespace: one engine test with ICMP beside it. */
 async function clientRun(mode: SpeedTestMode): Promise<void> {
-  const icmp: { atMs: number; ms: number }[] = [];
-  const pinger = spawn('ping', ['-D', '-n', '-i', '0.05', SERVER_ADDRESS], {
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  let pending = '';
-  pinger.stdout.setEncoding('utf8').on('data', (chunk: string) => {
-    pending += chunk;
-    const lines = pending.split('\n');
-    pending = lines.pop()!;
-    for (const line of lines) {
-      const match = /^\[([\d.]+)\].*time=([\d.]+) ms/.exec(line);
-      if (match) icmp.push({ atMs: Number(match[1]) * 1000, ms: Number(match[2]) });
-    }
-  });
+  const icmp = new IcmpRecorder(SERVER_ADDRESS);
   const http = new MarkingHttpClient(new UndiciHttpClient());
   const target = { baseUrl: `http://${SERVER_ADDRESS}:${HTTP_PORT}`, pingPort: PING_PORT };
   const meter = new TcpLatencyMeter(new SystemClock(), new SystemTimers());
@@ -257,7 +136,7 @@ async function clientRun(mode: SpeedTestMode): Promise<void> {
     endpoints: target,
   });
   await engine.startTest(mode);
-  pinger.kill();
+  icmp.stop();
   const connects: number[] = [];
   const idle = await meter.open(target);
   for (let index = 0; index < 10; index++) connects.push(await idle.measure(1000));
@@ -267,8 +146,6 @@ async function clientRun(mode: SpeedTestMode): Promise<void> {
   const uploadEnd = latency.atMs - UPLOAD_PAUSE_MS;
   // The thorough figures leave out each transfer's ramp; so does the ICMP they are set against.
   const ramp = mode === 'thorough' ? rampFor(finish.ping === '' ? undefined : Number(finish.ping)) : 0;
-  const icmpBetween = (from: number, to: number) =>
-    median(icmp.filter((sample) => sample.atMs >= from && sample.atMs <= to).map((sample) => sample.ms));
   const cpu = http.cpuAt;
   const result: EngineRun = {
     mode,
@@ -278,8 +155,8 @@ async function clientRun(mode: SpeedTestMode): Promise<void> {
     warmConnectMs: median(connects)!,
     latency: latency.data as EngineRun['latency'],
     icmp: {
-      download: icmpBetween(http.downloadStart! + ramp, downloadEnd),
-      upload: icmpBetween(http.uploadStart! + ramp, uploadEnd),
+      download: icmp.medianBetween(http.downloadStart! + ramp, downloadEnd),
+      upload: icmp.medianBetween(http.uploadStart! + ramp, uploadEnd),
     },
     cpu: {
       download:
@@ -327,20 +204,20 @@ async function main(): Promise<void> {
     console.log('ready');
     return;
   }
-  const links = values.links.split(',').map((text): Link => {
-    const [megabits, rttMs] = text.split('/').map(Number);
-    return { megabits: megabits!, rttMs: rttMs! };
-  });
+  const missing = missingForShapedWire();
+  if (missing.length > 0) {
+    console.log(`This bench needs what the machine lacks: ${missing.join(', ')}. It installs nothing.`);
+    return;
+  }
+  const links = parseLinks(values.links);
   const queueMs = Number(values['queue-ms']);
   const rounds = Number(values.rounds);
   const modes = values.modes.split(',') as SpeedTestMode[];
 
-  const buildDir = mkdtempSync(join(tmpdir(), 'nc-delay-line-'));
-  const delayLine = join(buildDir, 'delay-line');
-  run('gcc', ['-O2', '-o', delayLine, fileURLToPath(new URL('delay-line.c', import.meta.url))]);
+  const delayLine = builtDelayLine();
   const restoreCubic = allowCubic();
   // An interrupted run still puts the machine back.
-  let wireInUse: Wire | undefined;
+  let wireInUse: ShapedWire | undefined;
   const onSignal = () => {
     wireInUse?.remove();
     restoreCubic();
@@ -357,7 +234,13 @@ async function main(): Promise<void> {
   const latencyRows: string[] = [];
   try {
     for (const link of links) {
-      const wire = await buildWire(link, queueMs, delayLine);
+      const wire = await buildShapedWire(
+        'nc-shaped',
+        { client: CLIENT_ADDRESS, server: SERVER_ADDRESS },
+        link,
+        queueMs,
+        delayLine.path,
+      );
       wireInUse = wire;
       const services = spawn(
         'ip',
@@ -366,26 +249,18 @@ async function main(): Promise<void> {
           stdio: ['ignore', 'pipe', 'inherit'],
         },
       );
-      const iperfServer = spawn(
-        'ip',
-        ['netns', 'exec', wire.server, 'iperf3', '-s', '--forceflush', '-p', String(IPERF_PORT)],
-        {
-          stdio: ['ignore', 'pipe', 'ignore'],
-        },
-      );
+      let iperfServer: ChildProcess | undefined;
       try {
         await ready(services, 'the speed-test services');
-        await ready(iperfServer, 'the iperf3 server');
-        // Its reports are not read: keep its pipe from filling.
-        iperfServer.stdout.resume();
-        const icmpIdle = icmpIdleMs(wire.client);
+        iperfServer = await startIperfServer(wire.server);
+        const icmpIdle = icmpIdleMs(wire.client, SERVER_ADDRESS);
         for (let round = 1; round <= rounds; round++) {
           // Interleaved: iperf3 first in odd rounds, the engine first in even ones.
           let iperf: { down: number; up: number } | undefined;
           const measureIperf = async () =>
             (iperf = {
-              down: await iperfGoodput(wire.client, true),
-              up: await iperfGoodput(wire.client, false),
+              down: await iperfGoodput(wire.client, SERVER_ADDRESS, true),
+              up: await iperfGoodput(wire.client, SERVER_ADDRESS, false),
             });
           if (round % 2 === 1) await measureIperf();
           const engines: EngineRun[] = [];
@@ -426,13 +301,13 @@ async function main(): Promise<void> {
         }
       } finally {
         services.kill();
-        iperfServer.kill();
+        iperfServer?.kill();
         wire.remove();
       }
     }
   } finally {
     restoreCubic();
-    rmSync(buildDir, { recursive: true, force: true });
+    delayLine.remove();
   }
   console.log('');
   console.log(
