@@ -122,6 +122,10 @@ async function boot(): Promise<void> {
     navigator.serviceWorker
       .register(SERVICE_WORKER, { scope: '/' })
       .catch((error: unknown) => log(`the service worker did not register: ${String(error)}`));
+  // Web Locks exist in secure contexts only.
+  const tabs = new AppTabs({ locks: 'locks' in navigator ? navigator.locks : undefined });
+  // Asked while the settings come, since without Web Locks the answer takes a wait.
+  const anotherIsRunning = tabs.anotherIsRunning();
   let settings: ServedAppSettings;
   try {
     settings = await fetchSettings();
@@ -130,8 +134,7 @@ async function boot(): Promise<void> {
     new DomServerUnreachablePage(document).show();
     return;
   }
-  const tabs = new AppTabs();
-  if (await tabs.anotherIsRunning()) {
+  if (await anotherIsRunning) {
     await chosenOverOtherTab();
     tabs.takeOver();
   }
