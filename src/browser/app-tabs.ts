@@ -53,7 +53,10 @@ export class AppTabs {
   run(onTakenOver: () => void): void {
     this.#onTakenOver = onTakenOver;
     // Granted once a tab that gave way has let go; held until this one gives way or goes.
-    void this.#locks?.request(this.#name, () => new Promise<void>((release) => (this.#releaseLock = release)));
+    void this.#locks?.request(
+      this.#name,
+      () => new Promise<void>((release) => (this.#releaseLock = release)),
+    );
   }
 
   /** Asks the tab that runs the app to give way to this one. */

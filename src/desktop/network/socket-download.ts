@@ -1,6 +1,10 @@
 import net from 'node:net';
 import tls from 'node:tls';
-import { type DownloadRequest, type DownloadResponse, HttpClientFailure } from '../../platform/http-client.js';
+import {
+  type DownloadRequest,
+  type DownloadResponse,
+  HttpClientFailure,
+} from '../../platform/http-client.js';
 import { bodyCounterFor, type BodyCounter } from './http-body-counter.js';
 import { ResponseHeadReader, type ResponseHead } from './http-response-head.js';
 
@@ -102,9 +106,7 @@ export class SocketDownloadConnection {
         return;
       }
       if (this.open?.exchange !== undefined) {
-        rejectHead(
-          new HttpClientFailure('connection', 'a download is already under way on this connection'),
-        );
+        rejectHead(new HttpClientFailure('connection', 'a download is already under way on this connection'));
         return;
       }
       if (this.open !== undefined && (this.open.origin !== url.origin || this.open.socket.destroyed))

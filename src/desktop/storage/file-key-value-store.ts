@@ -1,7 +1,11 @@
 import { mkdir, readFile, readdir, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ConsoleLog } from '../../platform/console-log.js';
-import type { KeyValueStoreLimits, KeyValueStoreOpener, StoredValue } from '../../platform/key-value-store.js';
+import type {
+  KeyValueStoreLimits,
+  KeyValueStoreOpener,
+  StoredValue,
+} from '../../platform/key-value-store.js';
 import { WriteThroughKeyValueStore } from '../../storage/write-through-key-value-store.js';
 import { type DurableFileWriter, writeFileDurably } from './durable-file-writer.js';
 import { decodeStoreFile, encodeStoreFile } from './store-file-format.js';
