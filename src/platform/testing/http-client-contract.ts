@@ -275,10 +275,11 @@ export function describeHttpClientContract(
         const http = create();
         const origin = await http.serve((_request, reply) => {
           reply.head(200);
-          // Twice the timeout in all, with room between chunks for a busy machine's late timers.
-          trickle(http.timers, reply, { text: 'x', count: 10, everyMs: 60 });
+          // Twice the timeout in all, with room between chunks for a busy machine's late timers
+          // (a browser's, with the whole suite running beside it, were once 300 ms late).
+          trickle(http.timers, reply, { text: 'x', count: 10, everyMs: 100 });
         });
-        const answer = await fetchWith(http, { ...base, receiveTimeoutMs: 300, url: origin });
+        const answer = await fetchWith(http, { ...base, receiveTimeoutMs: 500, url: origin });
         expect(await http.run(answer.read())).toBe(10);
       });
 
