@@ -35,10 +35,13 @@ export function describeLatencyMeterContract(name: string, create: () => Latency
       return under.run(under.meter.open(await target));
     }
 
-    /** Runs the work, and gives how long it took to reject. */
-    async function rejectionAfter(under: LatencyMeterUnderTest, work: Promise<unknown>): Promise<number> {
+    /** Starts the work, and gives how long it took to reject: counted from before it starts. */
+    async function rejectionAfter(
+      under: LatencyMeterUnderTest,
+      work: () => Promise<unknown>,
+    ): Promise<number> {
       const start = under.clock.monotonicMs();
-      await expect(under.run(work)).rejects.toThrow();
+      await expect(under.run(work())).rejects.toThrow();
       return under.clock.monotonicMs() - start;
     }
 
@@ -55,20 +58,17 @@ export function describeLatencyMeterContract(name: string, create: () => Latency
 
     test('a target that refuses fails its measurements at once', async () => {
       const under = create();
-      const elapsed = await rejectionAfter(
-        under,
-        (async () => {
-          const session = await under.meter.open(await under.refusedTarget());
-          await session.measure(60_000);
-        })(),
-      );
+      const elapsed = await rejectionAfter(under, async () => {
+        const session = await under.meter.open(await under.refusedTarget());
+        await session.measure(60_000);
+      });
       expect(elapsed).toBeLessThan(TIMEOUT_MS);
     });
 
     test('a measurement that gets no answer fails after its timeout', async () => {
       const under = create();
       const session = await opened(under, under.unansweredTarget());
-      const elapsed = await rejectionAfter(under, session.measure(150));
+      const elapsed = await rejectionAfter(under, () => session.measure(150));
       // Real timers count whole milliseconds and may fire a fraction of one early.
       expect(elapsed).toBeGreaterThanOrEqual(149);
       expect(elapsed).toBeLessThan(150 + TIMEOUT_MS);
@@ -77,12 +77,14 @@ export function describeLatencyMeterContract(name: string, create: () => Latency
     test('an aborted signal fails a measurement at once, whether it aborted before or during it', async () => {
       const under = create();
       const session = await opened(under, under.unansweredTarget());
-      expect(await rejectionAfter(under, session.measure(60_000, AbortSignal.abort()))).toBeLessThan(
+      expect(await rejectionAfter(under, () => session.measure(60_000, AbortSignal.abort()))).toBeLessThan(
         TIMEOUT_MS,
       );
       const stop = new AbortController();
       under.timers.setTimeout(() => stop.abort(), 20);
-      expect(await rejectionAfter(under, session.measure(60_000, stop.signal))).toBeLessThan(TIMEOUT_MS);
+      expect(await rejectionAfter(under, () => session.measure(60_000, stop.signal))).toBeLessThan(
+        TIMEOUT_MS,
+      );
     });
 
     test('measurements of one session are independent: side by side, and after one was aborted', async () => {
