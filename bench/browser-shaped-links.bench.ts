@@ -14,7 +14,6 @@
 // Run: npx tsx bench/browser-shaped-links.bench.ts [--links 200/20,500/20] [--queue-ms 50]
 //        [--rounds 2] [--modes thorough,exact]
 // A link is RATE/RTT: Mbit/s and round-trip milliseconds added by the delay line.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { fileURLToPath } from 'node:url';
@@ -37,21 +36,15 @@ import {
   BENCH_PAGE_PATHS,
   openBenchPage,
 } from './support/browser-bench-host.js';
-import { builtDelayLine } from './support/delay-wire.js';
 import { run } from './support/namespaces.js';
 import {
-  allowCubic,
-  buildShapedWire,
   IcmpRecorder,
-  icmpIdleMs,
-  iperfGoodput,
+  inClient,
   median,
   missingForShapedWire,
+  onShapedLinks,
   parseLinks,
-  ready,
-  runLong,
-  startIperfServer,
-  type ShapedWire,
+  percentOff,
 } from './support/shaped-wire.js';
 
 const CLIENT_ADDRESS = '10.250.2.1';
@@ -233,23 +226,6 @@ async function serve(): Promise<void> {
   console.log('ready');
 }
 
-async function browserRun(client: string, mode: SpeedTestMode): Promise<BrowserRun> {
-  const self = fileURLToPath(import.meta.url);
-  const output = await runLong('ip', [
-    'netns',
-    'exec',
-    client,
-    process.execPath,
-    '--import',
-    'tsx',
-    self,
-    '--client',
-    mode,
-  ]);
-  return JSON.parse(output.trim().split('\n').at(-1)!) as BrowserRun;
-}
-
-const diff = (ours: number, theirs: number) => `${(((ours - theirs) / theirs) * 100).toFixed(1)} %`;
 const ms = (value: number | undefined) =>
   value === undefined || Number.isNaN(value) ? '-' : value.toFixed(1);
 const share = (value: number | undefined) =>
@@ -274,22 +250,9 @@ async function main(): Promise<void> {
     console.log(`This bench needs what the machine lacks: ${missing.join(', ')}. It installs nothing.`);
     return;
   }
-  const links = parseLinks(values.links);
   const queueMs = Number(values['queue-ms']);
   const rounds = Number(values.rounds);
   const modes = values.modes.split(',') as SpeedTestMode[];
-
-  const delayLine = builtDelayLine();
-  const restoreCubic = allowCubic();
-  // An interrupted run still puts the machine back.
-  let wireInUse: ShapedWire | undefined;
-  const onSignal = () => {
-    wireInUse?.remove();
-    restoreCubic();
-    delayLine.remove();
-    process.exit(130);
-  };
-  process.once('SIGINT', onSignal).once('SIGTERM', onSignal);
   const self = fileURLToPath(import.meta.url);
   console.log(
     `the browser's engine in Chromium, tbf queue ${queueMs} ms, cubic, ${rounds} rounds, load average ${run('cat', ['/proc/loadavg']).trim()}`,
@@ -300,99 +263,71 @@ async function main(): Promise<void> {
   const latencyRows: string[] = [];
   const cpuRows: string[] = [];
   const thoroughShares: number[] = [];
-  try {
-    for (const link of links) {
-      const wire = await buildShapedWire(
-        'nc-bshaped',
-        { client: CLIENT_ADDRESS, server: SERVER_ADDRESS },
-        link,
-        queueMs,
-        delayLine.path,
-      );
-      wireInUse = wire;
-      const services = spawn(
-        'ip',
-        ['netns', 'exec', wire.server, process.execPath, '--import', 'tsx', self, '--server'],
-        { stdio: ['ignore', 'pipe', 'inherit'] },
-      );
-      let iperfServer: ChildProcess | undefined;
-      try {
-        await ready(services, 'the bench page and the speed-test services');
-        iperfServer = await startIperfServer(wire.server);
-        const icmpIdle = icmpIdleMs(wire.client, SERVER_ADDRESS);
-        for (let round = 1; round <= rounds; round++) {
-          // Interleaved: iperf3 first in odd rounds, the engine first in even ones.
-          let iperf: { down: number; up: number } | undefined;
-          const measureIperf = async () =>
-            (iperf = {
-              down: await iperfGoodput(wire.client, SERVER_ADDRESS, true),
-              up: await iperfGoodput(wire.client, SERVER_ADDRESS, false),
-            });
-          if (round % 2 === 1) await measureIperf();
-          const tests: BrowserRun[] = [];
-          for (const mode of modes) tests.push(await browserRun(wire.client, mode));
-          if (round % 2 === 0) await measureIperf();
-          for (const test of tests) {
-            if (test.mode === 'thorough')
-              thoroughShares.push(test.download / iperf!.down - 1, test.upload / iperf!.up - 1);
-            console.log(
-              [
-                `${link.megabits} / ${link.rttMs}`,
-                round,
-                test.mode,
-                test.download.toFixed(2),
-                iperf!.down.toFixed(2),
-                diff(test.download, iperf!.down),
-                test.upload.toFixed(2),
-                iperf!.up.toFixed(2),
-                diff(test.upload, iperf!.up),
-                (Number(test.latency.dataUsed) / 1e6).toFixed(0),
-                share(test.cpu.download.total),
-                share(test.cpu.upload.total),
-              ].join(' | '),
-            );
-            const byKind = (shares: CpuShares) =>
-              ['renderer', 'network', 'browser', 'gpu']
-                .map((kind) => share(shares[kind as ProcessKind]))
-                .join(' | ');
-            cpuRows.push(
-              [
-                `${link.megabits} / ${link.rttMs}`,
-                round,
-                test.mode,
-                byKind(test.cpu.download),
-                byKind(test.cpu.upload),
-              ].join(' | '),
-            );
-            const loaded = (engineText: string, icmp: number | undefined) =>
-              `${engineText || '-'} | ${ms(icmp)} | ${engineText === '' || icmp === undefined ? '-' : (Number(engineText) - icmp).toFixed(1)}`;
-            latencyRows.push(
-              [
-                `${link.megabits} / ${link.rttMs}`,
-                round,
-                test.mode,
-                test.latency.idle || '-',
-                ms(test.idle.browserMeterMs),
-                test.idle.desktopEnginePing || '-',
-                ms(test.idle.tcpConnectMs),
-                icmpIdle.toFixed(1),
-                loaded(test.latency.download, test.icmp.download),
-                loaded(test.latency.upload, test.icmp.upload),
-              ].join(' | '),
-            );
-          }
-        }
-      } finally {
-        services.kill();
-        iperfServer?.kill();
-        wire.remove();
-        wireInUse = undefined;
+  await onShapedLinks<BrowserRun>({
+    prefix: 'nc-bshaped',
+    addresses: { client: CLIENT_ADDRESS, server: SERVER_ADDRESS },
+    links: parseLinks(values.links),
+    queueMs,
+    rounds,
+    script: self,
+    servicesName: 'the bench page and the speed-test services',
+    measure: async (client) => {
+      const tests: BrowserRun[] = [];
+      for (const mode of modes) tests.push(await inClient<BrowserRun>(client, self, ['--client', mode]));
+      return tests;
+    },
+    report: ({ link, round, icmpIdleMs: icmpIdle, iperf, results }) => {
+      for (const test of results) {
+        if (test.mode === 'thorough')
+          thoroughShares.push(test.download / iperf.down - 1, test.upload / iperf.up - 1);
+        console.log(
+          [
+            `${link.megabits} / ${link.rttMs}`,
+            round,
+            test.mode,
+            test.download.toFixed(2),
+            iperf.down.toFixed(2),
+            percentOff(test.download, iperf.down),
+            test.upload.toFixed(2),
+            iperf.up.toFixed(2),
+            percentOff(test.upload, iperf.up),
+            (Number(test.latency.dataUsed) / 1e6).toFixed(0),
+            share(test.cpu.download.total),
+            share(test.cpu.upload.total),
+          ].join(' | '),
+        );
+        const byKind = (shares: CpuShares) =>
+          ['renderer', 'network', 'browser', 'gpu']
+            .map((kind) => share(shares[kind as ProcessKind]))
+            .join(' | ');
+        cpuRows.push(
+          [
+            `${link.megabits} / ${link.rttMs}`,
+            round,
+            test.mode,
+            byKind(test.cpu.download),
+            byKind(test.cpu.upload),
+          ].join(' | '),
+        );
+        const loaded = (engineText: string, icmp: number | undefined) =>
+          `${engineText || '-'} | ${ms(icmp)} | ${engineText === '' || icmp === undefined ? '-' : (Number(engineText) - icmp).toFixed(1)}`;
+        latencyRows.push(
+          [
+            `${link.megabits} / ${link.rttMs}`,
+            round,
+            test.mode,
+            test.latency.idle || '-',
+            ms(test.idle.browserMeterMs),
+            test.idle.desktopEnginePing || '-',
+            ms(test.idle.tcpConnectMs),
+            icmpIdle.toFixed(1),
+            loaded(test.latency.download, test.icmp.download),
+            loaded(test.latency.upload, test.icmp.upload),
+          ].join(' | '),
+        );
       }
-    }
-  } finally {
-    restoreCubic();
-    delayLine.remove();
-  }
+    },
+  });
   console.log('');
   console.log(
     `latency ms, tbf queue ${queueMs} ms | round | mode | browser engine idle | browser meter idle | desktop engine idle (TCP) | TCP connect | ICMP idle | browser loaded down | ICMP loaded down | browser - ICMP | browser loaded up | ICMP loaded up | browser - ICMP`,

@@ -8,7 +8,6 @@
 // Run: npx tsx bench/speed-test-shaped-links.bench.ts [--links 200/20,1000/50] [--queue-ms 50]
 //        [--rounds 2] [--modes thorough,exact]
 // A link is RATE/RTT: Mbit/s and round-trip milliseconds added by the delay line.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { SpeedTestServices } from '../reference/speedtest/speed-test-services.js';
@@ -21,32 +20,24 @@ import type {
   HttpClient,
   HttpRequest,
 } from '../src/platform/http-client.js';
-import { SpeedTestEngine } from '../src/netmeasure/speed-test-engine.js';
+import { SpeedTestEngine, UPLOAD_PAUSE_MS } from '../src/netmeasure/speed-test-engine.js';
 import { rampFor } from '../src/netmeasure/thorough-transfers.js';
 import type { SpeedTestMode } from '../src/netmeasure/network-measurement.js';
-import { builtDelayLine } from './support/delay-wire.js';
 import { run } from './support/namespaces.js';
 import {
-  allowCubic,
-  buildShapedWire,
   IcmpRecorder,
-  icmpIdleMs,
-  iperfGoodput,
+  inClient,
   median,
   missingForShapedWire,
+  onShapedLinks,
   parseLinks,
-  ready,
-  runLong,
-  startIperfServer,
-  type ShapedWire,
+  percentOff,
 } from './support/shaped-wire.js';
 
 const CLIENT_ADDRESS = '10.250.1.1';
 const SERVER_ADDRESS = '10.250.1.2';
 const HTTP_PORT = 8080;
 const PING_PORT = 8081;
-/** The engine's pause between the upload and its last messages. */
-const UPLOAD_PAUSE_MS = 1200;
 
 /** One engine test as the client process reports it. */
 interface EngineRun {
@@ -168,23 +159,6 @@ async function clientRun(mode: SpeedTestMode): Promise<void> {
   console.log(JSON.stringify(result));
 }
 
-async function engineRun(client: string, mode: SpeedTestMode): Promise<EngineRun> {
-  const self = fileURLToPath(import.meta.url);
-  const output = await runLong('ip', [
-    'netns',
-    'exec',
-    client,
-    process.execPath,
-    '--import',
-    'tsx',
-    self,
-    '--client',
-    mode,
-  ]);
-  return JSON.parse(output.trim().split('\n').at(-1)!) as EngineRun;
-}
-
-const diff = (ours: number, theirs: number) => `${(((ours - theirs) / theirs) * 100).toFixed(1)} %`;
 const ms = (value: number | undefined) => (value === undefined ? '-' : value.toFixed(1));
 
 async function main(): Promise<void> {
@@ -209,21 +183,9 @@ async function main(): Promise<void> {
     console.log(`This bench needs what the machine lacks: ${missing.join(', ')}. It installs nothing.`);
     return;
   }
-  const links = parseLinks(values.links);
   const queueMs = Number(values['queue-ms']);
   const rounds = Number(values.rounds);
   const modes = values.modes.split(',') as SpeedTestMode[];
-
-  const delayLine = builtDelayLine();
-  const restoreCubic = allowCubic();
-  // An interrupted run still puts the machine back.
-  let wireInUse: ShapedWire | undefined;
-  const onSignal = () => {
-    wireInUse?.remove();
-    restoreCubic();
-    process.exit(130);
-  };
-  process.once('SIGINT', onSignal).once('SIGTERM', onSignal);
   const self = fileURLToPath(import.meta.url);
   console.log(
     `tbf queue ${queueMs} ms, cubic, ${rounds} rounds, load average ${run('cat', ['/proc/loadavg']).trim()}`,
@@ -232,83 +194,54 @@ async function main(): Promise<void> {
     'link Mbit/s / RTT ms | round | mode | engine down | iperf3 -P4 down | diff | engine up | iperf3 -P4 up | diff | data MB | CPU down | CPU up',
   );
   const latencyRows: string[] = [];
-  try {
-    for (const link of links) {
-      const wire = await buildShapedWire(
-        'nc-shaped',
-        { client: CLIENT_ADDRESS, server: SERVER_ADDRESS },
-        link,
-        queueMs,
-        delayLine.path,
-      );
-      wireInUse = wire;
-      const services = spawn(
-        'ip',
-        ['netns', 'exec', wire.server, process.execPath, '--import', 'tsx', self, '--server'],
-        {
-          stdio: ['ignore', 'pipe', 'inherit'],
-        },
-      );
-      let iperfServer: ChildProcess | undefined;
-      try {
-        await ready(services, 'the speed-test services');
-        iperfServer = await startIperfServer(wire.server);
-        const icmpIdle = icmpIdleMs(wire.client, SERVER_ADDRESS);
-        for (let round = 1; round <= rounds; round++) {
-          // Interleaved: iperf3 first in odd rounds, the engine first in even ones.
-          let iperf: { down: number; up: number } | undefined;
-          const measureIperf = async () =>
-            (iperf = {
-              down: await iperfGoodput(wire.client, SERVER_ADDRESS, true),
-              up: await iperfGoodput(wire.client, SERVER_ADDRESS, false),
-            });
-          if (round % 2 === 1) await measureIperf();
-          const engines: EngineRun[] = [];
-          for (const mode of modes) engines.push(await engineRun(wire.client, mode));
-          if (round % 2 === 0) await measureIperf();
-          for (const engine of engines) {
-            console.log(
-              [
-                `${link.megabits} / ${link.rttMs}`,
-                round,
-                engine.mode,
-                engine.download.toFixed(2),
-                iperf!.down.toFixed(2),
-                diff(engine.download, iperf!.down),
-                engine.upload.toFixed(2),
-                iperf!.up.toFixed(2),
-                diff(engine.upload, iperf!.up),
-                (Number(engine.latency.dataUsed) / 1e6).toFixed(0),
-                `${(engine.cpu.download * 100).toFixed(0)} %`,
-                `${(engine.cpu.upload * 100).toFixed(0)} %`,
-              ].join(' | '),
-            );
-            const loaded = (engineText: string, icmp: number | undefined) =>
-              `${engineText || '-'} | ${ms(icmp)} | ${engineText === '' || icmp === undefined ? '-' : (Number(engineText) - icmp).toFixed(1)}`;
-            latencyRows.push(
-              [
-                `${link.megabits} / ${link.rttMs}`,
-                round,
-                engine.mode,
-                `${engine.latency.idle || '-'} | ${engine.warmConnectMs.toFixed(1)} | ${icmpIdle.toFixed(1)}`,
-                loaded(engine.latency.download, engine.icmp.download),
-                `+${engine.latency.download === '' ? '-' : (Number(engine.latency.download) - icmpIdle).toFixed(1)}`,
-                loaded(engine.latency.upload, engine.icmp.upload),
-                `+${engine.latency.upload === '' ? '-' : (Number(engine.latency.upload) - icmpIdle).toFixed(1)}`,
-              ].join(' | '),
-            );
-          }
-        }
-      } finally {
-        services.kill();
-        iperfServer?.kill();
-        wire.remove();
+  await onShapedLinks<EngineRun>({
+    prefix: 'nc-shaped',
+    addresses: { client: CLIENT_ADDRESS, server: SERVER_ADDRESS },
+    links: parseLinks(values.links),
+    queueMs,
+    rounds,
+    script: self,
+    servicesName: 'the speed-test services',
+    measure: async (client) => {
+      const engines: EngineRun[] = [];
+      for (const mode of modes) engines.push(await inClient<EngineRun>(client, self, ['--client', mode]));
+      return engines;
+    },
+    report: ({ link, round, icmpIdleMs: icmpIdle, iperf, results }) => {
+      for (const engine of results) {
+        console.log(
+          [
+            `${link.megabits} / ${link.rttMs}`,
+            round,
+            engine.mode,
+            engine.download.toFixed(2),
+            iperf.down.toFixed(2),
+            percentOff(engine.download, iperf.down),
+            engine.upload.toFixed(2),
+            iperf.up.toFixed(2),
+            percentOff(engine.upload, iperf.up),
+            (Number(engine.latency.dataUsed) / 1e6).toFixed(0),
+            `${(engine.cpu.download * 100).toFixed(0)} %`,
+            `${(engine.cpu.upload * 100).toFixed(0)} %`,
+          ].join(' | '),
+        );
+        const loaded = (engineText: string, icmp: number | undefined) =>
+          `${engineText || '-'} | ${ms(icmp)} | ${engineText === '' || icmp === undefined ? '-' : (Number(engineText) - icmp).toFixed(1)}`;
+        latencyRows.push(
+          [
+            `${link.megabits} / ${link.rttMs}`,
+            round,
+            engine.mode,
+            `${engine.latency.idle || '-'} | ${engine.warmConnectMs.toFixed(1)} | ${icmpIdle.toFixed(1)}`,
+            loaded(engine.latency.download, engine.icmp.download),
+            `+${engine.latency.download === '' ? '-' : (Number(engine.latency.download) - icmpIdle).toFixed(1)}`,
+            loaded(engine.latency.upload, engine.icmp.upload),
+            `+${engine.latency.upload === '' ? '-' : (Number(engine.latency.upload) - icmpIdle).toFixed(1)}`,
+          ].join(' | '),
+        );
       }
-    }
-  } finally {
-    restoreCubic();
-    delayLine.remove();
-  }
+    },
+  });
   console.log('');
   console.log(
     `latency ms, tbf queue ${queueMs} ms | round | mode | engine idle | warm TCP connect | ICMP idle | engine loaded down | ICMP loaded down | engine - ICMP | rise over idle ICMP | engine loaded up | ICMP loaded up | engine - ICMP | rise over idle ICMP`,

@@ -9,6 +9,7 @@
 // connection to the next, so that every run starts afresh. Needs root, iproute2 and gcc; iperf3 and
 // iputils-ping for the anchors.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { builtDelayLine } from './delay-wire.js';
 import { joinedNamespaces, run } from './namespaces.js';
 
 export const IPERF_PORT = 5201;
@@ -206,3 +207,106 @@ export function missingForShapedWire(also: readonly (readonly [string, string])[
   }
   return missing;
 }
+
+/** iperf3 -P 4's goodput each way, in Mbit/s. */
+export interface IperfGoodput {
+  readonly down: number;
+  readonly up: number;
+}
+
+/** One round on one link: what the bench measured beside its anchors. */
+export interface ShapedRound<Result> {
+  readonly link: Link;
+  readonly round: number;
+  readonly icmpIdleMs: number;
+  readonly iperf: IperfGoodput;
+  readonly results: readonly Result[];
+}
+
+export interface ShapedBench<Result> {
+  /** Names the namespaces, apart from other benches'. */
+  readonly prefix: string;
+  readonly addresses: { readonly client: string; readonly server: string };
+  readonly links: readonly Link[];
+  readonly queueMs: number;
+  readonly rounds: number;
+  /** The bench's script, started with --server in the server namespace; it prints a line once serving. */
+  readonly script: string;
+  readonly servicesName: string;
+  /** The bench's measurements of one round, in the client namespace. */
+  measure(client: string): Promise<Result[]>;
+  report(round: ShapedRound<Result>): void;
+}
+
+/**
+ * Runs a bench's rounds on each link, iperf3 first in odd rounds and the bench first in even ones,
+ * with the bench's services in the server namespace. Whatever happens, an interrupt included, the
+ * machine is put back: the wire, cubic's setting and the delay line.
+ */
+export async function onShapedLinks<Result>(bench: ShapedBench<Result>): Promise<void> {
+  const delayLine = builtDelayLine();
+  const restoreCubic = allowCubic();
+  let wireInUse: ShapedWire | undefined;
+  const onSignal = () => {
+    wireInUse?.remove();
+    restoreCubic();
+    delayLine.remove();
+    process.exit(130);
+  };
+  process.once('SIGINT', onSignal).once('SIGTERM', onSignal);
+  try {
+    for (const link of bench.links) {
+      const wire = await buildShapedWire(bench.prefix, bench.addresses, link, bench.queueMs, delayLine.path);
+      wireInUse = wire;
+      const services = spawn(
+        'ip',
+        ['netns', 'exec', wire.server, process.execPath, '--import', 'tsx', bench.script, '--server'],
+        { stdio: ['ignore', 'pipe', 'inherit'] },
+      );
+      let iperfServer: ChildProcess | undefined;
+      try {
+        await ready(services, bench.servicesName);
+        iperfServer = await startIperfServer(wire.server);
+        const icmpIdle = icmpIdleMs(wire.client, bench.addresses.server);
+        const measureIperf = async (): Promise<IperfGoodput> => ({
+          down: await iperfGoodput(wire.client, bench.addresses.server, true),
+          up: await iperfGoodput(wire.client, bench.addresses.server, false),
+        });
+        for (let round = 1; round <= bench.rounds; round++) {
+          const iperfFirst = round % 2 === 1 ? await measureIperf() : undefined;
+          const results = await bench.measure(wire.client);
+          const iperf = iperfFirst ?? (await measureIperf());
+          bench.report({ link, round, icmpIdleMs: icmpIdle, iperf, results });
+        }
+      } finally {
+        services.kill();
+        iperfServer?.kill();
+        wire.remove();
+        wireInUse = undefined;
+      }
+    }
+  } finally {
+    process.off('SIGINT', onSignal).off('SIGTERM', onSignal);
+    restoreCubic();
+    delayLine.remove();
+  }
+}
+
+/** Runs the bench's script with `args` in the client namespace, and gives the JSON of its last line. */
+export async function inClient<T>(client: string, script: string, args: readonly string[]): Promise<T> {
+  const output = await runLong('ip', [
+    'netns',
+    'exec',
+    client,
+    process.execPath,
+    '--import',
+    'tsx',
+    script,
+    ...args,
+  ]);
+  return JSON.parse(output.trim().split('\n').at(-1)!) as T;
+}
+
+/** How far ours is off theirs, as the tables print it. */
+export const percentOff = (ours: number, theirs: number): string =>
+  `${(((ours - theirs) / theirs) * 100).toFixed(1)} %`;

@@ -1,8 +1,12 @@
 import type { ConsoleLog } from '../platform/console-log.js';
 import { printable } from '../platform/console-log.js';
-import type { KeyValueStoreLimits, KeyValueStoreOpener, StoredValue } from '../platform/key-value-store.js';
+import type { KeyValueStoreLimits, StoredValue } from '../platform/key-value-store.js';
 import { InMemoryKeyValueStore } from '../storage/in-memory-key-value-store.js';
-import { type KeyValueChange, WriteThroughKeyValueStore } from '../storage/write-through-key-value-store.js';
+import {
+  type KeyValueChange,
+  OnceOpener,
+  WriteThroughKeyValueStore,
+} from '../storage/write-through-key-value-store.js';
 
 /** The one object store of the database: each value under its key, as a structured clone. */
 export const OBJECT_STORE_NAME = 'values';
@@ -305,19 +309,8 @@ export class IndexedDbKeyValueStore extends WriteThroughKeyValueStore {
 }
 
 /** Opens the store of one database once; a failed open is tried again by the next call. */
-export class IndexedDbKeyValueStoreOpener implements KeyValueStoreOpener {
-  readonly #options: IndexedDbKeyValueStoreOptions;
-  #opening: Promise<IndexedDbKeyValueStore> | undefined;
-
+export class IndexedDbKeyValueStoreOpener extends OnceOpener<IndexedDbKeyValueStore> {
   constructor(options: IndexedDbKeyValueStoreOptions) {
-    this.#options = options;
-  }
-
-  open(): Promise<IndexedDbKeyValueStore> {
-    this.#opening ??= IndexedDbKeyValueStore.open(this.#options).catch((error: unknown) => {
-      this.#opening = undefined;
-      throw error;
-    });
-    return this.#opening;
+    super(() => IndexedDbKeyValueStore.open(options));
   }
 }

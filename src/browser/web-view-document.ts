@@ -1,3 +1,5 @@
+import { isBackKey } from '../web-screen/back-keys.js';
+
 /** The Navigation API's navigate event, which the DOM types do not describe yet. */
 export interface NavigateEvent extends Event {
   readonly navigationType: 'push' | 'replace' | 'reload' | 'traverse';
@@ -80,9 +82,7 @@ export function listenToDocument(frame: Window, listener: DocumentListener): voi
   document.addEventListener(
     'keydown',
     (event) => {
-      if (event.isComposing || event.ctrlKey || event.metaKey || event.shiftKey) return;
-      const back = event.key === 'Escape' ? !event.altKey : event.key === 'ArrowLeft' && event.altKey;
-      if (!back) return;
+      if (!isBackKey(event)) return;
       // Escape belongs to the page's own modal dialog while one is open: the browser closes it.
       if (event.key === 'Escape' && document.querySelector('dialog:modal')) return;
       event.preventDefault();

@@ -1,4 +1,9 @@
-import type { KeyValueStore, KeyValueStoreLimits, StoredValue } from '../platform/key-value-store.js';
+import type {
+  KeyValueStore,
+  KeyValueStoreLimits,
+  KeyValueStoreOpener,
+  StoredValue,
+} from '../platform/key-value-store.js';
 import {
   assertStorableInteger,
   InMemoryKeyValueStore,
@@ -83,5 +88,23 @@ export abstract class WriteThroughKeyValueStore implements KeyValueStore {
     }
     this.memory.put(key, value);
     return this.save({ kind: 'put', key, value });
+  }
+}
+
+/** Opens a store once for every caller; a failed open is tried again by the next call. */
+export class OnceOpener<Store extends KeyValueStore> implements KeyValueStoreOpener {
+  readonly #openStore: () => Promise<Store>;
+  #opening: Promise<Store> | undefined;
+
+  constructor(openStore: () => Promise<Store>) {
+    this.#openStore = openStore;
+  }
+
+  open(): Promise<Store> {
+    this.#opening ??= this.#openStore().catch((error: unknown) => {
+      this.#opening = undefined;
+      throw error;
+    });
+    return this.#opening;
   }
 }

@@ -5,6 +5,7 @@
 // turns what the user does there into the screen's events. The desktop's shell page and the
 // browser's screen both run it; each hands it its own way to send an event.
 import { Idiomorph } from 'idiomorph';
+import { isBackKey } from './back-keys.js';
 import { keepsTypedText } from './typed-text.js';
 
 /** A frame that is not drawn within this time (hidden or minimised window) counts as drawn. */
@@ -21,13 +22,6 @@ const DRAW_WAIT_LIMIT_MS = 100;
 /** @param {EventTarget | null} target @returns {target is TextField} */
 function isTextField(target) {
   return target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement;
-}
-
-/** @param {KeyboardEvent} event */
-function isBackKey(event) {
-  if (event.isComposing || event.ctrlKey || event.metaKey || event.shiftKey) return false;
-  if (event.key === 'Escape') return !event.altKey;
-  return event.key === 'ArrowLeft' && event.altKey;
 }
 
 /**

@@ -31,23 +31,8 @@ function hex(bytes: Uint8Array): string {
 }
 
 async function gzip(bytes: Uint8Array): Promise<Uint8Array> {
-  const reader = new Blob([bytes as PlainBytes])
-    .stream()
-    .pipeThrough(new CompressionStream('gzip'))
-    .getReader();
-  const chunks: Uint8Array[] = [];
-  let length = 0;
-  for (let read = await reader.read(); !read.done; read = await reader.read()) {
-    chunks.push(read.value);
-    length += read.value.length;
-  }
-  const compressed = new Uint8Array(length);
-  let offset = 0;
-  for (const chunk of chunks) {
-    compressed.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return compressed;
+  const compressed = new Blob([bytes as PlainBytes]).stream().pipeThrough(new CompressionStream('gzip'));
+  return new Uint8Array(await new Response(compressed).arrayBuffer());
 }
 
 function representation(

@@ -1,12 +1,8 @@
 import { mkdir, readFile, readdir, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ConsoleLog } from '../../platform/console-log.js';
-import type {
-  KeyValueStoreLimits,
-  KeyValueStoreOpener,
-  StoredValue,
-} from '../../platform/key-value-store.js';
-import { WriteThroughKeyValueStore } from '../../storage/write-through-key-value-store.js';
+import type { KeyValueStoreLimits, StoredValue } from '../../platform/key-value-store.js';
+import { OnceOpener, WriteThroughKeyValueStore } from '../../storage/write-through-key-value-store.js';
 import { type DurableFileWriter, writeFileDurably } from './durable-file-writer.js';
 import { decodeStoreFile, encodeStoreFile } from './store-file-format.js';
 
@@ -142,19 +138,8 @@ export class FileKeyValueStore extends WriteThroughKeyValueStore {
 }
 
 /** Opens the store of one data folder once; a failed open is tried again by the next call. */
-export class FileKeyValueStoreOpener implements KeyValueStoreOpener {
-  readonly #options: FileKeyValueStoreOptions;
-  #opening: Promise<FileKeyValueStore> | undefined;
-
+export class FileKeyValueStoreOpener extends OnceOpener<FileKeyValueStore> {
   constructor(options: FileKeyValueStoreOptions) {
-    this.#options = options;
-  }
-
-  open(): Promise<FileKeyValueStore> {
-    this.#opening ??= FileKeyValueStore.open(this.#options).catch((error: unknown) => {
-      this.#opening = undefined;
-      throw error;
-    });
-    return this.#opening;
+    super(() => FileKeyValueStore.open(options));
   }
 }

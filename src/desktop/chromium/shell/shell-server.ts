@@ -39,6 +39,7 @@ async function loadDocuments(statusBarHeight: number): Promise<Map<string, Serve
     ['/shell-client.js', { type: javascript, body: await script('shell-client.js') }],
     ['/screen-client.js', { type: javascript, body: await script('screen-client.js') }],
     ['/typed-text.js', { type: javascript, body: await script('typed-text.js') }],
+    ['/back-keys.js', { type: javascript, body: await script('back-keys.js') }],
     ['/idiomorph.js', { type: javascript, body: await readFile(idiomorphPath) }],
   ]);
 }
