@@ -20,7 +20,7 @@ import { SystemClock, SystemTimers } from '../src/desktop/system/system-clock.js
 import { SpeedTestEngine } from '../src/netmeasure/speed-test-engine.js';
 import { openBenchPage } from './support/browser-bench-host.js';
 import { buildDelayWire, builtDelayLine, missingForDelayWire, type DelayKind } from './support/delay-wire.js';
-import { run } from './support/namespaces.js';
+import { run, scriptIn } from './support/namespaces.js';
 
 const CLIENT_ADDRESS = '10.251.0.1';
 const SERVER_ADDRESS = '10.251.0.2';
@@ -151,26 +151,12 @@ async function main(): Promise<void> {
         { client: CLIENT_ADDRESS, server: SERVER_ADDRESS },
         line?.path,
       );
-      const server = spawn(
-        'ip',
-        ['netns', 'exec', wire.server, process.execPath, '--import', 'tsx', self, '--server'],
-        {
-          stdio: ['ignore', 'pipe', 'inherit'],
-        },
-      );
+      const server = spawn('ip', scriptIn(wire.server, self, '--server'), {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
       try {
         await new Promise((resolve) => server.stdout.once('data', resolve));
-        const output = run('ip', [
-          'netns',
-          'exec',
-          wire.client,
-          process.execPath,
-          '--import',
-          'tsx',
-          self,
-          '--client',
-          String(tests),
-        ]);
+        const output = run('ip', scriptIn(wire.client, self, '--client', String(tests)));
         results.push({ delayMs, ...(JSON.parse(output.trim().split('\n').at(-1)!) as Figures) });
       } finally {
         server.kill();

@@ -13,7 +13,7 @@ import { TcpLatencyMeter } from '../src/desktop/network/tcp-latency-meter.js';
 import { UndiciHttpClient } from '../src/desktop/network/undici-http-client.js';
 import { SpeedTestEngine } from '../src/netmeasure/speed-test-engine.js';
 import { buildDelayWire, missingForDelayWire } from './support/delay-wire.js';
-import { run } from './support/namespaces.js';
+import { run, scriptIn } from './support/namespaces.js';
 
 const CLIENT_ADDRESS = '10.250.0.1';
 const SERVER_ADDRESS = '10.250.0.2';
@@ -90,25 +90,12 @@ async function main(): Promise<void> {
   const results: { delayMs: number; rawMedianMs: number; icmpMedianMs: number; pings: number[] }[] = [];
   for (const delayMs of delays) {
     const wire = await buildDelayWire('nc-ping', delayMs, { client: CLIENT_ADDRESS, server: SERVER_ADDRESS });
-    const server = spawn(
-      'ip',
-      ['netns', 'exec', wire.server, process.execPath, '--import', 'tsx', self, '--server'],
-      {
-        stdio: ['ignore', 'pipe', 'inherit'],
-      },
-    );
+    const server = spawn('ip', scriptIn(wire.server, self, '--server'), {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     try {
       await new Promise((resolve) => server.stdout.once('data', resolve));
-      const output = run('ip', [
-        'netns',
-        'exec',
-        wire.client,
-        process.execPath,
-        '--import',
-        'tsx',
-        self,
-        '--client',
-      ]);
+      const output = run('ip', scriptIn(wire.client, self, '--client'));
       results.push({
         delayMs,
         ...(JSON.parse(output.trim().split('\n').at(-1)!) as Omit<(typeof results)[0], 'delayMs'>),

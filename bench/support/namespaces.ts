@@ -93,3 +93,8 @@ export function shapeLoopback(namespace: string, megabits: number): void {
     '50ms',
   );
 }
+
+/** The arguments of `ip` that run a bench's script with tsx in a namespace. */
+export function scriptIn(namespace: string, script: string, ...args: string[]): string[] {
+  return ['netns', 'exec', namespace, process.execPath, '--import', 'tsx', script, ...args];
+}

@@ -10,7 +10,7 @@
 // iputils-ping for the anchors.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { builtDelayLine } from './delay-wire.js';
-import { joinedNamespaces, run } from './namespaces.js';
+import { joinedNamespaces, run, scriptIn } from './namespaces.js';
 
 export const IPERF_PORT = 5201;
 export const IPERF_SECONDS = 10;
@@ -258,11 +258,9 @@ export async function onShapedLinks<Result>(bench: ShapedBench<Result>): Promise
     for (const link of bench.links) {
       const wire = await buildShapedWire(bench.prefix, bench.addresses, link, bench.queueMs, delayLine.path);
       wireInUse = wire;
-      const services = spawn(
-        'ip',
-        ['netns', 'exec', wire.server, process.execPath, '--import', 'tsx', bench.script, '--server'],
-        { stdio: ['ignore', 'pipe', 'inherit'] },
-      );
+      const services = spawn('ip', scriptIn(wire.server, bench.script, '--server'), {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
       let iperfServer: ChildProcess | undefined;
       try {
         await ready(services, bench.servicesName);
@@ -294,16 +292,7 @@ export async function onShapedLinks<Result>(bench: ShapedBench<Result>): Promise
 
 /** Runs the bench's script with `args` in the client namespace, and gives the JSON of its last line. */
 export async function inClient<T>(client: string, script: string, args: readonly string[]): Promise<T> {
-  const output = await runLong('ip', [
-    'netns',
-    'exec',
-    client,
-    process.execPath,
-    '--import',
-    'tsx',
-    script,
-    ...args,
-  ]);
+  const output = await runLong('ip', scriptIn(client, script, ...args));
   return JSON.parse(output.trim().split('\n').at(-1)!) as T;
 }
 
