@@ -1,4 +1,5 @@
 import {
+  channelViewBase,
   WEB_VIEW_ATTRIBUTE,
   type ChannelWebView,
   type ChannelWebViewOptions,
@@ -78,13 +79,7 @@ export class BrowserWebViews implements WebViews {
 
   createChannelView(options: ChannelWebViewOptions): ChannelWebView {
     return this.#add({
-      initialUrl: options.initialUrl,
-      callbacks: {
-        onLoadStart: (url) => options.onPageStarted?.(url),
-        onLoadStop: (url) => options.onPageFinished?.(url),
-        onLoadError: (url, _code, description) => options.onResourceError?.(url, description),
-        decideNavigation: (request) => options.decideNavigation?.(request) ?? 'allow',
-      },
+      ...channelViewBase(options),
       channels: options.channels ?? {},
       channelOrigin: options.channelOrigin,
     });

@@ -108,6 +108,19 @@ export interface ChannelWebViewOptions {
   ) => NavigationDecision | Promise<NavigationDecision>;
 }
 
+/** The plain view beneath a channel view: its address, and its callbacks in the plain form. */
+export function channelViewBase(options: ChannelWebViewOptions): WebViewOptions {
+  return {
+    initialUrl: options.initialUrl,
+    callbacks: {
+      onLoadStart: (url) => options.onPageStarted?.(url),
+      onLoadStop: (url) => options.onPageFinished?.(url),
+      onLoadError: (url, _code, description) => options.onResourceError?.(url, description),
+      decideNavigation: (request) => options.decideNavigation?.(request) ?? 'allow',
+    },
+  };
+}
+
 /** A channel web view; it can also run a script in the document on show. */
 export interface ChannelWebView extends WebView {
   /** Evaluates source text in the view's current document; completes with its result when it is JSON. */

@@ -1,11 +1,12 @@
-import type {
-  ChannelWebViewOptions,
-  JavaScriptHandler,
-  NavigationDecision,
-  WebView,
-  WebViewController,
-  WebViewOptions,
-  WebViews,
+import {
+  channelViewBase,
+  type ChannelWebViewOptions,
+  type JavaScriptHandler,
+  type NavigationDecision,
+  type WebView,
+  type WebViewController,
+  type WebViewOptions,
+  type WebViews,
 } from '../../platform/web-view.js';
 
 /** A web view in memory: the test plays the page (loads, navigations, handler calls). */
@@ -149,15 +150,7 @@ export class FakeWebViews implements WebViews {
   }
 
   createChannelView(options: ChannelWebViewOptions): FakeWebView {
-    const view = this.create({
-      initialUrl: options.initialUrl,
-      callbacks: {
-        onLoadStart: (url) => options.onPageStarted?.(url),
-        onLoadStop: (url) => options.onPageFinished?.(url),
-        onLoadError: (url, _code, description) => options.onResourceError?.(url, description),
-        decideNavigation: (request) => options.decideNavigation?.(request) ?? 'allow',
-      },
-    }) as FakeWebView;
+    const view = this.create(channelViewBase(options)) as FakeWebView;
     view.channels = options.channels ?? {};
     view.channelOrigin = options.channelOrigin;
     return view;

@@ -1,5 +1,6 @@
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import {
+  channelViewBase,
   WEB_VIEW_ATTRIBUTE,
   type ChannelWebView,
   type ChannelWebViewOptions,
@@ -108,15 +109,7 @@ export class ChromiumWebViews implements WebViews {
     const fresh = Object.keys(channels).filter((name) => !this.channelNames.has(name));
     for (const name of fresh) this.channelNames.add(name);
     const scripted = fresh.length > 0 ? this.options.page.addInitScript(channelPageScript(fresh)) : undefined;
-    const view = this.create({
-      initialUrl: options.initialUrl,
-      callbacks: {
-        onLoadStart: (url) => options.onPageStarted?.(url),
-        onLoadStop: (url) => options.onPageFinished?.(url),
-        onLoadError: (url, _code, description) => options.onResourceError?.(url, description),
-        decideNavigation: (request) => options.decideNavigation?.(request) ?? 'allow',
-      },
-    }) as DesktopWebView;
+    const view = this.create(channelViewBase(options)) as DesktopWebView;
     view.channels = channels;
     view.channelOrigin = options.channelOrigin;
     // The first document must not load before its channel objects are defined.
