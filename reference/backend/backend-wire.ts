@@ -32,6 +32,8 @@ export const Failures = {
   unknownItem: () => new ApiFailure(1040, '套餐不存在'),
   unsupportedPayType: () => new ApiFailure(1041, '不支持的支付方式'),
   unknownOrder: () => new ApiFailure(1042, '订单不存在'),
+  usedTransaction: () => new ApiFailure(1043, '该交易已被使用'),
+  badReceipt: () => new ApiFailure(1044, '购买凭证无效'),
   internal: () => new ApiFailure(1500, '服务器繁忙，请稍后重试'),
 } as const;
 

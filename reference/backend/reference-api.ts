@@ -1,5 +1,5 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import { isJsonObject, type JsonObject, type JsonValue } from '../../src/platform/json.js';
+import type { JsonObject, JsonValue } from '../../src/platform/json.js';
 import { UserVoCodec } from '../../src/backend/records/user-vo.js';
 import { smsSign } from '../../src/backend/sms-sign.js';
 import { NodeCryptoPrimitives } from '../../src/desktop/system/node-crypto-primitives.js';
@@ -8,6 +8,7 @@ import type { BackendConfig } from './backend-config.js';
 import type { BackendDatabase, OrderRow, UserRow } from './backend-database.js';
 import { ApiFailure, Failures, type ApiCall } from './backend-wire.js';
 import { PAY_TYPE_BANK_CARD, PAY_TYPE_STORE, type Shop } from './shop.js';
+import { checkedStoreReceipt, type StoreReceiptCheck } from './store-receipt-check.js';
 
 export const SMS_CODE_LIFETIME_MS = 5 * 60_000;
 export const SMS_TIME_TOLERANCE_MS = 5 * 60_000;
@@ -25,6 +26,8 @@ export interface ReferenceApiOptions {
   readonly sendSms: SmsSender;
   /** The address of the bank-card payment page of an order, on the backend's origin of the call. */
   readonly paymentPageUrl: (order: OrderRow, origin: string) => string;
+  /** How store receipts are checked: against the store's public key, or none is taken. */
+  readonly storeReceipts: StoreReceiptCheck;
 }
 
 type Endpoint = (call: ApiCall) => JsonValue;
@@ -226,8 +229,8 @@ export class ReferenceApi {
   }
 
   /**
-   * Records a store transaction once and grants its membership. Without an order number the order
-   * is made from the product named in the verification data.
+   * Grants the membership of a store transaction once, and only for a receipt the store signed for
+   * that transaction. Without an order number the order is made from the receipt's product.
    */
   private storeCallback(call: ApiCall): JsonValue {
     const { params } = call;
@@ -239,22 +242,19 @@ export class ReferenceApi {
     const verificationData = textParam(params, 'json', 64 * 1024);
     if (transactionId === '') throw Failures.badParameter('transactionId');
     const shop = this.options.shop;
+    const receipt = checkedStoreReceipt(this.options.storeReceipts, verificationData, transactionId);
+    const item = shop.item(receipt.itemId);
+    if (item === undefined) throw Failures.badReceipt();
+    // Once, whoever reports it: a receipt seen before is a replay.
+    if (this.db.storeTransaction(transactionId) !== undefined) throw Failures.usedTransaction();
 
-    const known = this.db.storeTransaction(transactionId);
-    if (known !== undefined) {
-      if (known.user_id !== user.id) throw new ApiFailure(1043, '该交易已被使用');
-      return this.storeResult(known.order_num, this.db.userById(user.id)!);
-    }
     let order: OrderRow | undefined;
     if (orderNum !== undefined) {
       order = this.db.orderByNum(orderNum);
       if (order === undefined || order.user_id !== user.id || order.pay_type !== PAY_TYPE_STORE)
         throw Failures.unknownOrder();
-    } else {
-      const item = shop.item(productIdOf(verificationData) ?? -1);
-      if (item === undefined) throw Failures.unknownOrder();
-      order = shop.createOrder(user.id, item, PAY_TYPE_STORE);
-    }
+      if (order.item_id !== item.itemId) throw Failures.badReceipt();
+    } else order = shop.createOrder(user.id, item, PAY_TYPE_STORE);
     shop.completeOrder(order);
     this.db.addStoreTransaction({
       transactionId,
@@ -275,16 +275,4 @@ export class ReferenceApi {
       data: { orderNum, vip: vipUser.vip ?? 0, vipEndTime: vipUser.vipEndTime ?? null },
     };
   }
-}
-
-/** The package id of store verification data: a JSON object whose "productId" is decimal text. */
-function productIdOf(verificationData: string): number | undefined {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(verificationData);
-  } catch {
-    return undefined;
-  }
-  const productId = isJsonObject(parsed) ? parsed.productId : undefined;
-  return typeof productId === 'string' && /^\d{1,9}$/.test(productId) ? Number(productId) : undefined;
 }

@@ -27,6 +27,7 @@ import {
 import { cardProblem, paymentPageHtml, type CardDetails } from './payment-page.js';
 import { ReferenceApi, type SmsSender } from './reference-api.js';
 import { Shop } from './shop.js';
+import { storeReceiptCheck } from './store-receipt-check.js';
 
 export const DEFAULT_AES: AesSettings = {
   requestKey: defaults.aesRequestKey,
@@ -45,6 +46,11 @@ export interface ReferenceBackendCoreOptions {
   readonly dbPath: string;
   readonly config?: BackendConfig;
   readonly aes?: AesSettings;
+  /**
+   * The store's public key (base64 SPKI DER) that store receipts are checked against; without it
+   * the store callback takes no receipt.
+   */
+  readonly storePublicKey?: string;
   readonly now?: () => number;
   readonly log?: (line: string) => void;
   readonly sendSms?: SmsSender;
@@ -224,6 +230,7 @@ async function openBackendCore(options: ReferenceBackendCoreOptions): Promise<Ba
     now,
     sendSms: options.sendSms ?? printSmsCode,
     paymentPageUrl: (order, origin) => `${origin}/pay/card/${order.order_num}?key=${order.pay_key}`,
+    storeReceipts: storeReceiptCheck(options.storePublicKey),
   });
 
   /** Every API answer is an envelope, a failure one for anything the call got wrong. */

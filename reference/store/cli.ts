@@ -1,10 +1,13 @@
 import { parseArgs } from 'node:util';
+import { STORE_SIGNING_KEY_ENV } from '../../src/desktop/reference/store-receipt-keys.js';
 import { startReferenceStore } from './reference-store.js';
 import { runStoreCommand, StoreCommandError } from './store-command.js';
 
 /**
  * `serve` is how `npm start` runs the store beside the app (its secret in the environment,
- * NETWORK_CHECK_STORE_SECRET); everything else is the command a person runs against it.
+ * NETWORK_CHECK_STORE_SECRET, and the key it signs receipts with, NETWORK_CHECK_STORE_SIGNING_KEY,
+ * else one made now whose public half the READY line gives); everything else is the command a
+ * person runs against it.
  */
 async function serve(argv: readonly string[]): Promise<void> {
   const { values } = parseArgs({
@@ -16,7 +19,12 @@ async function serve(argv: readonly string[]): Promise<void> {
   const port = Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`--port: not a port: ${values.port}`);
-  const store = await startReferenceStore({ secret, port, ledgerPath: values.ledger });
+  const store = await startReferenceStore({
+    secret,
+    signingKey: process.env[STORE_SIGNING_KEY_ENV] || undefined,
+    port,
+    ledgerPath: values.ledger,
+  });
   let stopping = false;
   const stop = () => {
     if (stopping) return;
@@ -24,7 +32,7 @@ async function serve(argv: readonly string[]): Promise<void> {
     void store.close().then(() => process.exit(0));
   };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, stop);
-  console.log(`READY ${JSON.stringify({ url: store.url })}`);
+  console.log(`READY ${JSON.stringify({ url: store.url, receiptPublicKey: store.receiptPublicKey })}`);
   // The parent holds our stdin and reads our stdout; when it goes away, so do we.
   process.stdin.on('end', stop).on('close', stop).resume();
   process.stdout.on('error', stop);

@@ -3,11 +3,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { ReferenceStoreBilling } from '../../src/desktop/reference/reference-store-billing.js';
-import { callStore, STORE_ADDRESS_FILE } from '../../src/desktop/reference/reference-store-protocol.js';
+import {
+  callStore,
+  signedRequestHeaders,
+  STORE_ADDRESS_FILE,
+  TIME_HEADER,
+} from '../../src/desktop/reference/reference-store-protocol.js';
 import { RecordingListener } from '../../src/membership/testing/store-billing-contract.js';
 import { startReferenceBackend } from '../backend/reference-backend.js';
 import { appApiClient } from '../backend/testing/app-api-client.js';
-import { startReferenceStore, type ReferenceStore } from './reference-store.js';
+import { REQUEST_WINDOW_MS, startReferenceStore, type ReferenceStore } from './reference-store.js';
 import { runStoreCommand, StoreCommandError, updateRequestsOf } from './store-command.js';
 
 const SECRET = 'a'.repeat(64);
@@ -22,10 +27,12 @@ async function store(): Promise<ReferenceStore> {
   return started;
 }
 
-test('a delivered purchase carries verification data that the reference backend’s store callback accepts', async () => {
+test('a delivered purchase carries a receipt that a backend given the store’s public key accepts', async () => {
+  const running = await store();
   const backend = await startReferenceBackend({
     port: 0,
     dbPath: ':memory:',
+    storePublicKey: running.receiptPublicKey,
     log: () => {},
     sendSms: () => {},
   });
@@ -35,10 +42,10 @@ test('a delivered purchase carries verification data that the reference backend�
   const login = await app.client.loginV1({ udid: 'store-device' });
   app.signIn(login);
   const userId = login.userVo!.userId!;
-  const [update] = (await store()).deliver([{ status: 'purchased', productId: '3' }]);
+  const [update] = running.deliver([{ status: 'purchased', productId: '3' }]);
   expect(update).toMatchObject({ productId: '3', status: 'purchased', error: null });
   expect(update!.purchaseId).toMatch(/^GPA\.\d{4}-\d{4}-\d{4}-\d{5}$/);
-  // Without an order number the backend orders the product the verification data names.
+  // Without an order number the backend orders the product the receipt names.
   const result = await app.client.reportStorePurchase({
     userId,
     transactionId: update!.purchaseId!,
@@ -58,6 +65,76 @@ test.each([
     /refused \/deliver \(400\)/,
   );
   expect(running.ledger()).toEqual([]);
+});
+
+describe('signed requests', () => {
+  const T = Date.UTC(2026, 5, 1, 8, 0, 0);
+  const BODY = JSON.stringify({ purchaseId: 'GPA.1' });
+
+  async function clockedStore(maxNonces?: number) {
+    let clock = T;
+    const running = await startReferenceStore({ secret: SECRET, now: () => clock, maxNonces, log: () => {} });
+    cleanups.push(() => running.close());
+    const send = async (headers: Record<string, string>, body = BODY) => {
+      const response = await fetch(`${running.url}/complete`, {
+        method: 'POST',
+        headers: { ...headers, 'content-type': 'application/json' },
+        body,
+      });
+      await response.arrayBuffer();
+      return response.status;
+    };
+    return { send, advance: (ms: number) => void (clock += ms), now: () => clock };
+  }
+
+  /** How the request sent differs from the one signed: POST /complete with BODY at T. */
+  interface Change {
+    readonly body?: string;
+    readonly signedMethod?: string;
+    readonly signedPath?: string;
+    readonly signedAt?: number;
+    readonly shiftTime?: number;
+  }
+
+  test.each<[string, Change, number]>([
+    ['as it was signed', {}, 200],
+    ['with another body', { body: JSON.stringify({ purchaseId: 'GPA.2' }) }, 401],
+    ['signed for another path', { signedPath: '/deliver' }, 401],
+    ['signed for another method', { signedMethod: 'GET' }, 401],
+    ['with its time changed', { shiftTime: 1 }, 401],
+    ['signed just inside the window', { signedAt: T - REQUEST_WINDOW_MS }, 200],
+    ['signed before the window', { signedAt: T - REQUEST_WINDOW_MS - 1 }, 401],
+    ['signed after the window', { signedAt: T + REQUEST_WINDOW_MS + 1 }, 401],
+  ])('a request %s is answered %s', async (_case, change, status) => {
+    const { send } = await clockedStore();
+    const { signedMethod = 'POST', signedPath = '/complete', signedAt = T, shiftTime = 0 } = change;
+    const headers = signedRequestHeaders(SECRET, signedMethod, signedPath, BODY, signedAt);
+    headers[TIME_HEADER] = String(Number(headers[TIME_HEADER]) + shiftTime);
+    expect(await send(headers, change.body)).toBe(status);
+  });
+
+  test('a request is taken once: again inside its window or ever after, it is refused', async () => {
+    const { send, advance } = await clockedStore();
+    const headers = signedRequestHeaders(SECRET, 'POST', '/complete', BODY, T);
+    expect(await send(headers)).toBe(200);
+    expect(await send(headers)).toBe(401);
+    advance(REQUEST_WINDOW_MS);
+    expect(await send(headers)).toBe(401);
+    advance(3 * REQUEST_WINDOW_MS);
+    expect(await send(headers)).toBe(401);
+  });
+
+  test('a store holding all the nonces it may refuses new requests without forgetting one', async () => {
+    const { send, advance, now } = await clockedStore(2);
+    const first = signedRequestHeaders(SECRET, 'POST', '/complete', BODY, T);
+    expect(await send(first)).toBe(200);
+    expect(await send(signedRequestHeaders(SECRET, 'POST', '/complete', BODY, T))).toBe(200);
+    expect(await send(signedRequestHeaders(SECRET, 'POST', '/complete', BODY, T))).toBe(503);
+    expect(await send(first)).toBe(401);
+    // Once their window is past the old nonces go, and new requests are taken again.
+    advance(3 * REQUEST_WINDOW_MS);
+    expect(await send(signedRequestHeaders(SECRET, 'POST', '/complete', BODY, now()))).toBe(200);
+  });
 });
 
 describe('npm run store', () => {

@@ -8,18 +8,27 @@ import {
   parsePurchaseUpdate,
   PROOF_HEADER,
   storeProof,
-  verifiedNonce,
+  verifiedRequest,
 } from '../../src/desktop/reference/reference-store-protocol.js';
+import { newStoreReceiptKeys } from '../../src/desktop/reference/store-receipt-keys.js';
 import {
   PURCHASE_STATUSES,
   type PurchaseStatus,
   type PurchaseUpdate,
 } from '../../src/platform/store-billing.js';
+import { NonceWindow } from './nonce-window.js';
+import { ReceiptSigner } from './store-receipt.js';
 
 const LOOPBACK = '127.0.0.1';
 const MAX_BODY_BYTES = 64 * 1024;
-/** Nonces remembered against replays; far more than one run of the app uses. */
-const MAX_NONCES = 100_000;
+/** How far a signed request's time may be from the store's: both ends are processes of one machine. */
+export const REQUEST_WINDOW_MS = 30_000;
+/**
+ * The most requests a second the store takes for long: its nonces live up to three windows, so this
+ * bounds what they hold; far more than the app and the command ever send.
+ */
+const MAX_REQUESTS_PER_SECOND = 500;
+const MAX_NONCES = MAX_REQUESTS_PER_SECOND * ((3 * REQUEST_WINDOW_MS) / 1000);
 
 /** One update the store is asked to deliver; what is left out the store makes up as a store would. */
 export interface UpdateRequest {
@@ -39,6 +48,13 @@ export interface LedgerEntry {
 export interface ReferenceStoreOptions {
   /** Shared with the app and the command through the data folder. */
   readonly secret: string;
+  /**
+   * The Ed25519 key (base64 PKCS #8 DER) the store signs each purchase's receipt with; one made for
+   * this store when not given.
+   */
+  readonly signingKey?: string;
+  /** Nonces held against replays at most; new requests are refused past it. */
+  readonly maxNonces?: number;
   /** 0 picks a free port. */
   readonly port?: number;
   /** A JSON file that keeps the ledger across restarts; in memory only when not given. */
@@ -49,6 +65,8 @@ export interface ReferenceStoreOptions {
 
 export interface ReferenceStore {
   readonly url: string;
+  /** The public half of the signing key (base64 SPKI DER): what a backend checks receipts with. */
+  readonly receiptPublicKey: string;
   /** Makes the updates and sends them as one batch to every app listening; they wait for the next one. */
   deliver(requests: readonly UpdateRequest[]): PurchaseUpdate[];
   /** Every delivered update, oldest first. */
@@ -73,7 +91,7 @@ function purchaseId(): string {
   return `GPA.${digits(4)}-${digits(4)}-${digits(4)}-${digits(5)}`;
 }
 
-function readLedger(path: string | undefined): LedgerEntry[] {
+function readLedger(path: string | undefined, signer: ReceiptSigner): LedgerEntry[] {
   if (path === undefined) return [];
   let text: string;
   try {
@@ -84,13 +102,17 @@ function readLedger(path: string | undefined): LedgerEntry[] {
   }
   const json: unknown = JSON.parse(text);
   if (!Array.isArray(json)) throw new Error(`${path}: the ledger is not an array`);
-  return json.map((entry: { update?: unknown; completed?: unknown }) => ({
-    update: parsePurchaseUpdate(entry.update),
-    completed: entry.completed === true,
-  }));
+  return json.map((entry: { update?: unknown; completed?: unknown }) => {
+    const update = parsePurchaseUpdate(entry.update);
+    // This run's key, so that what is delivered again still checks at the backend.
+    return {
+      update: { ...update, verificationData: signer.resign(update.verificationData) },
+      completed: entry.completed === true,
+    };
+  });
 }
 
-async function readBody(request: IncomingMessage): Promise<string> {
+async function readBody(request: IncomingMessage): Promise<Buffer> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of request) {
@@ -98,12 +120,12 @@ async function readBody(request: IncomingMessage): Promise<string> {
     if (size > MAX_BODY_BYTES) throw new HttpFailure(413, 'body too large');
     chunks.push(chunk as Buffer);
   }
-  return Buffer.concat(chunks).toString('utf8');
+  return Buffer.concat(chunks);
 }
 
-function jsonBody(text: string): Record<string, unknown> {
+function jsonBody(body: Buffer): Record<string, unknown> {
   try {
-    const json: unknown = JSON.parse(text);
+    const json: unknown = JSON.parse(body.toString('utf8'));
     if (typeof json === 'object' && json !== null && !Array.isArray(json))
       return json as Record<string, unknown>;
   } catch {
@@ -145,9 +167,10 @@ function updateRequests(body: Record<string, unknown>): UpdateRequest[] {
 export async function startReferenceStore(options: ReferenceStoreOptions): Promise<ReferenceStore> {
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => console.log(line));
-  const entries = readLedger(options.ledgerPath);
+  const signer = new ReceiptSigner(options.signingKey ?? newStoreReceiptKeys().signingKey);
+  const entries = readLedger(options.ledgerPath, signer);
   const streams = new Set<ServerResponse>();
-  const nonces = new Set<string>();
+  const nonces = new NonceWindow(REQUEST_WINDOW_MS, options.maxNonces ?? MAX_NONCES);
 
   // Writes go out one after another, each with the ledger as it was when it changed.
   let saving = Promise.resolve();
@@ -173,8 +196,8 @@ export async function startReferenceStore(options: ReferenceStoreOptions): Promi
       return {
         purchaseId: id,
         productId,
-        // What the backend's store callback reads: the product, and the store's own receipt fields.
-        verificationData: JSON.stringify({
+        // The receipt the backend checks before it grants anything, signed by the store.
+        verificationData: signer.sign({
           orderId: id,
           packageName: PACK_NAME_ANDROID,
           productId,
@@ -208,11 +231,14 @@ export async function startReferenceStore(options: ReferenceStoreOptions): Promi
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const method = request.method ?? 'GET';
     const path = request.url ?? '/';
-    const nonce = verifiedNonce(options.secret, method, path, request.headers);
-    if (nonce === undefined || nonces.has(nonce)) throw new HttpFailure(401, 'not signed by the app');
-    if (nonces.size >= MAX_NONCES) nonces.clear();
-    nonces.add(nonce);
-    const proof = { [PROOF_HEADER]: storeProof(options.secret, nonce) };
+    // The MAC covers the body, so the body comes first; it is small and bounded.
+    const body = await readBody(request);
+    const signed = verifiedRequest(options.secret, method, path, request.headers, body);
+    if (signed === undefined) throw new HttpFailure(401, 'not signed by the app');
+    const verdict = nonces.take(signed.nonce, signed.time, now());
+    if (verdict === 'full') throw new HttpFailure(503, 'too many requests: try again shortly');
+    if (verdict !== 'taken') throw new HttpFailure(401, 'not signed by the app');
+    const proof = { [PROOF_HEADER]: storeProof(options.secret, signed.nonce) };
     const answer = (body: unknown) => {
       response.writeHead(200, { ...proof, 'content-type': 'application/json; charset=utf-8' });
       response.end(JSON.stringify(body));
@@ -229,12 +255,11 @@ export async function startReferenceStore(options: ReferenceStoreOptions): Promi
       return;
     }
     if (method === 'POST' && path === '/complete') {
-      const body = jsonBody(await readBody(request));
-      answer({ completed: complete(body.purchaseId) });
+      answer({ completed: complete(jsonBody(body).purchaseId) });
       return;
     }
     if (method === 'POST' && path === '/deliver') {
-      const updates = deliver(updateRequests(jsonBody(await readBody(request))));
+      const updates = deliver(updateRequests(jsonBody(body)));
       answer({ updates, listeners: streams.size });
       return;
     }
@@ -249,7 +274,10 @@ export async function startReferenceStore(options: ReferenceStoreOptions): Promi
     handle(request, response).catch((error: unknown) => {
       const failure = error instanceof HttpFailure ? error : new HttpFailure(400, 'bad request');
       if (!response.headersSent) {
-        response.writeHead(failure.status, { 'content-type': 'text/plain; charset=utf-8' });
+        response.writeHead(failure.status, {
+          'content-type': 'text/plain; charset=utf-8',
+          ...(failure.status === 503 ? { 'retry-after': '1' } : {}),
+        });
         response.end(failure.message);
       } else response.destroy();
     });
@@ -266,6 +294,7 @@ export async function startReferenceStore(options: ReferenceStoreOptions): Promi
   let closing: Promise<void> | undefined;
   return {
     url: `http://${LOOPBACK}:${port}`,
+    receiptPublicKey: signer.publicKey,
     deliver,
     ledger: () => entries,
     get listeners() {

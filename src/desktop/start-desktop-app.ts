@@ -17,6 +17,7 @@ import { PACKAGE_ROOT } from './package-root.js';
 import { startReferenceBackendProcess } from './reference/reference-backend-process.js';
 import { ReferenceStoreBilling } from './reference/reference-store-billing.js';
 import { startReferenceStoreProcess } from './reference/reference-store-process.js';
+import { newStoreReceiptKeys } from './reference/store-receipt-keys.js';
 import type { Settings } from './settings/settings.js';
 import { backendLine, legalDocumentsLine, storeLine } from './service-lines.js';
 
@@ -56,6 +57,8 @@ export async function startDesktopApp(
   const lifecycle = new DesktopLifecycle({ endProcess: options.endProcess });
   lifecycle.handleSignals();
 
+  // The reference store signs its receipts for this run; the reference backend checks them.
+  const receiptKeys = newStoreReceiptKeys();
   // Started beside the screen; the first frame does not wait for it, the launch sequence does.
   const backendStarting = needsReferenceBackend(settings)
     ? startReferenceBackendProcess({
@@ -67,6 +70,7 @@ export async function startDesktopApp(
           responseKey: settings.aesResponseKey,
           responseIv: settings.aesResponseIv,
         },
+        storePublicKey: receiptKeys.publicKey,
         log,
       })
     : undefined;
@@ -83,7 +87,12 @@ export async function startDesktopApp(
   appSettings.catch((error: unknown) => log(`the reference backend did not start: ${errorText(error)}`));
 
   // The platform's store, played on loopback; the app listens to it once the home page is up.
-  const store = startReferenceStoreProcess({ packageRoot: PACKAGE_ROOT, dataDir: settings.dataDir, log });
+  const store = startReferenceStoreProcess({
+    packageRoot: PACKAGE_ROOT,
+    dataDir: settings.dataDir,
+    signingKey: receiptKeys.signingKey,
+    log,
+  });
   const storeBilling = new ReferenceStoreBilling({ address: store.address });
   lifecycle.onShutdown(async () => {
     storeBilling.close();

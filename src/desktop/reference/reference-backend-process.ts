@@ -1,5 +1,6 @@
 import type { AesSettings, LegalDocumentUrls } from '../../platform/app-settings.js';
 import { startReferenceProcess, type ReferenceProcess } from './reference-process.js';
+import { STORE_PUBLIC_KEY_ENV } from './store-receipt-keys.js';
 
 export type ReferenceBackendProcess = ReferenceProcess<{
   readonly baseUrl: string;
@@ -11,6 +12,8 @@ export interface ReferenceBackendProcessOptions {
   readonly packageRoot: string;
   readonly dbPath: string;
   readonly aes: AesSettings;
+  /** The reference store's public key (base64 SPKI DER): store receipts must check against it. */
+  readonly storePublicKey: string;
   readonly startTimeoutMs?: number;
   /** Where the backend's own lines go (one per request). */
   readonly log: (line: string) => void;
@@ -33,6 +36,7 @@ export function startReferenceBackendProcess(
       NETWORK_CHECK_AES_REQUEST_IV: options.aes.requestIv,
       NETWORK_CHECK_AES_RESPONSE_KEY: options.aes.responseKey,
       NETWORK_CHECK_AES_RESPONSE_IV: options.aes.responseIv,
+      [STORE_PUBLIC_KEY_ENV]: options.storePublicKey,
     },
     name: 'the reference backend',
     linePrefix: 'backend: ',

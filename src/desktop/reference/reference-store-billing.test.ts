@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
 import { startReferenceStore, type ReferenceStore } from '../../../reference/store/reference-store.js';
+import { ReceiptVerifier } from '../../../reference/store/store-receipt.js';
 import {
   RecordingListener,
   describeStoreBillingContract,
@@ -138,9 +139,16 @@ test('a broken stream is reported once and opens again, bringing what was left o
 
   await first.close();
   await listener.until((it) => it.errors.length === 1);
-  // The store comes back on its port with its ledger; the open purchase is delivered again.
-  await storeWith('secret', port, ledger);
+  // The store comes back on its port with its ledger and this run's key; the open purchase is
+  // delivered again, its receipt signed with that key.
+  const second = await storeWith('secret', port, ledger);
   await listener.until((it) => it.batches.length === 2);
-  expect(listener.batches[1]).toEqual([open]);
+  const [again] = listener.batches[1]!;
+  expect({ ...again, verificationData: '' }).toEqual({ ...open, verificationData: '' });
+  const receipts = new ReceiptVerifier(second.receiptPublicKey);
+  expect(receipts.verified(again!.verificationData)).toEqual(
+    new ReceiptVerifier(first.receiptPublicKey).verified(open!.verificationData),
+  );
+  expect(receipts.verified(open!.verificationData)).toBeUndefined();
   expect(listener.errors).toHaveLength(1);
 });

@@ -4,13 +4,16 @@ import { PURCHASE_STATUSES, type PurchaseStatus, type PurchaseUpdate } from '../
 
 /**
  * The wire between the app's desktop store billing (and the `npm run store` command) and the
- * reference store. Both ends hold one secret from the data folder. Every request carries a fresh
- * nonce with its MAC, which the store checks; every answer carries the store's proof for that nonce,
- * which the client checks. Neither end ever sends the secret itself, so a process that took the
- * store's port learns nothing and cannot pass as the store.
+ * reference store. Both ends hold one secret from the data folder. Every request carries its time
+ * and a fresh nonce with a MAC of its method, path, time, nonce and body, which the store checks;
+ * every answer carries the store's proof for that nonce, which the client checks. Neither end ever
+ * sends the secret itself, so a process that took the store's port learns nothing and cannot pass
+ * as the store.
  */
 
 export const NONCE_HEADER = 'x-store-nonce';
+/** Milliseconds since the epoch, as decimal text. */
+export const TIME_HEADER = 'x-store-time';
 export const MAC_HEADER = 'x-store-mac';
 export const PROOF_HEADER = 'x-store-proof';
 
@@ -27,6 +30,18 @@ function hmac(secret: string, text: string): string {
   return createHmac('sha256', secret).update(text, 'utf8').digest('hex');
 }
 
+/** The MAC of a request. Every member before the body is one line, and none can hold a line end. */
+function requestMac(
+  secret: string,
+  request: { method: string; path: string; time: string; nonce: string },
+  body: Uint8Array,
+): string {
+  return createHmac('sha256', secret)
+    .update(`client\n${request.method}\n${request.path}\n${request.time}\n${request.nonce}\n`, 'utf8')
+    .update(body)
+    .digest('hex');
+}
+
 function sameHex(a: string, b: string): boolean {
   const left = Buffer.from(a, 'utf8');
   const right = Buffer.from(b, 'utf8');
@@ -41,23 +56,42 @@ function header(headers: ReceivedHeaders, name: string): string {
   return typeof value === 'string' ? value : '';
 }
 
-/** The client's headers of one request. */
-export function signedRequestHeaders(secret: string, method: string, path: string): Record<string, string> {
+/** The client's headers of one request, signed at `now` (milliseconds since the epoch). */
+export function signedRequestHeaders(
+  secret: string,
+  method: string,
+  path: string,
+  body: string = '',
+  now: number = Date.now(),
+): Record<string, string> {
   const nonce = randomBytes(16).toString('hex');
-  return { [NONCE_HEADER]: nonce, [MAC_HEADER]: hmac(secret, `client\n${method}\n${path}\n${nonce}`) };
+  const time = String(Math.floor(now));
+  return {
+    [TIME_HEADER]: time,
+    [NONCE_HEADER]: nonce,
+    [MAC_HEADER]: requestMac(secret, { method, path, time, nonce }, Buffer.from(body, 'utf8')),
+  };
 }
 
-/** The store's check of a request; gives its nonce when the MAC is right. */
-export function verifiedNonce(
+/** What a request whose MAC is right says of itself; the store still checks its time and nonce. */
+export interface SignedRequest {
+  readonly nonce: string;
+  readonly time: number;
+}
+
+/** The store's check of a request with its whole body; gives its nonce and time when the MAC is right. */
+export function verifiedRequest(
   secret: string,
   method: string,
   path: string,
   headers: ReceivedHeaders,
-): string | undefined {
+  body: Uint8Array,
+): SignedRequest | undefined {
   const nonce = header(headers, NONCE_HEADER);
-  if (!/^[0-9a-f]{32}$/.test(nonce)) return undefined;
-  return sameHex(header(headers, MAC_HEADER), hmac(secret, `client\n${method}\n${path}\n${nonce}`))
-    ? nonce
+  const time = header(headers, TIME_HEADER);
+  if (!/^[0-9a-f]{32}$/.test(nonce) || !/^\d{1,15}$/.test(time)) return undefined;
+  return sameHex(header(headers, MAC_HEADER), requestMac(secret, { method, path, time, nonce }, body))
+    ? { nonce, time: Number(time) }
     : undefined;
 }
 
@@ -109,16 +143,17 @@ export async function callStore(
 ): Promise<unknown> {
   if (!isLoopbackUrl(address.url))
     throw new ReferenceStoreError(`the reference store must listen on loopback, not at ${address.url}`);
+  const text = body === undefined ? undefined : JSON.stringify(body);
   const headers = {
-    ...signedRequestHeaders(address.secret, method, path),
-    ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+    ...signedRequestHeaders(address.secret, method, path, text),
+    ...(text === undefined ? {} : { 'content-type': 'application/json' }),
   };
-  let text = '';
+  let answer = '';
   try {
     const response = await request(new URL(path, address.url), {
       method,
       headers,
-      body: body === undefined ? undefined : JSON.stringify(body),
+      body: text,
       headersTimeout: ANSWER_TIMEOUT_MS,
       bodyTimeout: ANSWER_TIMEOUT_MS,
       // Each call on a connection of its own, closed after its answer.
@@ -134,14 +169,14 @@ export async function callStore(
       size += Buffer.byteLength(chunk);
       // Leaving the loop destroys the body.
       if (size > MAX_ANSWER_BYTES) throw new ReferenceStoreError('the answer is far too long');
-      text += chunk;
+      answer += chunk;
     }
   } catch (error) {
     if (isTimeout(error)) throw new ReferenceStoreError('the reference store did not answer in time');
     throw error;
   }
   try {
-    return JSON.parse(text);
+    return JSON.parse(answer);
   } catch {
     throw new ReferenceStoreError(`the reference store's answer to ${path} is not JSON`);
   }
