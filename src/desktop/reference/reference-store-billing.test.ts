@@ -4,7 +4,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, expect, test } from 'vitest';
+import { afterEach, describe, expect, test } from 'vitest';
 import { startReferenceStore, type ReferenceStore } from '../../../reference/store/reference-store.js';
 import { ReceiptVerifier } from '../../../reference/store/store-receipt.js';
 import {
@@ -12,7 +12,8 @@ import {
   describeStoreBillingContract,
 } from '../../membership/testing/store-billing-contract.js';
 import { ReferenceStoreBilling } from './reference-store-billing.js';
-import { signedRequestHeaders } from './reference-store-protocol.js';
+import { FakeTime } from '../../ui/testing/fake-time.js';
+import { NONCE_HEADER, PROOF_HEADER, signedRequestHeaders, storeProof } from './reference-store-protocol.js';
 
 const quiet = () => {};
 
@@ -151,4 +152,78 @@ test('a broken stream is reported once and opens again, bringing what was left o
   );
   expect(receipts.verified(open!.verificationData)).toBeUndefined();
   expect(listener.errors).toHaveLength(1);
+});
+
+describe('a store that keeps sending what cannot be taken', () => {
+  const SECRET = 'storm-secret';
+  const GOOD = `data: ${JSON.stringify([{ ...sample, purchaseId: 'GPA.1' }])}\n\n`;
+  type Sends = 'an over-long event' | 'an event that is no batch' | 'a batch, then closes';
+  const bodies: Record<Sends, string> = {
+    'an over-long event': `data: ${'x'.repeat(1024 * 1024 + 10)}`,
+    'an event that is no batch': 'data: {"not":"a batch"}\n\n',
+    'a batch, then closes': GOOD,
+  };
+
+  /** A store that proves itself and then sends what it is set to, noting when each stream opens. */
+  async function stormingStore(time: FakeTime, first: Sends) {
+    const state = { sends: first, opened: [] as number[] };
+    const server = createServer((request, response) => {
+      state.opened.push(time.elapsedMs);
+      const nonce = request.headers[NONCE_HEADER] as string;
+      response.on('error', () => undefined);
+      response.writeHead(200, {
+        'content-type': 'text/event-stream',
+        [PROOF_HEADER]: storeProof(SECRET, nonce),
+      });
+      if (state.sends === 'a batch, then closes') response.end(GOOD);
+      else response.write(bodies[state.sends]);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    running.push({
+      close: () => {
+        server.closeAllConnections();
+        server.close();
+      },
+    });
+    return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, state };
+  }
+
+  /** Lets the stream open and break, then moves the fake time to the retry it waits for. */
+  async function nextRetry(time: FakeTime): Promise<void> {
+    await until(() => time.pendingTimers === 1);
+    await time.advance(time.nextDue! - time.elapsedMs);
+  }
+
+  test.each<Sends>(['an over-long event', 'an event that is no batch'])(
+    'sending %s, it is asked ever more slowly and reported once, until a batch is taken whole',
+    async (sends) => {
+      const time = new FakeTime();
+      const { url, state } = await stormingStore(time, sends);
+      const billing = new ReferenceStoreBilling({
+        address: Promise.resolve({ url, secret: SECRET }),
+        retryMs: 100,
+        maxRetryMs: 1000,
+        timers: time,
+      });
+      running.push(billing);
+      const listener = new RecordingListener();
+      billing.listen(listener);
+      for (let retry = 0; retry < 6; retry++) await nextRetry(time);
+      await until(() => state.opened.length === 7);
+      const waits = state.opened.slice(1).map((at, index) => at - state.opened[index]!);
+      expect(waits).toEqual([100, 200, 400, 800, 1000, 1000]);
+      expect(listener.errors).toHaveLength(1);
+      expect(listener.batches).toEqual([]);
+
+      // A batch taken whole ends the outage: the next break is reported, and retried soon again.
+      state.sends = 'a batch, then closes';
+      await nextRetry(time);
+      await listener.until((it) => it.batches.length === 1 && it.errors.length === 2);
+      state.sends = sends;
+      const before = state.opened.length;
+      await nextRetry(time);
+      await until(() => state.opened.length === before + 1);
+      expect(state.opened.at(-1)! - state.opened.at(-2)!).toBe(100);
+    },
+  );
 });

@@ -1,4 +1,5 @@
 import { request } from 'undici';
+import type { TimerHandle, Timers } from '../../platform/clock.js';
 import type {
   PurchaseSubscription,
   PurchaseUpdate,
@@ -15,13 +16,18 @@ import {
   signedRequestHeaders,
   type ReferenceStoreAddress,
 } from './reference-store-protocol.js';
+import { SystemTimers } from '../system/system-clock.js';
 
 export interface ReferenceStoreBillingOptions {
   /** Where the app's own reference store listens, known once it has started. */
   readonly address: Promise<ReferenceStoreAddress>;
-  /** First wait before listening again after the stream broke; it doubles up to a maximum. */
+  /**
+   * First wait before listening again after the stream broke; it doubles with every break until a
+   * batch has been taken whole, up to a maximum.
+   */
   readonly retryMs?: number;
   readonly maxRetryMs?: number;
+  readonly timers?: Timers;
 }
 
 /** The longest event of the stream taken; a store's batch is a few kilobytes. */
@@ -31,20 +37,24 @@ const MAX_EVENT_CHARS = 1024 * 1024;
  * The store billing of the desktop: the app's reference store on loopback plays the platform's
  * store. One update stream serves every listener; it opens with the first listener, closes with the
  * last, and after a break opens again by itself. Nothing is taken from a peer that cannot prove it
- * holds the data folder's secret.
+ * holds the data folder's secret. A stream that connects but brings nothing whole (an event that
+ * is far too long or not a batch) counts as broken: a store that keeps doing so is asked ever more
+ * slowly, and the listeners hear of it once.
  */
 export class ReferenceStoreBilling implements StoreBilling {
   private readonly listeners = new Set<PurchaseUpdateListener>();
   /** Ends the update stream that is open or opening. */
   private stream: AbortController | undefined;
-  private retry: NodeJS.Timeout | undefined;
+  private retry: TimerHandle | undefined;
   private retryMs: number;
   /** Whether the break being retried has been reported already: once per outage is enough. */
   private reported = false;
   private closed = false;
+  private readonly timers: Timers;
 
   constructor(private readonly options: ReferenceStoreBillingOptions) {
     this.retryMs = options.retryMs ?? 1000;
+    this.timers = options.timers ?? new SystemTimers();
     // Reported to the listeners when they listen; nothing waits for it before then.
     options.address.catch(() => undefined);
   }
@@ -124,8 +134,6 @@ export class ReferenceStoreBilling implements StoreBilling {
       this.broken(stream, error);
       return;
     }
-    this.retryMs = this.options.retryMs ?? 1000;
-    this.reported = false;
     await this.read(stream, body);
   }
 
@@ -144,7 +152,9 @@ export class ReferenceStoreBilling implements StoreBilling {
             .filter((line) => line.startsWith('data:'))
             .map((line) => line.slice(5).trimStart())
             .join('\n');
-          if (data !== '' && this.stream === stream) this.batchArrived(data);
+          if (data === '' || this.stream !== stream) continue;
+          // Leaving the loop ends the stream.
+          if (!this.batchArrived(stream, data)) return;
         }
         // Leaving the loop ends the stream.
         if (buffer.length > MAX_EVENT_CHARS)
@@ -156,15 +166,20 @@ export class ReferenceStoreBilling implements StoreBilling {
     }
   }
 
-  private batchArrived(data: string): void {
+  /** Whether the event was a batch: one that is not breaks the stream. */
+  private batchArrived(stream: AbortController, data: string): boolean {
     let updates: PurchaseUpdate[];
     try {
       updates = parsePurchaseBatch(data);
     } catch (error) {
-      for (const listener of [...this.listeners]) listener.onError(error);
-      return;
+      this.broken(stream, error);
+      return false;
     }
+    // Taken whole: the outage, if there was one, is over.
+    this.retryMs = this.options.retryMs ?? 1000;
+    this.reported = false;
     for (const listener of [...this.listeners]) listener.onData(updates);
+    return true;
   }
 
   /** The stream broke: the listeners hear it once, and it opens again after a wait. */
@@ -176,7 +191,7 @@ export class ReferenceStoreBilling implements StoreBilling {
     this.report(error);
     const wait = this.retryMs;
     this.retryMs = Math.min(wait * 2, this.options.maxRetryMs ?? 30_000);
-    this.retry = setTimeout(() => {
+    this.retry = this.timers.setTimeout(() => {
       this.retry = undefined;
       void this.open();
     }, wait);
@@ -189,7 +204,7 @@ export class ReferenceStoreBilling implements StoreBilling {
   }
 
   private shut(): void {
-    clearTimeout(this.retry);
+    this.timers.clearTimeout(this.retry);
     this.retry = undefined;
     const stream = this.stream;
     this.stream = undefined;
