@@ -18,7 +18,7 @@ import { startReferenceBackendProcess } from './reference/reference-backend-proc
 import { ReferenceStoreBilling } from './reference/reference-store-billing.js';
 import { startReferenceStoreProcess } from './reference/reference-store-process.js';
 import type { Settings } from './settings/settings.js';
-import { backendLine, legalDocumentsLine, storeLine } from './service-lines.js';
+import { backendLine, frontEndLine, legalDocumentsLine, storeLine } from './service-lines.js';
 
 export interface DesktopApp {
   readonly app: AppContext;
@@ -121,6 +121,7 @@ export async function startDesktopApp(
     DesktopDeviceInfo,
     DesktopLinkLauncher,
     DirectoryAssets,
+    FALLBACK_PORT,
     FileKeyValueStoreOpener,
     main,
     NodeCryptoPrimitives,
@@ -133,6 +134,7 @@ export async function startDesktopApp(
     unregistered,
   } = await loadAppModules();
   if (headless) log(`screen: ${screenshotPath}`);
+  log(frontEndLine(settings.frontendPort, FALLBACK_PORT));
   // Once the screen is up: a start that ends before it names no store.
   store.address.then(
     ({ url }) => log(storeLine(url)),
