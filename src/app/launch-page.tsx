@@ -51,16 +51,18 @@ export class LaunchPage extends Page {
     if (this.starting) return;
     if (this.store === undefined) {
       this.starting = true;
-      try {
-        this.store = await this.dependencies.storeOpener.open();
-      } catch (error) {
-        this.dependencies.log(`初始化失败：${printable(errorText(error))}`);
+      const { storeOpener, log } = this.dependencies;
+      const opened = await storeOpener.open().catch((error: unknown) => {
+        log(`初始化失败：${printable(errorText(error))}`);
+        return undefined;
+      });
+      this.starting = false;
+      if (opened === undefined) {
         this.ui.feedback.error('初始化失败，请重启应用', 2000);
         this.setState(() => (this.failed = true));
         return;
-      } finally {
-        this.starting = false;
       }
+      this.store = opened;
     }
     if (this.store.getBool(CommonName.hasOpened) !== true) {
       this.consentPending = true;
