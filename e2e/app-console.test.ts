@@ -27,6 +27,9 @@ test('the console has one short line per service at start and "stopped" at the e
   expect(startedWith('legal documents: ')).toEqual([
     expect.stringMatching(new RegExp(`^legal documents: ${origin}, ${origin} \\(reference backend\\)$`)),
   ]);
+  expect(startedWith('front-end: ')).toEqual([
+    'front-end: http://localhost:62095/ (8080 when that port is taken)',
+  ]);
   expect(startedWith('store: ')).toEqual([
     expect.stringMatching(
       new RegExp(`^store: ${origin} \\(reference store; npm run store -- purchase delivers a purchase\\)$`),

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { expect, test } from 'vitest';
+import { freePort, isPortFree, occupyPort } from '../src/desktop/testing/loopback-http.js';
 import { FIXTURE_FRONT_END, startApp, type RunningApp } from './support/desktop-app-harness.js';
 import { cleanUpAfterEach } from './support/test-cleanup.js';
 
@@ -10,6 +11,9 @@ import { cleanUpAfterEach } from './support/test-cleanup.js';
 const FRONT_END = FIXTURE_FRONT_END;
 
 const cleanUp = cleanUpAfterEach();
+
+/** Where the front-end goes when its port is taken. */
+const FALLBACK_PORT = 8080;
 
 type StoredInFrontEnd = {
   local: string | null;
@@ -124,6 +128,89 @@ test('from a fresh data folder to the home page and back, as a user goes', { tim
     database.close();
   }
 });
+
+type KeptByOrigin = { cached: string | null; workers: string[] };
+
+/** All the front-end keeps in its origin: storage, IndexedDB, cookies, Cache Storage, service workers. */
+async function originData(running: RunningApp): Promise<StoredInFrontEnd & KeptByOrigin> {
+  const frame = await running.frontEnd();
+  const other = await frame.evaluate(() =>
+    (window as unknown as { readOriginData(): Promise<KeptByOrigin> }).readOriginData(),
+  );
+  return { ...(await frontEndStorage(running)), ...other };
+}
+
+/** Consent and a device login, as a fresh data folder starts. */
+async function signInByDevice(running: RunningApp): Promise<void> {
+  await running.tap('同意并继续');
+  await running.tap('设备号登录');
+  await running.tap('同意并继续');
+  await running.frontEnd();
+}
+
+test(
+  'a logout on the first port clears what the front-end kept on the fallback port in an earlier start',
+  { timeout: 240_000 },
+  async (context) => {
+    if (!(await isPortFree(FALLBACK_PORT))) context.skip(`port ${FALLBACK_PORT} is taken on this machine`);
+    const dataDir = cleanUp.dataFolder('network-check-ports-');
+    const firstPort = await freePort();
+    const startWithFirstPortTaken = async () => {
+      const release = await occupyPort(firstPort);
+      try {
+        const running = cleanUp.app(
+          await startApp({ dataDir, frontEndRoot: FRONT_END, frontendPort: firstPort }),
+        );
+        await signInByDevice(running);
+        return running;
+      } finally {
+        await release();
+      }
+    };
+
+    // The first port taken: the front-end is served on the fallback and keeps its data there.
+    let app = await startWithFirstPortTaken();
+    expect(app.frontendPort).toBe(FALLBACK_PORT);
+    await (
+      await app.frontEnd()
+    ).evaluate(async () => {
+      const page = window as unknown as {
+        keepStorage(value: string): Promise<void>;
+        keepOriginData(value: string): Promise<void>;
+      };
+      await page.keepStorage('旧端口');
+      await page.keepOriginData('旧端口');
+    });
+    expect(await originData(app)).toMatchObject({
+      local: '旧端口',
+      indexed: '旧端口',
+      cached: '旧端口',
+      workers: ['/'],
+    });
+    expect(await app.stop()).toBe(0);
+
+    // The next start gets the first port and logs out there.
+    app = cleanUp.app(await startApp({ dataDir, frontEndRoot: FRONT_END, frontendPort: firstPort }));
+    await app.frontEnd();
+    expect(app.frontendPort).toBe(firstPort);
+    await app.tapInFrontEnd('退出登录');
+    await app.tap('退出');
+    await app.waitForLine((line) => line === '浏览器所有数据已完整清除');
+    expect(await app.stop()).toBe(0);
+
+    // On the fallback port again, after a new login, the front-end finds nothing of before.
+    app = await startWithFirstPortTaken();
+    expect(app.frontendPort).toBe(FALLBACK_PORT);
+    expect(await originData(app)).toEqual({
+      local: null,
+      session: null,
+      cookie: null,
+      indexed: null,
+      cached: null,
+      workers: [],
+    });
+  },
+);
 
 test('the packaged front-end leads to the logout the same way', { timeout: 120_000 }, async () => {
   const app = cleanUp.app(await startApp({ dataDir: cleanUp.dataFolder('network-check-packaged-') }));

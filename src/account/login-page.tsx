@@ -15,6 +15,8 @@ export interface LoginPageDependencies {
   readonly phoneLoginPage: () => PhoneLoginPage;
 }
 
+const AGREEMENT_TEXT_ID = 'login-agreement-text';
+
 /** The page of a user who is not logged in: the phone login, the device login and the agreement. */
 export class LoginPage extends Page {
   /** The agreement box is ticked; a new login page starts unticked. */
@@ -95,6 +97,7 @@ export class LoginPage extends Page {
             onTap={() => this.deviceLogin()}
           />
         </div>
+        {/* The whole row is the tap area of the box, its links apart. */}
         <div
           class="agreement-row"
           style={{
@@ -102,17 +105,21 @@ export class LoginPage extends Page {
             left: `${units.w(24)}px`,
             right: `${units.w(24)}px`,
             bottom: `${units.h(40)}px`,
+            minHeight: '44px',
             display: 'flex',
             alignItems: 'flex-start',
             gap: '6px',
           }}
+          onTap={() => this.toggleAgreed()}
         >
           <AgreementCheckBox
             agreed={this.agreed}
             onToggle={() => this.toggleAgreed()}
-            style={{ marginTop: '2px' }}
+            labelledBy={AGREEMENT_TEXT_ID}
+            // Level with the first line of the text.
+            style={{ marginTop: '-12px' }}
           />
-          {agreement}
+          <div id={AGREEMENT_TEXT_ID}>{agreement}</div>
         </div>
       </div>
     );

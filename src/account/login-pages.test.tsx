@@ -4,6 +4,9 @@ import { runsOf } from '../legal/testing/legal-runs.js';
 import { HomePage } from '../app/home-page.js';
 import { startReferenceBackendApp } from '../../reference/backend/testing/reference-backend-app.js';
 import { startTestApp, type TestApp } from '../app/testing/test-app.js';
+import { ConsentDialog } from '../legal/consent-dialog.js';
+import { DocViewerPage } from '../legal/doc-viewer-page.js';
+import type { Dialog } from '../ui/dialog.js';
 import { LoginConsentDialog } from './login-consent-dialog.js';
 import { LoginPage } from './login-page.js';
 import { phoneFieldText, PhoneLoginPage } from './phone-login-page.js';
@@ -92,6 +95,49 @@ describe('LoginPage', () => {
       await tester.pump(3500);
     },
   );
+});
+
+describe('the agreement check box', () => {
+  const box = (app: TestApp) => app.tester.document.querySelector('.agreement-row [role="checkbox"]')!;
+
+  test('is a check box named by its sentence, whose state it tells', async () => {
+    const app = await loginPage();
+    expect(box(app).getAttribute('aria-checked')).toBe('false');
+    const name = app.tester.document.getElementById(box(app).getAttribute('aria-labelledby')!);
+    expect(name?.textContent).toBe(
+      '我已阅读并同意 《用户协议》《隐私政策》《个人信息清单》《儿童隐私政策》以及《第三方SDK共享清单》',
+    );
+    await app.tester.tap(box(app));
+    expect(box(app).getAttribute('aria-checked')).toBe('true');
+    expect(app.checkBox()).toBe('assets/img/orrim_select.png');
+  });
+
+  test('a tap on its sentence ticks it; a tap on a link opens the document and leaves it as it was', async () => {
+    const app = await loginPage();
+    await app.tester.tap('我已阅读并同意');
+    expect(box(app).getAttribute('aria-checked')).toBe('true');
+    await app.tester.tap('以及');
+    expect(box(app).getAttribute('aria-checked')).toBe('false');
+    await app.tester.tap('《隐私政策》');
+    expect(app.app.ui.navigator.top).toBeInstanceOf(DocViewerPage);
+    await app.tester.back();
+    expect(box(app).getAttribute('aria-checked')).toBe('false');
+  });
+});
+
+test.each<[string, (app: TestApp) => Dialog<unknown>]>([
+  ['the consent dialog', (app) => new ConsentDialog(app.app.documents, { onAgree() {}, onDisagree() {} })],
+  ['the login consent dialog', (app) => new LoginConsentDialog(app.app.documents)],
+])('%s is a modal dialog named by its title', async (_name, dialog) => {
+  const app = await loginPage();
+  void app.app.ui.dialogs.show(dialog(app));
+  await app.tester.pump();
+  const shown = app.tester.document.querySelector('[role="dialog"]')!;
+  expect(shown.getAttribute('aria-modal')).toBe('true');
+  expect(app.tester.document.getElementById(shown.getAttribute('aria-labelledby')!)?.textContent).toBe(
+    '用户协议与隐私政策提示',
+  );
+  await app.tester.back();
 });
 
 describe('LoginConsentDialog', () => {

@@ -28,7 +28,7 @@ import { StorageService } from '../storage/storage-service.js';
 import { ServiceRegistry } from '../ui/service-registry.js';
 import { UiRoot } from '../ui/ui-root.js';
 import { LocalServerManager } from '../webhost/local-server-manager.js';
-import { LocalWebServer } from '../webhost/local-web-server.js';
+import { FALLBACK_PORT, LocalWebServer } from '../webhost/local-web-server.js';
 import { WebHostPage, type WebHostLinkTargets } from '../webhost/web-host-page.js';
 import type { AppContext, AppPages, OnlineApp } from './app-context.js';
 import { HomePage } from './home-page.js';
@@ -126,8 +126,11 @@ export function composeApp(platform: Platform, options: ComposeOptions = {}): Ap
       crypto: platform.crypto,
       log,
     });
-  const serverManager = new LocalServerManager({ createServer, log });
-  serverManager.server = createServer(options.frontendPort ?? FRONTEND_PORT);
+  const firstPort = options.frontendPort ?? FRONTEND_PORT;
+  // An earlier start may have served on the default port or the fallback.
+  const frontEndPorts = [firstPort, FRONTEND_PORT, FALLBACK_PORT];
+  const serverManager = new LocalServerManager({ createServer, log, frontEndPorts });
+  serverManager.server = createServer(firstPort);
 
   const packageInfo = new PackageInfoCache(platform.device);
   const config = new AppConfig(() => packageInfo.get(), log);

@@ -72,7 +72,13 @@ test('a logout from the front-end clears its web view and site data although the
   await tester.tap('退出');
   expect(view.disposed).toBe(true);
   expect(view.actions).toEqual(['clearCache', 'clearHistory', 'evaluate']);
-  expect((platform.webViews as FakeWebViews).clearedSites).toEqual(['http://localhost:62095']);
+  // Every origin the front-end may have had: both loopback names on its port and on the fallback.
+  expect((platform.webViews as FakeWebViews).clearedSites).toEqual([
+    'http://localhost:62095',
+    'http://127.0.0.1:62095',
+    'http://localhost:8080',
+    'http://127.0.0.1:8080',
+  ]);
   expect(platform.lines).toContain('浏览器所有数据已完整清除');
   await tester.pump(3500);
 });

@@ -15,6 +15,9 @@ import { startReferenceBackendApp } from '../../reference/backend/testing/refere
 import { startTestApp, type TestApp } from './testing/test-app.js';
 import { TEST_DEVICE, TEST_SETTINGS } from './testing/test-platform.js';
 
+const CONSENT_HINT = '点击屏幕查看用户协议与隐私政策';
+const RETRY_HINT = '点击重试';
+
 let running: TestApp | undefined;
 afterEach(async () => {
   await running?.close();
@@ -56,18 +59,22 @@ describe('first start', () => {
     expect(platform.lines).toContain('-------------初始化AppConfig完成-------------');
   });
 
-  test('a dialog dismissed outside leaves the slogan page, and a tap anywhere opens it again', async () => {
+  test('a dialog dismissed outside leaves the slogan page saying a tap opens it again, as one anywhere does', async () => {
     const app = await startTestApp({ settings: new Promise(() => {}) });
     running = app;
     const { tester } = app;
+    expect(tester.hasText(CONSENT_HINT)).toBe(false);
     await tester.tap(tester.document.querySelector('.nc-barrier')!);
     expect(consentShown(app)).toBe(false);
     expect(app.app.ui.navigator.top).toBeInstanceOf(LaunchPage);
+    expect(tester.hasText(CONSENT_HINT)).toBe(true);
     const anywhere = () => tester.document.querySelector('.launch-tap-area')!;
     await tester.tap(anywhere());
     expect(consentShown(app)).toBe(true);
+    expect(tester.hasText(CONSENT_HINT)).toBe(false);
     await tester.back();
     expect(consentShown(app)).toBe(false);
+    expect(tester.hasText(CONSENT_HINT)).toBe(true);
     await tester.tap(anywhere());
     expect(consentShown(app)).toBe(true);
   });
@@ -162,6 +169,44 @@ describe('later starts', () => {
     expect(app.app.ui.navigator.top).toBeInstanceOf(LaunchPage);
   });
 
+  test('after a failed start "点击重试" shows under the slogan, and a tap on the page starts again', async () => {
+    let network: HttpClient | undefined;
+    let reachable = false;
+    const app = await startReferenceBackendApp({
+      storeWith: (_backend, http) => {
+        network = http;
+        return Promise.resolve({ [CommonName.hasOpened]: true });
+      },
+      http: {
+        send: (request) =>
+          reachable ? network!.send(request) : Promise.reject(new Error('connect ECONNREFUSED')),
+      },
+    });
+    running = app;
+    const { tester } = app;
+    const anywhere = () => tester.document.querySelector('.launch-tap-area')!;
+    expect(tester.hasText('初始化失败，请重启应用')).toBe(true);
+    expect(tester.hasText(RETRY_HINT)).toBe(true);
+    await tester.pump(2000);
+    // Still without the backend: the same failure, and the same way out.
+    await tester.tap(anywhere());
+    expect(tester.hasText('初始化失败，请重启应用')).toBe(true);
+    await tester.pump(2000);
+    expect(tester.hasText(RETRY_HINT)).toBe(true);
+    reachable = true;
+    await tester.tap(anywhere());
+    expect(tester.hasText(RETRY_HINT)).toBe(false);
+    await tester.until(() => app.app.ui.navigator.top instanceof LoginPage, 'the login page');
+    expect(app.overlayMessages).toEqual([
+      '初始化...',
+      '初始化失败，请重启应用',
+      '初始化...',
+      '初始化失败，请重启应用',
+      '初始化...',
+    ]);
+    expect(app.app.ui.navigator.pages).toHaveLength(1);
+  });
+
   test('the first frame does not wait for the settings; "初始化..." does until they come', async () => {
     let settle: (settings: AppSettings) => void = () => {};
     const settings = new Promise<AppSettings>((resolve) => (settle = resolve));
@@ -185,5 +230,6 @@ describe('later starts', () => {
     expect(app.tester.hasText('初始化失败，请重启应用')).toBe(true);
     expect(app.platform.lines).toContain('初始化失败：disk gone');
     await app.tester.pump(2000);
+    expect(app.tester.hasText(RETRY_HINT)).toBe(true);
   });
 });

@@ -24,8 +24,11 @@ export interface LaunchSequenceDependencies {
 export class LaunchSequence {
   constructor(private readonly deps: LaunchSequenceDependencies) {}
 
-  /** Runs the initialisation and routes to the login page or, through the automatic login, home. */
-  async startInit(): Promise<void> {
+  /**
+   * Runs the initialisation and routes to the login page or, through the automatic login, home.
+   * Completes with false when it failed, and the launch page stays.
+   */
+  async startInit(): Promise<boolean> {
     const { feedback, log } = this.deps;
     const busy = feedback.busy('初始化...');
     try {
@@ -34,13 +37,15 @@ export class LaunchSequence {
       void busy.dismiss();
       if (!this.deps.users.isLoggedIn()) {
         this.openLogin(online);
-        return;
+        return true;
       }
       void this.logInAgain(online);
+      return true;
     } catch (error) {
       log(`初始化失败：${printable(errorText(error))}`);
       void busy.dismiss();
       feedback.error('初始化失败，请重启应用', 2000);
+      return false;
     }
   }
 

@@ -2,6 +2,7 @@
 // parts around it. startDesktopApp loads this while Chromium starts, so that loading the app does
 // not hold the browser back.
 export { main } from '../app/main.js';
+export { FALLBACK_PORT } from '../webhost/local-web-server.js';
 export { desktopClipboard } from './chromium/desktop-clipboard.js';
 export { DesktopDeviceInfo } from './system/desktop-device-info.js';
 export { DesktopLinkLauncher } from './system/desktop-link-launcher.js';

@@ -28,3 +28,8 @@ export function legalDocumentsLine(settings: AppSettings, reference: LegalDocume
 export function storeLine(url: string): string {
   return `store: ${url} (reference store; npm run store -- purchase delivers a purchase)`;
 }
+
+/** The console line of the front-end's address; its server starts with the home page, on the fallback when the port is taken. */
+export function frontEndLine(port: number, fallbackPort: number): string {
+  return `front-end: http://localhost:${port}/ (${fallbackPort} when that port is taken)`;
+}

@@ -19,7 +19,7 @@ import { ReferenceStoreBilling } from './reference/reference-store-billing.js';
 import { startReferenceStoreProcess } from './reference/reference-store-process.js';
 import { newStoreReceiptKeys } from './reference/store-receipt-keys.js';
 import type { Settings } from './settings/settings.js';
-import { backendLine, legalDocumentsLine, storeLine } from './service-lines.js';
+import { backendLine, frontEndLine, legalDocumentsLine, storeLine } from './service-lines.js';
 
 export interface DesktopApp {
   readonly app: AppContext;
@@ -130,6 +130,7 @@ export async function startDesktopApp(
     DesktopDeviceInfo,
     DesktopLinkLauncher,
     DirectoryAssets,
+    FALLBACK_PORT,
     FileKeyValueStoreOpener,
     main,
     NodeCryptoPrimitives,
@@ -142,6 +143,7 @@ export async function startDesktopApp(
     unregistered,
   } = await loadAppModules();
   if (headless) log(`screen: ${screenshotPath}`);
+  log(frontEndLine(settings.frontendPort, FALLBACK_PORT));
   // Once the screen is up: a start that ends before it names no store.
   store.address.then(
     ({ url }) => log(storeLine(url)),

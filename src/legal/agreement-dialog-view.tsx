@@ -9,6 +9,9 @@ export interface AgreementDialogViewProps {
   readonly onAgree: () => void;
 }
 
+/** One agreement dialog is open at a time, so its title's id is unique on the screen. */
+const TITLE_ID = 'agreement-dialog-title';
+
 const button = (background: string) => ({
   flex: 1,
   padding: '11px 0',
@@ -28,6 +31,8 @@ export function AgreementDialogView({ units, paragraph, onDisagree, onAgree }: A
     <div
       class="agreement-dialog"
       role="dialog"
+      aria-modal="true"
+      aria-labelledby={TITLE_ID}
       style={{
         width: `${units.w(315)}px`,
         maxHeight: '80%',
@@ -41,6 +46,7 @@ export function AgreementDialogView({ units, paragraph, onDisagree, onAgree }: A
       }}
     >
       <div
+        id={TITLE_ID}
         style={{
           color: Colors.white,
           textAlign: 'center',

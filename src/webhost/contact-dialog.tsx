@@ -40,7 +40,10 @@ export function showContactDialog(
             fontSize: '14px',
           }}
         >
-          {`邮箱: ${contact.supportEmail} `}
+          邮箱: {/* An address is read and typed whole: it never breaks at its hyphens or dots. */}
+          <span class="support-email" style={{ whiteSpace: 'nowrap' }}>
+            {contact.supportEmail}
+          </span>{' '}
         </div>
       </div>
     ),

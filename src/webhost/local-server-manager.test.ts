@@ -191,3 +191,45 @@ test('with 62095 busy the application serves on 8080', async () => {
   expect(manager.server.port).toBe(8080);
   expect(await sendRequest(8080, '/index.html')).toBe('<h1>front-end</h1>');
 });
+
+describe("the front-end's origins", () => {
+  const managerWith = (http: HttpServerBinding, port: number) => {
+    const manager = new LocalServerManager({
+      createServer: () => new LocalWebServer({ port: 8080, http, crypto, assets, log }),
+      log,
+      frontEndPorts: [port, 62095, 8080],
+    });
+    manager.server = new LocalWebServer({ port, http, crypto, assets, log });
+    managers.push(manager);
+    return manager;
+  };
+
+  test('on loopback: both names on every port a start serves on, the server now on first', async () => {
+    const manager = managerWith(http, 41000);
+    await occupy(41000);
+    expect(await manager.start()).toBe(true);
+    expect(manager.frontEndOrigins()).toEqual([
+      'http://localhost:8080',
+      'http://localhost:41000',
+      'http://127.0.0.1:41000',
+      'http://localhost:62095',
+      'http://127.0.0.1:62095',
+      'http://127.0.0.1:8080',
+    ]);
+  });
+
+  test("a server on a page's own host has its own origin alone", async () => {
+    const hosted: HttpServerBinding = {
+      listen: () =>
+        Promise.resolve({
+          host: '192.168.1.5',
+          port: 62080,
+          url: 'http://192.168.1.5:62080/frontend/',
+          close: () => Promise.resolve(),
+        }),
+    };
+    const manager = managerWith(hosted, 62095);
+    expect(await manager.start()).toBe(true);
+    expect(manager.frontEndOrigins()).toEqual(['http://192.168.1.5:62080']);
+  });
+});

@@ -1,22 +1,40 @@
 import { errorText, type ConsoleLog } from '../platform/console-log.js';
-import type { LocalWebServer } from './local-web-server.js';
+import { loopbackOrigins, type LocalWebServer } from './local-web-server.js';
 
 export interface LocalServerManagerOptions {
   /** Builds a server; without a port it listens on the server's default port, the fallback. */
   readonly createServer: (port?: number) => LocalWebServer;
   readonly log: ConsoleLog;
+  /**
+   * Every port a start may serve the front-end on (a first port of this or an earlier start, the
+   * fallback), whose origins keep what the front-end stored there; none but the server's own unless given.
+   */
+  readonly frontEndPorts?: readonly number[];
 }
 
 /** Owns the process's web server: starts it, falls back to the default port, stops it. */
 export class LocalServerManager {
   private readonly createServer: (port?: number) => LocalWebServer;
   private readonly log: ConsoleLog;
+  private readonly frontEndPorts: readonly number[];
   private current: LocalWebServer | undefined;
   private running = false;
 
   constructor(options: LocalServerManagerOptions) {
     this.createServer = options.createServer;
     this.log = options.log;
+    this.frontEndPorts = options.frontEndPorts ?? [];
+  }
+
+  /**
+   * The origins the front-end may have had on this device, the server's own first: each loopback
+   * name on each port a start serves it on. A server that is not on loopback (a page's own host)
+   * has only its own origin.
+   */
+  frontEndOrigins(): string[] {
+    const own = this.server.origin;
+    const loopback = this.frontEndPorts.flatMap(loopbackOrigins);
+    return loopback.includes(own) ? [...new Set([own, ...loopback])] : [own];
   }
 
   /** The server the application uses; start-up sets it before the first page is shown. */

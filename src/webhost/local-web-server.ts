@@ -7,6 +7,13 @@ import { assetResponse, servedAsset, type ServedAsset } from './served-asset.js'
 const HOST = '127.0.0.1';
 /** The names under which pages reach this server: the loopback name and the address it listens on. */
 const LOOPBACK_NAMES = ['localhost', HOST];
+/** The port a server given none listens on: the front-end's fallback when its first port is taken. */
+export const FALLBACK_PORT = 8080;
+
+/** The origins a page of this server on `port` may have, one per loopback name. */
+export function loopbackOrigins(port: number): string[] {
+  return LOOPBACK_NAMES.map((name) => `http://${name}:${port}`);
+}
 const DIRECTORY_INDEX = 'index.html';
 const DEFAULT_CONTENT_TYPE = 'text/html; charset=utf-8';
 const UTF8_TYPES = /^text\/|^application\/(javascript|json)/;
@@ -50,7 +57,7 @@ export class LocalWebServer {
   private listener: HttpListener | undefined;
 
   constructor(options: LocalWebServerOptions) {
-    this.port = options.port ?? 8080;
+    this.port = options.port ?? FALLBACK_PORT;
     const root = options.documentRoot ?? 'assets/dist';
     this.documentRoot = root.endsWith('/') ? root : `${root}/`;
     this.http = options.http;

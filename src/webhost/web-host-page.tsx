@@ -100,20 +100,19 @@ export class WebHostPage extends Page {
 
   /**
    * Clears the web view's cache, history, cookies and page storage. A logout closes this page while
-   * the clearing runs, so a step that fails goes on to the next, and the profile's own data of the
-   * front-end's origin is cleared last, which needs no page.
+   * the clearing runs, so a step that fails goes on to the next, and the profile's own data of every
+   * origin the front-end may have had is cleared last, which needs no page.
    */
   async clearWebData(): Promise<void> {
     const controller = this.controller;
-    const origin = this.origin;
-    if (!controller || origin === undefined) return;
+    if (!controller || this.origin === undefined) return;
     const { webViews } = this.dependencies;
     const steps = [
       () => controller.clearCache(),
       () => controller.clearHistory(),
       () => webViews.deleteAllCookies(),
       () => controller.evaluateJavascript(CLEAR_WEB_STORAGE),
-      () => webViews.clearSiteData(origin),
+      ...this.manager.frontEndOrigins().map((origin) => () => webViews.clearSiteData(origin)),
     ];
     for (const step of steps) await step().catch(() => undefined);
     this.log('浏览器所有数据已完整清除');
