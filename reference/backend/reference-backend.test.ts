@@ -1,6 +1,7 @@
 import { chmod, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { request as httpRequest } from 'node:http';
 import { afterEach, describe, expect, test } from 'vitest';
 import { ApiError } from '../../src/backend/api-error.js';
 import type { JsonObject } from '../../src/platform/json.js';
@@ -220,6 +221,54 @@ describe('SMS code and phone login', () => {
     h.advance(1_000);
     await app.client.requestSmsCode(smsRequest(PHONE, h.now()));
     expect(h.sms.map(([phone]) => phone)).toEqual([PHONE, '13900139000', PHONE]);
+  });
+});
+
+/** Posts a form from another loopback address than the default one. */
+async function postFrom(localAddress: string, url: URL, form: FormData): Promise<string> {
+  const body = new Response(form);
+  const bytes = Buffer.from(await body.arrayBuffer());
+  return new Promise((resolve, reject) => {
+    const outgoing = httpRequest(url, {
+      method: 'POST',
+      localAddress,
+      headers: { 'content-type': body.headers.get('content-type')!, 'content-length': bytes.length },
+    });
+    outgoing.on('error', reject);
+    outgoing.on('response', (incoming) => {
+      const chunks: Buffer[] = [];
+      incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+      incoming.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    });
+    outgoing.end(bytes);
+  });
+}
+
+describe('login tries over the wire', () => {
+  test('a client runs out of tries by its address; another address logs in with the same code', async () => {
+    const h = await harness();
+    const app = await h.app();
+    const phones = Array.from({ length: 16 }, (_, n) => `139${String(n).padStart(8, '0')}`);
+    for (const phone of phones) await app.client.requestSmsCode(smsRequest(phone, h.now()));
+    const codeOf = (phone: string) => h.backend.database.latestSmsCode(phone)!.code;
+    const wrongOf = (phone: string, n: number) =>
+      String((Number(codeOf(phone)) + 1 + n) % 1_000_000).padStart(6, '0');
+    for (const phone of phones)
+      for (const n of [0, 1])
+        expect((await failureOf(app.client.loginV1({ phone, code: wrongOf(phone, n) }))).code).toBe(1020);
+    const last = phones.at(-1)!;
+    expect((await failureOf(app.client.loginV1({ phone: last, code: codeOf(last) }))).code).toBe(1020);
+
+    const cipher = new RequestCipher(DEFAULT_AES, crypto, () => {});
+    await cipher.initAes();
+    const form = new FormData();
+    form.append(
+      'req',
+      cipher.encryptRequest(JSON.stringify({ ccode: '86', phone: last, code: codeOf(last) }))!,
+    );
+    const text = await postFrom('127.0.0.2', new URL('tool/user/login/v1', h.backend.baseUrl), form);
+    const envelope = JSON.parse(cipher.decryptResponse(text)!) as JsonObject;
+    expect(envelope.code).toBe(1000);
   });
 });
 
