@@ -388,15 +388,15 @@ describe('endpoint operations', () => {
     ]);
   });
 
-  test('text from the backend is logged with its control characters escaped', async () => {
+  test('text from the backend is logged with its control and bidirectional characters escaped', async () => {
     const server = backend(() => ({
-      envelope: { code: 2001, message: '失败\n\n请求地址: fake\u001b[0m' },
+      envelope: { code: 2001, message: '失败\n\n请求地址: fake\u001b[0m\u202egnp.exe' },
     }));
     const { client, lines } = await clientFor(server.url);
     expect(await client.createBankCardOrder(9)).toBeUndefined();
     expect(lines.slice(-2)).toEqual([
-      '\n错误信息: 失败\\n\\n请求地址: fake\\x1b[0m\n\n',
-      '创建Android订单失败 失败\\n\\n请求地址: fake\\x1b[0m',
+      '\n错误信息: 失败\\n\\n请求地址: fake\\x1b[0m\\u202egnp.exe\n\n',
+      '创建Android订单失败 失败\\n\\n请求地址: fake\\x1b[0m\\u202egnp.exe',
     ]);
   });
 
