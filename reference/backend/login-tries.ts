@@ -1,4 +1,4 @@
-import type { BackendDatabase, SmsCodeRow } from './backend-database.js';
+import type { BackendDatabase } from './backend-database.js';
 
 /**
  * How many wrong codes a phone login may send. A code has a million values, so the limits, not the
@@ -26,7 +26,6 @@ export class LoginTries {
   constructor(
     private readonly db: BackendDatabase,
     private readonly lifetimeMs: number,
-    private readonly limits = LOGIN_TRY_LIMITS,
   ) {}
 
   /**
@@ -38,12 +37,12 @@ export class LoginTries {
     sameCode: (a: string, b: string) => boolean,
   ): CodeCheck {
     const { phone, client, now } = attempt;
-    const { windowMs, wrongPerPhone, wrongPerClient, wrongPerCode } = this.limits;
+    const { windowMs, wrongPerPhone, wrongPerClient, wrongPerCode } = LOGIN_TRY_LIMITS;
     this.db.forgetLoginFailuresBefore(now - windowMs);
     const spent = this.db.loginFailuresSince(phone, client, now - windowMs);
     // Tries past an allowance are not recorded: the table stays bounded by the limits.
     if (spent.phone >= wrongPerPhone || spent.client >= wrongPerClient) return 'refused';
-    const issued: SmsCodeRow | undefined = this.db.latestSmsCode(phone);
+    const issued = this.db.latestSmsCode(phone);
     const usable =
       issued !== undefined && issued.used === 0 && this.db.codeFailures(issued.id) < wrongPerCode;
     if (!usable || !sameCode(issued.code, attempt.code)) {
