@@ -1,7 +1,6 @@
 import { chmod, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { request as httpRequest } from 'node:http';
 import { afterEach, describe, expect, test } from 'vitest';
 import { ApiError } from '../../src/backend/api-error.js';
 import type { JsonObject } from '../../src/platform/json.js';
@@ -10,6 +9,7 @@ import type { LoginResult } from '../../src/backend/records/login-result.js';
 import { RequestCipher } from '../../src/backend/request-cipher.js';
 import { smsSign } from '../../src/backend/sms-sign.js';
 import { NodeCryptoPrimitives } from '../../src/desktop/system/node-crypto-primitives.js';
+import { sendRequest } from '../../src/desktop/testing/loopback-http.js';
 import { CommonName } from '../../src/storage/common-name.js';
 import { loadBackendConfig } from './backend-config.js';
 import { DEFAULT_AES, startReferenceBackend, type ReferenceBackend } from './reference-backend.js';
@@ -224,26 +224,6 @@ describe('SMS code and phone login', () => {
   });
 });
 
-/** Posts a form from another loopback address than the default one. */
-async function postFrom(localAddress: string, url: URL, form: FormData): Promise<string> {
-  const body = new Response(form);
-  const bytes = Buffer.from(await body.arrayBuffer());
-  return new Promise((resolve, reject) => {
-    const outgoing = httpRequest(url, {
-      method: 'POST',
-      localAddress,
-      headers: { 'content-type': body.headers.get('content-type')!, 'content-length': bytes.length },
-    });
-    outgoing.on('error', reject);
-    outgoing.on('response', (incoming) => {
-      const chunks: Buffer[] = [];
-      incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
-      incoming.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    });
-    outgoing.end(bytes);
-  });
-}
-
 describe('login tries over the wire', () => {
   test('a client runs out of tries by its address; another address logs in with the same code', async () => {
     const h = await harness();
@@ -266,8 +246,14 @@ describe('login tries over the wire', () => {
       'req',
       cipher.encryptRequest(JSON.stringify({ ccode: '86', phone: last, code: codeOf(last) }))!,
     );
-    const text = await postFrom('127.0.0.2', new URL('tool/user/login/v1', h.backend.baseUrl), form);
-    const envelope = JSON.parse(cipher.decryptResponse(text)!) as JsonObject;
+    const body = new Response(form);
+    const answer = await sendRequest(Number(new URL(h.backend.baseUrl).port), '/tool/user/login/v1', {
+      method: 'POST',
+      headers: { 'content-type': body.headers.get('content-type')! },
+      body: new Uint8Array(await body.arrayBuffer()),
+      localAddress: '127.0.0.2',
+    });
+    const envelope = JSON.parse(cipher.decryptResponse(answer.body.toString())!) as JsonObject;
     expect(envelope.code).toBe(1000);
   });
 });
