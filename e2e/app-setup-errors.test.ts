@@ -80,6 +80,33 @@ describe('a bad data folder ends in one line, exit code 2 and no process left', 
   });
 });
 
+describe('a data folder on a full disk ends in one line, exit code 2 and no process left', () => {
+  // /dev/full answers every write with ENOSPC: a file of the start linked to it meets a full disk
+  // there, with no file system of its own to fill. The app keeps the shell's process id, which
+  // names the files it writes first.
+  const fullDisk = 'the disk is full';
+  test.each([
+    ['where the folder is checked', '.write-check-$$'],
+    ['where the browser profile is prepared', 'browser-profile/Default/Preferences.$$.tmp'],
+  ])('%s', async (_case, file) => {
+    const dataDir = join(folder, 'd');
+    const link = `${dataDir}/${file}`;
+    const app = cleanUp.app(
+      AppProcess.startInShell(`mkdir -p "$(dirname "${link}")" && ln -s /dev/full "${link}" && exec "$@"`, [
+        '--headless',
+        '--data-dir',
+        dataDir,
+      ]),
+    );
+    const code = await app.ended();
+    const lines = app.output.split('\n').filter((line) => line.trim() !== '');
+    expect(code).toBe(2);
+    expect(lines.filter((line) => /^\s+at |Error/.test(line))).toEqual([]);
+    expect(lines.at(-1)).toBe(`cannot use the data folder ${dataDir}: ${fullDisk}; ${CHOOSE_ANOTHER}`);
+    await vi.waitFor(() => expect(processesMentioning(dataDir)).toEqual([]), { timeout: 10_000 });
+  });
+});
+
 test('a second instance on the same data folder says the app is already running there', async () => {
   const dataDir = join(folder, 'd');
   const first = cleanUp.app(AppProcess.start(['--headless', '--data-dir', dataDir]));

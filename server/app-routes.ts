@@ -41,9 +41,11 @@ async function asWebViewDocument(response: Response, script: string): Promise<Re
  * settings, the web views' data clearing and the reference backend. (The speed-test services are
  * the node:http server's own.)
  */
-export function appRoutes(options: AppRoutesOptions): (request: Request) => Promise<Response> {
+export function appRoutes(
+  options: AppRoutesOptions,
+): (request: Request, peer?: { readonly address: string }) => Promise<Response> {
   const { shell, frontend, backend } = options;
-  return async (request) => {
+  return async (request, peer) => {
     const url = new URL(request.url);
     const path = url.pathname;
     const reads = request.method === 'GET' || request.method === 'HEAD';
@@ -60,7 +62,8 @@ export function appRoutes(options: AppRoutesOptions): (request: Request) => Prom
         headers: { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' },
       });
     }
-    if (backend?.owns(path)) return asWebViewDocument(await backend.handle(request), options.webViewScript);
+    if (backend?.owns(path))
+      return asWebViewDocument(await backend.handle(request, peer?.address), options.webViewScript);
     const files = shell.has(path) ? shell : frontend.has(path) ? frontend : undefined;
     if (files === undefined) return text(404, 'not found');
     if (!reads) return text(405, 'GET only', { Allow: 'GET, HEAD' });

@@ -6,12 +6,17 @@ import { dirname, join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import defaults from '../config/defaults.json' with { type: 'json' };
+import { DEFAULT_AES } from '../reference/backend/reference-backend.js';
 import { appApiClient } from '../reference/backend/testing/app-api-client.js';
+import { RequestCipher } from '../src/backend/request-cipher.js';
+import { smsSign } from '../src/backend/sms-sign.js';
 import { parseServedAppSettings } from '../src/browser/served-app-settings.js';
 import { resolveSettings, type Settings } from '../src/desktop/settings/settings.js';
+import { NodeCryptoPrimitives } from '../src/desktop/system/node-crypto-primitives.js';
 import { sendRequest } from '../src/desktop/testing/loopback-http.js';
 import { startAppServer, type AppServer, type AppServerOptions } from './app-server.js';
 
+const crypto = new NodeCryptoPrimitives();
 const SCRIPT = '/web-view-frame.js';
 const INJECTED = `<script src="${SCRIPT}"></script>`;
 const folder = mkdtempSync(join(tmpdir(), 'app-server-'));
@@ -178,6 +183,41 @@ describe('the settings and the backend, on the origin the browser reached', () =
       }
     },
   );
+
+  test('the backend counts login tries by the address each request came from', async () => {
+    const lines: string[] = [];
+    const own = await start({ log: (line) => lines.push(line) });
+    const app = await appApiClient(`http://127.0.0.1:${own.port}/`);
+    try {
+      // Wrong codes for phones that have none, from this address: its allowance is spent.
+      for (let n = 0; n < 32; n += 1) {
+        const phone = `139${String(n % 16).padStart(8, '0')}`;
+        await expect(app.client.loginV1({ phone, code: '000000' })).rejects.toThrow();
+      }
+      const phone = '13800138000';
+      const [randStr, time] = ['from-the-test', Date.now()];
+      const sign = smsSign({ ccode: '86', phone, randStr, time }, crypto);
+      await app.client.requestSmsCode({ phone, randStr, time, sign });
+      const code = /验证码：(\d{6})/.exec(lines.findLast((line) => line.includes('验证码'))!)![1]!;
+      await expect(app.client.loginV1({ phone, code })).rejects.toThrow();
+
+      const cipher = new RequestCipher(DEFAULT_AES, crypto, () => {});
+      await cipher.initAes();
+      const form = new FormData();
+      form.append('req', cipher.encryptRequest(JSON.stringify({ ccode: '86', phone, code }))!);
+      const body = new Response(form);
+      const answer = await sendRequest(own.port, '/tool/user/login/v1', {
+        method: 'POST',
+        headers: { host: `127.0.0.1:${own.port}`, 'content-type': body.headers.get('content-type')! },
+        body: new Uint8Array(await body.arrayBuffer()),
+        localAddress: '127.0.0.2',
+      });
+      expect(JSON.parse(cipher.decryptResponse(answer.body.toString())!)).toMatchObject({ code: 1000 });
+    } finally {
+      await app.close();
+      await own.close();
+    }
+  });
 
   test('a setting that names another backend is what the app gets, and the shell may reach it', async () => {
     const elsewhere = await start({

@@ -19,6 +19,19 @@ export class AppProcess {
     return AppProcess.script('scripts/start.js', args, env);
   }
 
+  /**
+   * The same, run by `sh -c script`, which ends with `exec "$@"` so that the app keeps the shell's
+   * process id (`$$`), e.g. to prepare a file named after it.
+   */
+  static startInShell(script: string, args: readonly string[]): AppProcess {
+    const child = spawn('sh', ['-c', script, 'sh', process.execPath, 'scripts/start.js', ...args], {
+      cwd: PROJECT_ROOT,
+      env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    return new AppProcess(child);
+  }
+
   /** What `npm run serve -- args` runs, without npm: the compiled server, built by the global setup. */
   static serve(args: readonly string[], env: Readonly<Record<string, string>> = {}): AppProcess {
     return AppProcess.script('scripts/serve.js', args, env);

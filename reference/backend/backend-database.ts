@@ -61,6 +61,15 @@ CREATE TABLE IF NOT EXISTS sms_codes (
   used INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS sms_codes_by_phone ON sms_codes (phone, issued_at);
+CREATE TABLE IF NOT EXISTS login_failures (
+  phone TEXT NOT NULL,
+  client TEXT NOT NULL,
+  code_id INTEGER,
+  at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS login_failures_by_phone ON login_failures (phone, at);
+CREATE INDEX IF NOT EXISTS login_failures_by_client ON login_failures (client, at);
+CREATE INDEX IF NOT EXISTS login_failures_by_code ON login_failures (code_id);
 CREATE TABLE IF NOT EXISTS sms_nonces (
   rand_str TEXT PRIMARY KEY,
   seen_at INTEGER NOT NULL
@@ -187,6 +196,43 @@ export class BackendDatabase {
 
   markSmsCodeUsed(id: number): void {
     this.db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(id);
+  }
+
+  /** Records a failed phone login: its phone, its client's address and the code it was tried against. */
+  addLoginFailure(failure: { phone: string; client: string; codeId: number | undefined; now: number }): void {
+    this.db
+      .prepare('INSERT INTO login_failures (phone, client, code_id, at) VALUES (?, ?, ?, ?)')
+      .run(failure.phone, failure.client, failure.codeId ?? null, failure.now);
+  }
+
+  /** Failed logins since the given time: of the phone, of the client. */
+  loginFailuresSince(phone: string, client: string, since: number): { phone: number; client: number } {
+    const row = this.db
+      .prepare(
+        `SELECT
+           (SELECT COUNT(*) FROM login_failures WHERE phone = ? AND at >= ?) AS phone,
+           (SELECT COUNT(*) FROM login_failures WHERE client = ? AND at >= ?) AS client`,
+      )
+      .get(phone, since, client, since) as { phone: number; client: number };
+    return row;
+  }
+
+  /** Failed logins against one issued code. */
+  codeFailures(codeId: number): number {
+    return (
+      this.db.prepare('SELECT COUNT(*) AS n FROM login_failures WHERE code_id = ?').get(codeId) as {
+        n: number;
+      }
+    ).n;
+  }
+
+  /** Forgets the phone's failures once it logged in; the clients' counts keep them. */
+  clearPhoneFailures(phone: string): void {
+    this.db.prepare("UPDATE login_failures SET phone = '' WHERE phone = ?").run(phone);
+  }
+
+  forgetLoginFailuresBefore(before: number): void {
+    this.db.prepare('DELETE FROM login_failures WHERE at < ?').run(before);
   }
 
   /** Records the random string; false when it was seen before. */

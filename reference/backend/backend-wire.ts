@@ -55,6 +55,8 @@ export interface ApiCall {
   readonly userId: string;
   /** The origin the call was addressed to, e.g. "http://127.0.0.1:8090": its payment pages are there. */
   readonly origin: string;
+  /** The address the call came from, as the connection tells it; "" where there is none. */
+  readonly client: string;
 }
 
 export const MAX_BODY_BYTES = 256 * 1024;

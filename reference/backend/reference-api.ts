@@ -7,6 +7,7 @@ import { integerParam, optionalIntegerParam, textParam } from './api-parameters.
 import type { BackendConfig } from './backend-config.js';
 import type { BackendDatabase, OrderRow, UserRow } from './backend-database.js';
 import { ApiFailure, Failures, type ApiCall } from './backend-wire.js';
+import { LoginTries } from './login-tries.js';
 import { PAY_TYPE_BANK_CARD, PAY_TYPE_STORE, type Shop } from './shop.js';
 import { checkedStoreReceipt, type StoreReceiptCheck } from './store-receipt-check.js';
 
@@ -31,6 +32,14 @@ export interface ReferenceApiOptions {
 }
 
 type Endpoint = (call: ApiCall) => JsonValue;
+
+/** A refusal whose writes stay: a wrong code is counted although the login fails. */
+class RefusalAfterWrites extends Error {
+  override name = 'RefusalAfterWrites';
+  constructor(readonly failure: ApiFailure) {
+    super(failure.message);
+  }
+}
 
 const md5 = new NodeCryptoPrimitives();
 
@@ -57,8 +66,10 @@ const dateTime = new Intl.DateTimeFormat('sv-SE', {
 /** The backend's endpoints, by path; each answers the envelope's "data" or throws an `ApiFailure`. */
 export class ReferenceApi {
   private readonly endpoints: ReadonlyMap<string, Endpoint>;
+  private readonly loginTries: LoginTries;
 
   constructor(private readonly options: ReferenceApiOptions) {
+    this.loginTries = new LoginTries(options.db, SMS_CODE_LIFETIME_MS);
     this.endpoints = new Map<string, Endpoint>([
       ['/tool/ft/loadData', () => options.config.loadData],
       ['/tool/user/login/v1', (call) => this.login(call)],
@@ -80,7 +91,16 @@ export class ReferenceApi {
   handle(path: string, call: ApiCall): JsonValue {
     const endpoint = this.endpoints.get(path);
     if (endpoint === undefined) throw new ApiFailure(1404, '接口不存在');
-    return this.options.db.transaction(() => endpoint(call));
+    const outcome = this.options.db.transaction(() => {
+      try {
+        return { data: endpoint(call) };
+      } catch (error) {
+        if (error instanceof RefusalAfterWrites) return error;
+        throw error;
+      }
+    });
+    if (outcome instanceof RefusalAfterWrites) throw outcome.failure;
+    return outcome.data;
   }
 
   private get db(): BackendDatabase {
@@ -148,11 +168,9 @@ export class ReferenceApi {
       const phone = textParam(params, 'phone');
       if (!PHONE.test(phone)) throw Failures.badPhone();
       const code = textParam(params, 'code');
-      const issued = this.db.latestSmsCode(phone);
-      if (issued === undefined || issued.used === 1 || !sameText(issued.code, code))
-        throw Failures.wrongCode();
-      if (now - issued.issued_at > SMS_CODE_LIFETIME_MS) throw Failures.expiredCode();
-      this.db.markSmsCodeUsed(issued.id);
+      const check = this.loginTries.check({ phone, code, client: call.client, now }, sameText);
+      if (check === 'refused') throw new RefusalAfterWrites(Failures.wrongCode());
+      if (check === 'expired') throw Failures.expiredCode();
       const user =
         this.db.userByPhone(phone) ?? this.db.createUser({ phone, nick: `用户${phone.slice(-4)}`, now });
       return this.loginResult(user, this.startSession(user));

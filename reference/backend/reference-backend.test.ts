@@ -9,6 +9,7 @@ import type { LoginResult } from '../../src/backend/records/login-result.js';
 import { RequestCipher } from '../../src/backend/request-cipher.js';
 import { smsSign } from '../../src/backend/sms-sign.js';
 import { NodeCryptoPrimitives } from '../../src/desktop/system/node-crypto-primitives.js';
+import { sendRequest } from '../../src/desktop/testing/loopback-http.js';
 import { CommonName } from '../../src/storage/common-name.js';
 import { loadBackendConfig } from './backend-config.js';
 import { DEFAULT_AES, startReferenceBackend, type ReferenceBackend } from './reference-backend.js';
@@ -220,6 +221,40 @@ describe('SMS code and phone login', () => {
     h.advance(1_000);
     await app.client.requestSmsCode(smsRequest(PHONE, h.now()));
     expect(h.sms.map(([phone]) => phone)).toEqual([PHONE, '13900139000', PHONE]);
+  });
+});
+
+describe('login tries over the wire', () => {
+  test('a client runs out of tries by its address; another address logs in with the same code', async () => {
+    const h = await harness();
+    const app = await h.app();
+    const phones = Array.from({ length: 16 }, (_, n) => `139${String(n).padStart(8, '0')}`);
+    for (const phone of phones) await app.client.requestSmsCode(smsRequest(phone, h.now()));
+    const codeOf = (phone: string) => h.backend.database.latestSmsCode(phone)!.code;
+    const wrongOf = (phone: string, n: number) =>
+      String((Number(codeOf(phone)) + 1 + n) % 1_000_000).padStart(6, '0');
+    for (const phone of phones)
+      for (const n of [0, 1])
+        expect((await failureOf(app.client.loginV1({ phone, code: wrongOf(phone, n) }))).code).toBe(1020);
+    const last = phones.at(-1)!;
+    expect((await failureOf(app.client.loginV1({ phone: last, code: codeOf(last) }))).code).toBe(1020);
+
+    const cipher = new RequestCipher(DEFAULT_AES, crypto, () => {});
+    await cipher.initAes();
+    const form = new FormData();
+    form.append(
+      'req',
+      cipher.encryptRequest(JSON.stringify({ ccode: '86', phone: last, code: codeOf(last) }))!,
+    );
+    const body = new Response(form);
+    const answer = await sendRequest(Number(new URL(h.backend.baseUrl).port), '/tool/user/login/v1', {
+      method: 'POST',
+      headers: { 'content-type': body.headers.get('content-type')! },
+      body: new Uint8Array(await body.arrayBuffer()),
+      localAddress: '127.0.0.2',
+    });
+    const envelope = JSON.parse(cipher.decryptResponse(answer.body.toString())!) as JsonObject;
+    expect(envelope.code).toBe(1000);
   });
 });
 

@@ -79,7 +79,8 @@ export interface ReferenceBackend {
  * documents, answered by one web-standard handler on the origin each request is addressed to.
  */
 export interface ReferenceBackendSite {
-  readonly handle: (request: Request) => Promise<Response>;
+  /** Answers a request that came from the client's address (which limits its login tries). */
+  readonly handle: (request: Request, client?: string) => Promise<Response>;
   /** Whether the path is the backend's: an API path, a payment page or its form, a document. */
   owns(path: string): boolean;
   /** The documents' paths on that origin. */
@@ -102,6 +103,8 @@ interface BackendRequest {
   readonly headers: Readonly<Record<string, string | string[] | undefined>>;
   /** The origin it is addressed to, e.g. "http://127.0.0.1:8090". */
   readonly origin: string;
+  /** The address it came from; "" where the network has none. */
+  readonly client: string;
   /** The body whole; 413 past `limit` bytes. */
   body(limit?: number): Promise<Buffer>;
 }
@@ -135,6 +138,7 @@ function nodeListener(
       target: request.url ?? '/',
       headers: request.headers,
       origin: origin(),
+      client: (request.socket.remoteAddress ?? '').replace(/^::ffff:/i, ''),
       body: (limit) => readBody(request, request.headers['content-length'], limit),
     }).then((answer) => {
       response.writeHead(answer.status, { 'content-type': answer.contentType, ...ANSWER_HEADERS });
@@ -147,6 +151,7 @@ function peerListener(listener: Listener, origin: () => string): PeerHandler {
     const answer = await listener({
       ...request,
       origin: origin(),
+      client: '',
       body: (limit) => readBody(request.chunks(), request.headers['content-length'], limit),
     });
     reply.head(answer.status, { 'content-type': answer.contentType, ...ANSWER_HEADERS });
@@ -164,14 +169,15 @@ async function* chunksOf(body: ReadableStream<Uint8Array> | null): AsyncIterable
   }
 }
 
-function webListener(listener: Listener): (request: Request) => Promise<Response> {
-  return async (request) => {
+function webListener(listener: Listener): (request: Request, client?: string) => Promise<Response> {
+  return async (request, client = '') => {
     const url = new URL(request.url);
     const answer = await listener({
       method: request.method,
       target: `${url.pathname}${url.search}`,
       headers: Object.fromEntries(request.headers.entries()),
       origin: url.origin,
+      client,
       body: (limit) =>
         readBody(chunksOf(request.body), request.headers.get('content-length') ?? undefined, limit),
     });
@@ -246,6 +252,7 @@ async function openBackendCore(options: ReferenceBackendCoreOptions): Promise<Ba
         token: fields.get('token') ?? '',
         userId: fields.get('userId') ?? '',
         origin: request.origin,
+        client: request.client,
       };
       data = api.handle(path, call);
     } catch (error) {

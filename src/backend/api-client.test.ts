@@ -104,6 +104,7 @@ const deviceSource: DeviceInfoSource = {
 };
 
 const DEVICE_VALUES = { unknown: '13', mingcheng: '网络检测', appVersion: '1.0.0', deviceId: 'dev-1' };
+const SIGNED_IN = { ...DEVICE_VALUES, userInfo: '{"userId":11}', token: 'tok' };
 
 async function clientFor(
   url: string,
@@ -388,23 +389,27 @@ describe('endpoint operations', () => {
     ]);
   });
 
-  test('text from the backend is logged with its control characters escaped', async () => {
+  test('text from the backend is logged with its control and bidirectional characters escaped', async () => {
     const server = backend(() => ({
-      envelope: { code: 2001, message: '失败\n\n请求地址: fake\u001b[0m' },
+      envelope: { code: 2001, message: '失败\n\n请求地址: fake\u001b[0m\u202egnp.exe' },
     }));
-    const { client, lines } = await clientFor(server.url);
+    const { client, lines } = await clientFor(server.url, { stored: SIGNED_IN });
     expect(await client.createBankCardOrder(9)).toBeUndefined();
     expect(lines.slice(-2)).toEqual([
-      '\n错误信息: 失败\\n\\n请求地址: fake\\x1b[0m\n\n',
-      '创建Android订单失败 失败\\n\\n请求地址: fake\\x1b[0m',
+      '\n错误信息: 失败\\n\\n请求地址: fake\\x1b[0m\\u202egnp.exe\n\n',
+      '创建Android订单失败 失败\\n\\n请求地址: fake\\x1b[0m\\u202egnp.exe',
     ]);
   });
 
-  test('a failed bank-card order logs its line and yields nothing', async () => {
+  test.each([
+    ['a failure code', SIGNED_IN, '商品不存在', 1],
+    ['no stored user', DEVICE_VALUES, 'no signed-in user to order for', 0],
+  ])('a bank-card order with %s logs its line and yields nothing', async (_case, stored, text, sent) => {
     const server = backend(() => ({ envelope: { code: 2001, message: '商品不存在' } }));
-    const { client, lines } = await clientFor(server.url);
+    const { client, lines } = await clientFor(server.url, { stored });
     expect(await client.createBankCardOrder(9)).toBeUndefined();
-    expect(lines.at(-1)).toBe('创建Android订单失败 商品不存在');
+    expect(lines.at(-1)).toBe(`创建Android订单失败 ${text}`);
+    expect(server.received).toHaveLength(sent);
   });
 });
 
@@ -412,7 +417,7 @@ describe('secrets in the log', () => {
   test('the payment page key of a bank-card order never reaches the log', async () => {
     const page = 'http://127.0.0.1:9/pay/card/202600001?key=pay-key-8642';
     const server = backend(() => ({ envelope: { code: 1000, data: page } }));
-    const { client, lines } = await clientFor(server.url);
+    const { client, lines } = await clientFor(server.url, { stored: SIGNED_IN });
     expect(await client.createBankCardOrder(3)).toBe(page);
     expect(lines.join('\n')).not.toContain('pay-key-8642');
     expect(lines).toContain(

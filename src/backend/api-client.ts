@@ -40,6 +40,14 @@ export interface ApiClientDependencies {
   readonly maxResponseBytes?: number;
 }
 
+/** A call on a user's behalf with no stored user. */
+class NoSignedInUserError extends Error {
+  override name = 'NoSignedInUserError';
+  constructor() {
+    super('no signed-in user to order for');
+  }
+}
+
 export class ApiClientNotReadyError extends Error {
   override name = 'ApiClientNotReadyError';
 }
@@ -273,8 +281,10 @@ export class ApiClient {
 
   /** The payment page URL of a bank-card order, as the backend gives it. */
   async createBankCardOrder(itemId: number): Promise<JsonValue | undefined> {
-    const userId = this.deps.session().user?.userId ?? null;
     try {
+      // An order is always someone's: without a stored user there is nothing to send.
+      const userId = this.deps.session().user?.userId;
+      if (userId === undefined || userId === null) throw new NoSignedInUserError();
       const envelope = await this.post('/api/pay/order', {
         userId,
         payType: 4,

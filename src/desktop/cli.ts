@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { ChromiumMissingError } from './chromium/chromium-locator.js';
 import { useCodeCache } from './code-cache.js';
 import { checkDisplay, displayUnavailable, hasDisplay, isDisplayMissing } from './display-check.js';
-import { prepareDataFolder } from './data-folder.js';
+import { fullDiskProblem, prepareDataFolder } from './data-folder.js';
 import { alreadyRunning, isProfileInUse, lockDataFolder } from './instance-lock.js';
 import { startLocalServices, withLocalServices } from './reference/local-services.js';
 import { PACKAGE_ROOT } from './package-root.js';
@@ -56,7 +56,8 @@ async function run(argv: readonly string[]): Promise<void> {
     // that went away, still reaches Chromium first.
     if (isProfileInUse(error)) throw alreadyRunning(settings.dataDir);
     if (isDisplayMissing(error)) throw displayUnavailable(`the display "${process.env.DISPLAY ?? ''}"`);
-    throw error;
+    // The check found room, but the disk filled before the start had written what it needs.
+    throw fullDiskProblem(settings.dataDir, error) ?? error;
   }
 }
 

@@ -17,6 +17,18 @@ function problem(folder: string, error: NodeJS.ErrnoException): StartupError {
   return new StartupError(`cannot use the data folder ${folder}: ${reason}; ${CHOOSE_ANOTHER_DATA_DIR}`);
 }
 
+const FULL_DISK = new Set(['ENOSPC', 'EDQUOT']);
+
+/**
+ * The one line of a start that ran out of disk space while it set up its data folder (the browser
+ * profile, the store), or undefined for any other failure.
+ */
+export function fullDiskProblem(dataDir: string, error: unknown): StartupError | undefined {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  if (code === undefined || !FULL_DISK.has(code)) return undefined;
+  return problem(dataDir, error as NodeJS.ErrnoException);
+}
+
 /** The folders to create, from the top down; fails when a file stands where one of them belongs. */
 function missingFolders(folder: string): string[] {
   const missing: string[] = [];
@@ -45,10 +57,11 @@ export function prepareDataFolder(dataDir: string): string {
   try {
     // A recursive mkdir reports ENOENT for a folder on read-only storage; one level at a time tells EROFS.
     for (const path of missingFolders(folder)) mkdirSync(path, { mode: 0o700 });
-    // An existing folder may still be read-only, or owned by someone else.
+    // An existing folder may still be read-only, or owned by someone else, or on a full disk: a
+    // byte, since an empty file takes no space and passes there.
     const probe = join(folder, `.write-check-${process.pid}`);
     try {
-      writeFileSync(probe, '');
+      writeFileSync(probe, '.');
       rmSync(probe);
     } catch (error) {
       throw Object.assign(error as Error, { path: folder });

@@ -54,6 +54,22 @@ describe('the order', () => {
     expect(app.platform.lines.some((line) => line.startsWith('创建Android订单失败 '))).toBe(logged);
     await app.tester.pump(3500);
   });
+  test('with no stored user nothing is ordered: the overlay goes, the log says why, nothing else', async () => {
+    const app = await openVipCenter({ packages: [{ itemId: 3, rmb: 98, time: '一年' }] });
+    running = app;
+    // Signed out behind the open page, as another page's logout or a cleared store leaves it.
+    app.app.users.clearUser();
+    await app.buyWith('银行卡');
+    await app.tester.pump(3500);
+    expect(app.orders()).toEqual([]);
+    expect(app.platform.lines.filter((line) => line.startsWith('创建Android订单失败 '))).toEqual([
+      '创建Android订单失败 no signed-in user to order for',
+    ]);
+    expect(app.overlayMessages).toEqual(['正在支付...']);
+    expect(app.app.ui.overlay.isShowing).toBe(false);
+    expect(app.notices).toEqual([]);
+    expect(app.app.ui.navigator.top).toBeInstanceOf(VipCenterPage);
+  });
 });
 
 describe('the payment page', () => {

@@ -8,6 +8,12 @@ describe('printable', () => {
     ['an eight-bit control sequence introducer', '\u009b2J', '\\x9b2J'],
     ['a tab, NUL, BEL and DEL', '\t\u0000\u0007\u007f', '\\t\\x00\\x07\\x7f'],
     ['the Unicode line separators', 'a\u2028b\u2029c', 'a\\u2028b\\u2029c'],
+    [
+      'the bidirectional embeddings, overrides and isolates',
+      'a\u202a\u202b\u202c\u202d\u202e\u2066\u2067\u2068\u2069b',
+      'a\\u202a\\u202b\\u202c\\u202d\\u202e\\u2066\\u2067\\u2068\\u2069b',
+    ],
+    ['the direction marks', '\u200e\u200f\u061c', '\\u200e\\u200f\\u061c'],
   ])('%s are written as escapes', (_, text, shown) => {
     expect(printable(text)).toBe(shown);
   });

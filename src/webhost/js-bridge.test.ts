@@ -168,10 +168,27 @@ describe('shared storage', () => {
     });
   });
 
-  test('a write the store cannot save ends the call with an error', async () => {
-    const { view, store } = await bridgeWith();
-    store.setString = () => Promise.resolve(false);
-    await expect(view.call('setSharedStorage', 'a', '1')).rejects.toThrow('could not save');
+  test('a change the store cannot save ends the call with an error and leaves the entries as they were', async () => {
+    const kept = `${SHARED_STORAGE_PREFIX}kept`;
+    const { view, store } = await bridgeWith({ [kept]: 'before' });
+    // A store on a full disk: the change is in memory at once, and its saving fails.
+    const [setString, remove] = [store.setString.bind(store), store.remove.bind(store)];
+    let full = true;
+    store.setString = async (key, value) => (await setString(key, value)) && !full;
+    store.remove = async (key) => (await remove(key)) && !full;
+    for (const [name, ...args] of [
+      ['setSharedStorage', 'new', '1'],
+      ['setSharedStorage', 'kept', 'after'],
+      ['removeSharedStorage', 'kept'],
+      ['clearSharedStorage'],
+    ])
+      await expect(view.call(name!, ...args)).rejects.toThrow('could not save');
+    expect(await view.call('getSharedStorageKeys')).toEqual(['kept']);
+    expect(await view.call('getSharedStorage', 'kept')).toBe('before');
+    expect(await view.call('getSharedStorage', 'new')).toBeNull();
+    full = false;
+    expect(await view.call('setSharedStorage', 'new', '1')).toBe('success');
+    expect(await view.call('getSharedStorage', 'new')).toBe('1');
   });
 
   test('a value too long for one entry ends the call with an error that says so, and stores nothing', async () => {

@@ -126,7 +126,8 @@ export class JsBridge {
       throw new BridgeArgumentError(
         `The key and value are too long to store: ${length} characters, at most ${LONGEST_PAGE_ENTRY}`,
       );
-    await this.expectWritten(this.dependencies.storage.setString(SHARED_STORAGE_PREFIX + key, value));
+    const stored = SHARED_STORAGE_PREFIX + key;
+    await this.expectWritten(stored, () => this.dependencies.storage.setString(stored, value));
     this.log(`设置共享数据: ${printable(key)}, ${printable(value)}`);
     return 'success';
   }
@@ -136,14 +137,15 @@ export class JsBridge {
     if (args.length === 0) return null;
     const key = text(args[0], 'The key');
     this.log(`删除共享数据: ${printable(key)}`);
-    await this.expectWritten(this.dependencies.storage.remove(SHARED_STORAGE_PREFIX + key));
+    const stored = SHARED_STORAGE_PREFIX + key;
+    await this.expectWritten(stored, () => this.dependencies.storage.remove(stored));
     return 'success';
   }
 
   private async clearSharedStorage(): Promise<string> {
     for (const key of this.pageKeys()) {
       this.log(`清空共享数据: ${printable(key)}`);
-      await this.expectWritten(this.dependencies.storage.remove(key));
+      await this.expectWritten(key, () => this.dependencies.storage.remove(key));
     }
     return 'success';
   }
@@ -152,9 +154,21 @@ export class JsBridge {
     return [...this.dependencies.storage.keys()].filter((key) => key.startsWith(SHARED_STORAGE_PREFIX));
   }
 
-  private async expectWritten(write: Promise<boolean>): Promise<void> {
-    if (!(await write))
-      throw new Error('The store could not save the change: it is full or cannot be written');
+  /**
+   * Changes a page entry and waits until it is saved. A change the store could not save (a full
+   * disk) is undone in memory too, so that the page never reads back an entry that is not kept.
+   */
+  private async expectWritten(key: string, change: () => Promise<boolean>): Promise<void> {
+    const { storage } = this.dependencies;
+    const entry = () => (storage.keys().has(key) ? storage.getString(key) : undefined);
+    const before = entry();
+    const saving = change();
+    const changed = entry();
+    if (await saving) return;
+    // Unless another call changed the entry meanwhile: its own saving answers for it.
+    if (entry() === changed)
+      void (before === undefined ? storage.remove(key) : storage.setString(key, before));
+    throw new Error('The store could not save the change: it is full or cannot be written');
   }
 
   private async messageChannel(passed: readonly unknown[]): Promise<boolean> {

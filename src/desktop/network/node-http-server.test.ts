@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
-import { connect } from 'node:net';
-import { Agent } from 'node:http';
+import { connect, type AddressInfo } from 'node:net';
+import { Agent, createServer } from 'node:http';
 import { afterEach, describe, expect, test } from 'vitest';
 import type { HttpListener, HttpRequestHandler } from '../../platform/http-server.js';
 import { describeHttpServerContract } from '../../platform/testing/http-server-contract.js';
-import { NodeHttpServerBinding } from './node-http-server.js';
+import { NodeHttpServerBinding, webRequestListener } from './node-http-server.js';
 import { freePort, sendRequest } from '../testing/loopback-http.js';
 
 const binding = new NodeHttpServerBinding();
@@ -140,6 +140,43 @@ describe('connections', () => {
     await client.closed;
     const statuses = [...client.received().matchAll(/^HTTP\/1\.1 (\d{3}) /gm)].map((line) => line[1]);
     expect(statuses).toEqual(['400']);
+  });
+
+  test.each([
+    ['bare LF line ends', 'GET / HTTP/1.1\nHost: a\n\n', 'write'],
+    ['a bare LF among CRLFs', 'GET / HTTP/1.1\r\nHost: a\n\r\n', 'write'],
+    ['a half close after a header line', 'GET / HTTP/1.1\r\nHost: a\r\n', 'end'],
+    ['a half close inside the request line', 'GET / HT', 'end'],
+  ] as const)('a head with %s is answered 400 at once, not when a timer runs out', async (_, head, how) => {
+    // Timers far beyond the test's own time limit: only the parser can answer in time.
+    const patient = new NodeHttpServerBinding({ keepAliveMs: 60_000, headMs: 60_000, requestMs: 60_000 });
+    const listener = await listen(echo, patient);
+    const client = await rawConnection(listener.port);
+    if (how === 'end') client.socket.end(head);
+    else client.socket.write(head);
+    await client.closed;
+    expect(statusOf(client.received())).toBe(400);
+  });
+
+  test('a handler is told the address its request came from', async () => {
+    const seen: string[] = [];
+    const server = createServer(
+      webRequestListener((_request, peer) => {
+        seen.push(peer.address);
+        return Promise.resolve(new Response('ok'));
+      }),
+    );
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise((resolve) => server.close(() => resolve())));
+    const socket = connect({
+      port: (server.address() as AddressInfo).port,
+      host: '127.0.0.1',
+      localAddress: '127.0.0.2',
+    });
+    cleanups.push(() => Promise.resolve(void socket.destroy()));
+    socket.resume().end('GET / HTTP/1.1\r\nHost: a\r\n\r\n');
+    await once(socket, 'close');
+    expect(seen).toEqual(['127.0.0.2']);
   });
 
   test('a head larger than 16 KiB is answered 431', async () => {

@@ -49,6 +49,9 @@ export function nodeServerOptions(options: NodeHttpServerOptions = {}): ServerOp
   };
 }
 
+/** A handler that is also told the address the request came from (IPv4 without its "::ffff:"). */
+export type PeerAwareHandler = (request: Request, peer: { readonly address: string }) => Promise<Response>;
+
 /**
  * A node:http request listener that answers through the web-standard handler. A connection's
  * requests are answered one at a time, the next once the previous answer has gone out to the
@@ -56,7 +59,7 @@ export function nodeServerOptions(options: NodeHttpServerOptions = {}): ServerOp
  * reading its connection. `secure` is for a node:https server: its requests' URLs are https.
  */
 export function webRequestListener(
-  handler: HttpRequestHandler,
+  handler: PeerAwareHandler,
   { secure = false }: { readonly secure?: boolean } = {},
 ): (incoming: IncomingMessage, outgoing: ServerResponse) => void {
   const turns = new WeakMap<Socket, Promise<void>>();
@@ -125,7 +128,7 @@ class NodeHttpListener implements HttpListener {
 async function answer(
   incoming: IncomingMessage,
   outgoing: ServerResponse,
-  handler: HttpRequestHandler,
+  handler: PeerAwareHandler,
   secure: boolean,
 ): Promise<void> {
   if (outgoing.destroyed) return;
@@ -149,7 +152,8 @@ async function answer(
   }
   let response: Response;
   try {
-    response = await handler(request);
+    const address = (incoming.socket.remoteAddress ?? '').replace(/^::ffff:/i, '');
+    response = await handler(request, { address });
     if (!(response instanceof Response) || response.type === 'error') throw new TypeError('no response');
   } catch {
     if (!outgoing.headersSent && !outgoing.destroyed)

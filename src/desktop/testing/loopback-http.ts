@@ -21,11 +21,14 @@ export async function sendRequest(
     /** Sent as given; a `host` here replaces the address and port. */
     readonly headers?: Readonly<Record<string, string>>;
     readonly body?: Uint8Array;
+    /** Another loopback address to send from, e.g. "127.0.0.2", as a second machine would. */
+    readonly localAddress?: string;
   } = {},
 ): Promise<LoopbackResponse> {
   const outgoing = request({
     host: HOST,
     port,
+    localAddress: options.localAddress,
     path: target,
     method: options.method ?? 'GET',
     agent: options.agent ?? false,
