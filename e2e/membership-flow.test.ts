@@ -57,10 +57,14 @@ test(
     ]);
     expect(await shell.locator('.package-card.selected .current-price').textContent()).toBe('￥98');
 
-    await app.tap('银行卡');
+    // 支付宝, chosen first, is not offered on this device.
     await app.tap('立即开启特权');
     await app.waitForText('温馨提示');
     await app.tap('同意并继续');
+    await app.waitForText('支付宝支付暂不支持');
+
+    await app.tap('银行卡');
+    await app.tap('立即开启特权');
 
     const payment = shell.frameLocator('iframe[title="银行卡支付"]');
     await payment.locator('.price').getByText('¥98.00').waitFor({ timeout: 20_000 });
@@ -70,15 +74,21 @@ test(
     await payment.locator('#cvv').fill('123');
     await payment.locator('#pay').click();
     await app.waitForText('银行卡支付成功');
-    await app.waitForText('更新信息中...');
-    expect(app.lines.some((line) => line.startsWith('接收到的支付结果: {"orderNum":'))).toBe(true);
-    // The centre keeps the label it opened with.
-    expect(await shell.getByText('立即开启特权').count()).toBe(1);
-    await expect.poll(() => showsVip(app)).toBe(true);
+    const report = await app.waitForLine((line) => line.startsWith('接收到的支付结果: {"orderNum":'));
+    const { vipEndTime } = JSON.parse(report.slice(report.indexOf('{'))) as { vipEndTime: number };
+    // The membership's last day as this machine's calendar has it.
+    const endDate = `会员有效期至 ${new Date(vipEndTime).toLocaleDateString('sv-SE')}`;
+    // The open centre shows the membership the payment brought.
+    await app.waitForText('续费会员');
+    await app.waitForText(endDate);
+    expect(await showsVip(app)).toBe(true);
 
     await shell.getByRole('button', { name: '关闭' }).click();
-    // The account tab under the centre says so too, without a restart.
+    // The account tab under the centre says so too, without a restart, and whose account it is.
     await membershipShown(app, 'VIP 会员');
+    const frame = await app.frontEnd();
+    await frame.getByText(endDate, { exact: true }).waitFor();
+    expect(await frame.locator('.account-name').innerText()).toMatch(/^当前账号 游客\d{6}$/);
     await openVipCentre(app);
     await app.waitForText('续费会员');
 
@@ -89,6 +99,15 @@ test(
     await payment.locator('#cardNumber').waitFor({ timeout: 20_000 });
     await shell.keyboard.press('Escape');
     await app.waitForText('银行卡支付失败');
+    await app.waitForText('会员中心');
+
+    // "取消支付" on the payment page brings the user back by itself, with the failure as an error.
+    await app.tap('续费会员');
+    await payment.locator('#cancel').click({ timeout: 20_000 });
+    const failure = shell.locator('.nc-overlay-box').filter({ hasText: '银行卡支付失败' });
+    await failure.waitFor({ timeout: 20_000 });
+    expect(await failure.getByLabel('错误').count()).toBe(1);
+    await expect.poll(() => shell.locator('iframe[title="银行卡支付"]').count()).toBe(0);
     await app.waitForText('会员中心');
   },
 );
