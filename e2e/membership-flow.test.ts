@@ -2,6 +2,8 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { expect, test } from 'vitest';
 import { PACKAGE_ROOT } from '../src/desktop/package-root.js';
+import { loadBackendConfig } from '../reference/backend/backend-config.js';
+import { startReferenceBackend } from '../reference/backend/reference-backend.js';
 import { startApp, type RunningApp } from './support/desktop-app-harness.js';
 import { cleanUpAfterEach } from './support/test-cleanup.js';
 
@@ -131,3 +133,66 @@ test('a purchase the reference store delivers makes a new user a member', { time
   await app.waitForLine((line) => line === '购买处理完成');
   await app.waitForLine((line) => /^store: completed GPA\./.test(line));
 });
+
+test(
+  'a package of a 10,000-character name and a price of 1e21 keeps both prices on the 375 px screen',
+  { timeout: 120_000 },
+  async () => {
+    const name = 'A'.repeat(10_000);
+    const { loadData } = loadBackendConfig();
+    const packages = [
+      { itemId: 1, rmb: 1e21, time: name, dateNum: 1, timeUnitType: 3 },
+      { itemId: 2, rmb: 19.9, time: '一年', dateNum: 1, timeUnitType: 3 },
+    ];
+    const backend = await startReferenceBackend({
+      port: 0,
+      dbPath: ':memory:',
+      config: { loadData, vipItems: packages.map((item) => ({ ...item, json: { ...item } })) },
+      log: () => {},
+      sendSms: () => {},
+    });
+    // The app ends before its backend does.
+    let app: RunningApp | undefined;
+    try {
+      app = cleanUp.app(
+        await startApp({
+          dataDir: cleanUp.dataFolder('network-check-packages-'),
+          flags: ['--backend-url', backend.baseUrl],
+        }),
+      );
+      await app.tap('同意并继续');
+      await app.tap('设备号登录');
+      await app.tap('同意并继续');
+      await openVipCentre(app);
+      const shell = app.desktop.screen.page;
+      const width = shell.viewportSize()!.width;
+      expect(width).toBe(375);
+
+      const cards = shell.locator('.package-card');
+      await expect.poll(() => cards.count()).toBe(2);
+      // The name is all there, as text.
+      expect(await cards.nth(0).locator('.package-title').textContent()).toBe(`${name}会员`);
+      expect(await cards.nth(0).locator('.current-price').textContent()).toBe('￥1000000000000000000000');
+      expect(await cards.nth(0).locator('.former-price').textContent()).toBe('¥2000000000000000000000.00');
+      for (const at of [0, 1]) {
+        const card = (await cards.nth(at).boundingBox())!;
+        // A long name is cut to a few lines, not a card thousands of pixels tall.
+        expect(card.height).toBeLessThan(200);
+        for (const part of ['.package-title', '.current-price', '.former-price']) {
+          const box = (await cards.nth(at).locator(part).boundingBox())!;
+          expect([part, box.x >= card.x, box.x + box.width <= card.x + card.width]).toEqual([
+            part,
+            true,
+            true,
+          ]);
+        }
+        expect(card.x + card.width).toBeLessThanOrEqual(width);
+      }
+      const scroll = shell.locator('.vip-center-scroll');
+      expect(await scroll.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);
+    } finally {
+      await app?.stop();
+      await backend.close();
+    }
+  },
+);
