@@ -409,6 +409,7 @@ function PackageCard({ item, selected, onTap }: { item: VipItem; selected: boole
           alignItems: 'baseline',
           justifyContent: 'flex-end',
           columnGap: '8px',
+          textAlign: 'right',
           overflowWrap: 'anywhere',
         }}
       >
