@@ -316,6 +316,37 @@ describe('the account tab', () => {
     await expect.poll(badge).toBe('普通用户');
   });
 
+  test.each([
+    [
+      'a member',
+      true,
+      { signedIn: true, name: '138****8000', vipEndDate: '2027-12-20' },
+      ['当前账号 138****8000', '会员有效期至 2027-12-20'],
+    ],
+    [
+      'no member, whatever the date',
+      false,
+      { signedIn: true, name: '用户8000', vipEndDate: '2027-12-20' },
+      ['当前账号 用户8000'],
+    ],
+    ['no one signed in', false, { signedIn: false, name: '用户8000', vipEndDate: '' }, []],
+    ['an app that does not say', true, null, []],
+  ])('the membership card names the account of %s', async (_case, vip, account, lines) => {
+    const bridge = new FakeBridge();
+    bridge.vip = vip;
+    (bridge as { account: unknown }).account = account;
+    const { page } = await open({ bridge });
+    await tab(page, '我的');
+    const card = page.locator('section[aria-labelledby="membership-title"]');
+    await expect.poll(() => card.locator('.badge').textContent()).toBe(vip ? 'VIP 会员' : '普通用户');
+    const asked = () =>
+      bridge.callsOf('main').some(({ args }) => (args[0] as { action?: unknown }).action === 'getAccount');
+    await expect.poll(asked).toBe(true);
+    // An answer sent before this round trip has reached the page when it ends.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    await expect.poll(() => card.locator('p').allInnerTexts()).toEqual(lines);
+  });
+
   test('each tab opens at its top, not where the tab before was scrolled to', async () => {
     const { page } = await open();
     await tab(page, '我的');

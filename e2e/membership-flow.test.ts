@@ -2,6 +2,8 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { expect, test } from 'vitest';
 import { PACKAGE_ROOT } from '../src/desktop/package-root.js';
+import { loadBackendConfig } from '../reference/backend/backend-config.js';
+import { startReferenceBackend } from '../reference/backend/reference-backend.js';
 import { startApp, type RunningApp } from './support/desktop-app-harness.js';
 import { cleanUpAfterEach } from './support/test-cleanup.js';
 
@@ -57,10 +59,14 @@ test(
     ]);
     expect(await shell.locator('.package-card.selected .current-price').textContent()).toBe('￥98');
 
-    await app.tap('银行卡');
+    // 支付宝, chosen first, is not offered on this device.
     await app.tap('立即开启特权');
     await app.waitForText('温馨提示');
     await app.tap('同意并继续');
+    await app.waitForText('支付宝支付暂不支持');
+
+    await app.tap('银行卡');
+    await app.tap('立即开启特权');
 
     const payment = shell.frameLocator('iframe[title="银行卡支付"]');
     await payment.locator('.price').getByText('¥98.00').waitFor({ timeout: 20_000 });
@@ -70,15 +76,21 @@ test(
     await payment.locator('#cvv').fill('123');
     await payment.locator('#pay').click();
     await app.waitForText('银行卡支付成功');
-    await app.waitForText('更新信息中...');
-    expect(app.lines.some((line) => line.startsWith('接收到的支付结果: {"orderNum":'))).toBe(true);
-    // The centre keeps the label it opened with.
-    expect(await shell.getByText('立即开启特权').count()).toBe(1);
-    await expect.poll(() => showsVip(app)).toBe(true);
+    const report = await app.waitForLine((line) => line.startsWith('接收到的支付结果: {"orderNum":'));
+    const { vipEndTime } = JSON.parse(report.slice(report.indexOf('{'))) as { vipEndTime: number };
+    // The membership's last day as this machine's calendar has it.
+    const endDate = `会员有效期至 ${new Date(vipEndTime).toLocaleDateString('sv-SE')}`;
+    // The open centre shows the membership the payment brought.
+    await app.waitForText('续费会员');
+    await app.waitForText(endDate);
+    expect(await showsVip(app)).toBe(true);
 
     await shell.getByRole('button', { name: '关闭' }).click();
-    // The account tab under the centre says so too, without a restart.
+    // The account tab under the centre says so too, without a restart, and whose account it is.
     await membershipShown(app, 'VIP 会员');
+    const frame = await app.frontEnd();
+    await frame.getByText(endDate, { exact: true }).waitFor();
+    expect(await frame.locator('.account-name').innerText()).toMatch(/^当前账号 游客\d{6}$/);
     await openVipCentre(app);
     await app.waitForText('续费会员');
 
@@ -89,6 +101,15 @@ test(
     await payment.locator('#cardNumber').waitFor({ timeout: 20_000 });
     await shell.keyboard.press('Escape');
     await app.waitForText('银行卡支付失败');
+    await app.waitForText('会员中心');
+
+    // "取消支付" on the payment page brings the user back by itself, with the failure as an error.
+    await app.tap('续费会员');
+    await payment.locator('#cancel').click({ timeout: 20_000 });
+    const failure = shell.locator('.nc-overlay-box').filter({ hasText: '银行卡支付失败' });
+    await failure.waitFor({ timeout: 20_000 });
+    expect(await failure.getByLabel('错误').count()).toBe(1);
+    await expect.poll(() => shell.locator('iframe[title="银行卡支付"]').count()).toBe(0);
     await app.waitForText('会员中心');
   },
 );
@@ -112,3 +133,66 @@ test('a purchase the reference store delivers makes a new user a member', { time
   await app.waitForLine((line) => line === '购买处理完成');
   await app.waitForLine((line) => /^store: completed GPA\./.test(line));
 });
+
+test(
+  'a package of a 10,000-character name and a price of 1e21 keeps both prices on the 375 px screen',
+  { timeout: 120_000 },
+  async () => {
+    const name = 'A'.repeat(10_000);
+    const { loadData } = loadBackendConfig();
+    const packages = [
+      { itemId: 1, rmb: 1e21, time: name, dateNum: 1, timeUnitType: 3 },
+      { itemId: 2, rmb: 19.9, time: '一年', dateNum: 1, timeUnitType: 3 },
+    ];
+    const backend = await startReferenceBackend({
+      port: 0,
+      dbPath: ':memory:',
+      config: { loadData, vipItems: packages.map((item) => ({ ...item, json: { ...item } })) },
+      log: () => {},
+      sendSms: () => {},
+    });
+    // The app ends before its backend does.
+    let app: RunningApp | undefined;
+    try {
+      app = cleanUp.app(
+        await startApp({
+          dataDir: cleanUp.dataFolder('network-check-packages-'),
+          flags: ['--backend-url', backend.baseUrl],
+        }),
+      );
+      await app.tap('同意并继续');
+      await app.tap('设备号登录');
+      await app.tap('同意并继续');
+      await openVipCentre(app);
+      const shell = app.desktop.screen.page;
+      const width = shell.viewportSize()!.width;
+      expect(width).toBe(375);
+
+      const cards = shell.locator('.package-card');
+      await expect.poll(() => cards.count()).toBe(2);
+      // The name is all there, as text.
+      expect(await cards.nth(0).locator('.package-title').textContent()).toBe(`${name}会员`);
+      expect(await cards.nth(0).locator('.current-price').textContent()).toBe('￥1000000000000000000000');
+      expect(await cards.nth(0).locator('.former-price').textContent()).toBe('¥2000000000000000000000.00');
+      for (const at of [0, 1]) {
+        const card = (await cards.nth(at).boundingBox())!;
+        // A long name is cut to a few lines, not a card thousands of pixels tall.
+        expect(card.height).toBeLessThan(200);
+        for (const part of ['.package-title', '.current-price', '.former-price']) {
+          const box = (await cards.nth(at).locator(part).boundingBox())!;
+          expect([part, box.x >= card.x, box.x + box.width <= card.x + card.width]).toEqual([
+            part,
+            true,
+            true,
+          ]);
+        }
+        expect(card.x + card.width).toBeLessThanOrEqual(width);
+      }
+      const scroll = shell.locator('.vip-center-scroll');
+      expect(await scroll.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);
+    } finally {
+      await app?.stop();
+      await backend.close();
+    }
+  },
+);

@@ -73,6 +73,11 @@ test(
       await app.tap('立即开启特权');
       await app.tap('同意并继续');
       const payment = app.page.frameLocator('iframe[title="银行卡支付"]');
+      // A cancel on the payment page comes back to the centre by itself.
+      await payment.locator('#cancel').tap({ timeout: 20_000 });
+      await app.shows('银行卡支付失败');
+      await app.shows('会员中心');
+      await app.tap('立即开启特权');
       await payment.locator('#cardNumber').waitFor({ timeout: 20_000 });
       await payment.locator('#cardNumber').fill('4111 1111 1111 1111');
       await payment.locator('#holder').fill('张三');

@@ -80,19 +80,26 @@ describe('the bank-card payment page in Chromium', () => {
     await page.context().close();
   });
 
-  test('cancelling posts nothing and leaves the order unpaid', async () => {
+  test('cancelling posts the cancel, so that the app closes the page, and leaves the order unpaid', async () => {
     const { page, messages, orderNum } = await paymentPage();
     await page.click('#cancel');
-    await expect.poll(() => page.locator('#message').textContent()).toBe('已取消支付，请返回');
-    // A marker sent after the cancel arrives after anything the page posted before it.
-    await page.evaluate(() =>
-      (window as unknown as { PayResult: { postMessage: (text: string) => void } }).PayResult.postMessage(
-        'marker',
-      ),
-    );
-    await expect.poll(() => messages.includes('marker')).toBe(true);
-    expect(messages).toEqual(['marker']);
+    await expect.poll(() => messages.length).toBe(1);
+    expect(JSON.parse(messages[0]!)).toEqual({ orderNum, status: 'cancelled' });
+    expect(await page.locator('#message').textContent()).toBe('已取消支付');
     expect(backend.database.orderByNum(orderNum)?.status).toBe('created');
+    await page.context().close();
+  });
+
+  test('the card number falls into groups of four as it is typed, the caret behind the digit typed', async () => {
+    const { page } = await paymentPage();
+    const field = page.locator('#cardNumber');
+    await field.pressSequentially('41111111111111112222');
+    // 19 digits at most.
+    expect(await field.inputValue()).toBe('4111 1111 1111 1111 222');
+    await field.evaluate((input: HTMLInputElement) => input.setSelectionRange(2, 2));
+    await page.keyboard.type('9');
+    expect(await field.inputValue()).toBe('4191 1111 1111 1111 122');
+    expect(await field.evaluate((input: HTMLInputElement) => input.selectionStart)).toBe(3);
     await page.context().close();
   });
 

@@ -103,6 +103,7 @@ describe('the bridge', () => {
     const cases: [string, unknown[], unknown, string | undefined][] = [
       ['main', [{ action: 'getVersion' }], '1.0.0', '收到 Web 端 main 调用，参数：[{action: getVersion}]'],
       ['main', [{ action: 'getShowVip' }], false, undefined],
+      ['main', [{ action: 'getAccount' }], { signedIn: false, name: '', vipEndDate: '' }, undefined],
       ['setSharedStorage', ['city', '上海'], 'success', '设置共享数据: city, 上海'],
       ['getSharedStorage', ['city'], '上海', '获取共享数据: city, 上海'],
       ['getSharedStorageKeys', [], ['city'], '获取所有的key'],

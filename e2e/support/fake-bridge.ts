@@ -45,6 +45,12 @@ export class FakeBridge {
   /** Addresses the page tried to navigate to, in order. */
   readonly navigations: string[] = [];
   vip = false;
+  /** What the "main" action "getAccount" answers. */
+  account: { signedIn: boolean; name: string; vipEndDate: string } = {
+    signedIn: true,
+    name: '用户8000',
+    vipEndDate: '',
+  };
   networkInfo = { ip: '203.0.113.45', isp: '示例宽带', location: '上海 上海' };
   /** Called for "start_speed_test" with its data; the test answers with messages. */
   onStart: (data: unknown) => void = () => {};
@@ -103,7 +109,13 @@ export class FakeBridge {
         const action = (request as { action?: unknown } | null)?.action;
         if (typeof request !== 'object' || request === null || typeof action !== 'string')
           throw new Error('main expects an object with a text "action"');
-        return { getVersion: '1.0.0', getEmail: '', getShowVip: this.vip }[action] ?? null;
+        const answers: Record<string, unknown> = {
+          getVersion: '1.0.0',
+          getEmail: '',
+          getShowVip: this.vip,
+          getAccount: { ...this.account },
+        };
+        return answers[action] ?? null;
       }
       case 'getSharedStorage': {
         if (args.length === 0) return null;

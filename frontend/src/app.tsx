@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import { AccountTab } from './account/account-tab';
-import { useMembership } from './account/use-membership';
+import { useAccount, useMembership } from './account/use-membership';
 import type { Bridge } from './bridge/native-bridge';
 import type { TestMode } from './bridge/page-messages';
 import { HistoryStore, type HistoryEntry } from './history/history-store';
@@ -64,6 +64,7 @@ export function App({ bridge }: { readonly bridge: Bridge }) {
   const [result, setResult] = useState<HistoryEntry | undefined>(undefined);
   const [announcement, setAnnouncement] = useState('');
   const vip = useMembership(bridge, tab === 'account');
+  const account = useAccount(bridge, tab === 'account');
 
   const requestNetwork = useCallback(() => {
     setNetwork({ status: 'pending' });
@@ -154,7 +155,13 @@ export function App({ bridge }: { readonly bridge: Bridge }) {
             />
           )}
           {tab === 'account' && (
-            <AccountTab vip={vip} version={version} theme={themeChoice} onTheme={setThemeChoice} />
+            <AccountTab
+              vip={vip}
+              account={account}
+              version={version}
+              theme={themeChoice}
+              onTheme={setThemeChoice}
+            />
           )}
         </div>
       </main>

@@ -27,7 +27,8 @@ export function isCardNumber(digits: string): boolean {
 export function cardProblem(card: CardDetails, now: Date): string | undefined {
   if (!isCardNumber(card.cardNumber.replace(/\s+/g, ''))) return '请输入正确的银行卡号';
   if (card.holder.trim() === '' || card.holder.length > 40) return '请输入持卡人姓名';
-  const expiry = /^(0[1-9]|1[0-2])\/(\d{2})$/.exec(card.expiry.trim());
+  // "12/30" as printed on a card, or "1230" from a keypad that has no slash.
+  const expiry = /^(0[1-9]|1[0-2])\s*\/?\s*(\d{2})$/.exec(card.expiry.trim());
   if (!expiry) return '请按 MM/YY 输入有效期';
   const endOfMonth = Date.UTC(2000 + Number(expiry[2]), Number(expiry[1]), 1);
   if (endOfMonth <= now.getTime()) return '银行卡已过期';
@@ -71,6 +72,20 @@ const SCRIPT = `
   const form = document.getElementById('card-form');
   const message = document.getElementById('message');
   const payButton = document.getElementById('pay');
+  const cardNumber = document.getElementById('cardNumber');
+  // The number in groups of four as it is typed; the caret stays behind the same digit.
+  cardNumber.addEventListener('input', () => {
+    const caret = cardNumber.selectionStart ?? cardNumber.value.length;
+    const digitsBefore = cardNumber.value.slice(0, caret).replace(/[^0-9]/g, '').length;
+    const digits = cardNumber.value.replace(/[^0-9]/g, '').slice(0, 19);
+    const grouped = digits.replace(/([0-9]{4})(?=[0-9])/g, '$1 ');
+    if (grouped === cardNumber.value) return;
+    cardNumber.value = grouped;
+    let position = 0;
+    for (let seen = 0; position < grouped.length && seen < digitsBefore; position += 1)
+      if (grouped[position] !== ' ') seen += 1;
+    cardNumber.setSelectionRange(position, position);
+  });
   function report(text) {
     if (window.parent !== window)
       window.parent.postMessage({ channel: 'PayResult', message: text }, location.origin);
@@ -109,10 +124,12 @@ const SCRIPT = `
       payButton.disabled = false;
     }
   });
+  // The app closes the page on this report and takes it as no payment.
   document.getElementById('cancel').addEventListener('click', () => {
     form.querySelectorAll('input, button').forEach((element) => (element.disabled = true));
     message.className = '';
-    message.textContent = '已取消支付，请返回';
+    message.textContent = '已取消支付';
+    report(JSON.stringify({ orderNum: Number(form.dataset.order), status: 'cancelled' }));
   });
 `;
 
@@ -127,7 +144,7 @@ export function paymentPageHtml(order: OrderRow, item: VipPackage | undefined, p
       <label for="holder">持卡人</label>
       <input id="holder" name="holder" autocomplete="cc-name" placeholder="持卡人姓名" required>
       <div class="row">
-        <div><label for="expiry">有效期</label><input id="expiry" name="expiry" placeholder="MM/YY" autocomplete="cc-exp" required></div>
+        <div><label for="expiry">有效期</label><input id="expiry" name="expiry" inputmode="numeric" placeholder="MM/YY" autocomplete="cc-exp" required></div>
         <div><label for="cvv">安全码</label><input id="cvv" name="cvv" inputmode="numeric" autocomplete="cc-csc" placeholder="CVV" required></div>
       </div>
       <button id="pay" type="submit">确认支付 ¥${order.rmb.toFixed(2)}</button>
@@ -149,7 +166,7 @@ export function paymentPageHtml(order: OrderRow, item: VipPackage | undefined, p
     <div class="price">¥${order.rmb.toFixed(2)}</div>
     <div class="order">订单号：${order.order_num}</div>
   </section>
-  <form id="card-form" action="${escapeHtml(payAction)}" method="post">
+  <form id="card-form" action="${escapeHtml(payAction)}" method="post" data-order="${order.order_num}">
     ${formBody}
   </form>
 </main>

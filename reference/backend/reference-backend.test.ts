@@ -378,6 +378,8 @@ describe('bank-card orders', () => {
       '请输入正确的银行卡号',
     ],
     ['an expired card', { ...CARD, expiry: '11/26' }, '银行卡已过期'],
+    ['an expiry of no month', { ...CARD, expiry: '1330' }, '请按 MM/YY 输入有效期'],
+    ['an expiry of three digits', { ...CARD, expiry: '123' }, '请按 MM/YY 输入有效期'],
     ['no security code', { ...CARD, cvv: '' }, '请输入卡背面的3位安全码'],
   ])('%s is refused and leaves the order unpaid', async (_case, card, message) => {
     const h = await harness();
@@ -386,6 +388,14 @@ describe('bank-card orders', () => {
     const paid = await payOnPage((await app.client.createBankCardOrder(1)) as string, card);
     expect(paid).toEqual({ status: 400, body: { ok: false, message } });
     expect((await app.client.getUser(id, id))!.userVo!.vip).toBe(0);
+  });
+
+  test.each(['12/30', '1230', '12 / 30', ' 12/30 '])('the expiry "%s" pays', async (expiry) => {
+    const h = await harness();
+    const app = await h.app();
+    await deviceLogin(app);
+    const paid = await payOnPage((await app.client.createBankCardOrder(1)) as string, { ...CARD, expiry });
+    expect(paid).toMatchObject({ status: 200, body: { ok: true } });
   });
 
   test('the payment page opens only with its key', async () => {

@@ -1,5 +1,6 @@
 import { Colors } from '../ui/colors.js';
 import { printable, type ConsoleLog } from '../platform/console-log.js';
+import { isJsonObject } from '../platform/json.js';
 import type { ChannelWebView, WebViews } from '../platform/web-view.js';
 import { Page } from '../ui/page.js';
 import { TOP_BAR_HEIGHT, TopBar } from '../ui/top-bar.js';
@@ -25,9 +26,21 @@ function paymentOrigin(url: string): string | undefined {
   return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.origin : undefined;
 }
 
+/** Whether a report says the user cancelled: JSON of an object whose "status" is "cancelled". */
+export function isCancelReport(message: string): boolean {
+  let report: unknown;
+  try {
+    report = JSON.parse(message);
+  } catch {
+    return false;
+  }
+  return isJsonObject(report) && report.status === 'cancelled';
+}
+
 /**
  * The backend's payment page of one order in the second web view. It closes with true once the
- * page has reported through its "PayResult" channel; back closes it without a result.
+ * page has reported a payment through its "PayResult" channel; a cancel it reports, and back, close
+ * it without a result.
  */
 export interface BankCardPayPageDependencies {
   readonly webViews: WebViews;
@@ -64,12 +77,12 @@ export class BankCardPayPage extends Page<boolean> {
     this.view = undefined;
   }
 
-  /** Every report counts as a payment; its text is only logged. */
+  /** Every report but a cancel counts as a payment; its text is only logged. */
   private payResultReceived(message: string): void {
     if (!this.isMounted) return;
     this.log(`接收到的支付结果: ${printable(message)}`);
     // The page closes itself, whatever is on screen above it.
-    this.ui.navigator.remove(this, true);
+    this.ui.navigator.remove(this, isCancelReport(message) ? undefined : true);
   }
 
   build() {

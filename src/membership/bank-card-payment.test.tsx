@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import type { TestApp } from '../app/testing/test-app.js';
-import { BankCardPayPage, PAY_RESULT_SCRIPT } from './bank-card-pay-page.js';
+import { BankCardPayPage, PAY_RESULT_SCRIPT, isCancelReport } from './bank-card-pay-page.js';
 import { openVipCenter, PAYMENT_URL, type VipCenterAppOptions } from '../app/testing/vip-center-app.js';
 import { VipCenterPage } from './vip-center-page.js';
 
@@ -19,8 +19,16 @@ async function payingByCard(options: Partial<VipCenterAppOptions> = {}) {
   const payPage = () => app.app.ui.navigator.top instanceof BankCardPayPage;
   /** The payment page's web view, once it has one. */
   const payView = () => app.webViews.views.slice(viewsBefore).at(0);
-  return { ...app, payPage, payView };
+  /** What the overlay's error form shows right now, if it shows. */
+  const failureShown = () => {
+    const content = app.app.ui.overlay.content;
+    return content?.kind === 'error' ? content.message : undefined;
+  };
+  return { ...app, payPage, payView, failureShown };
 }
+
+// Noon UTC falls on the same day in the time zones the tests run in.
+const END = Date.UTC(2027, 11, 20, 12);
 
 describe('the order', () => {
   test('opens the payment page of its address, with the overlay gone; the order carries its fields', async () => {
@@ -42,15 +50,15 @@ describe('the order', () => {
   });
 
   test.each([
-    ['a failure code', { code: 1040, message: '套餐不存在' }, [], true],
-    ['an unreachable backend', 'unreachable' as const, [], true],
-    ['no data', { data: null }, [], false],
-    ['data that is no address', { data: { url: PAYMENT_URL } }, ['银行卡支付失败'], false],
-  ])('%s ends without a page and without the overlay', async (_case, order, notices, logged) => {
+    ['a failure code', { code: 1040, message: '套餐不存在' }, undefined, true],
+    ['an unreachable backend', 'unreachable' as const, undefined, true],
+    ['no data', { data: null }, undefined, false],
+    ['data that is no address', { data: { url: PAYMENT_URL } }, '银行卡支付失败', false],
+  ])('%s ends without a page and without the spinner', async (_case, order, failure, logged) => {
     const app = await payingByCard({ order });
     expect(app.payPage()).toBe(false);
-    expect(app.app.ui.overlay.isShowing).toBe(false);
-    expect(app.notices).toEqual(notices);
+    expect(app.failureShown()).toBe(failure);
+    expect(app.notices).toEqual([]);
     expect(app.platform.lines.some((line) => line.startsWith('创建Android订单失败 '))).toBe(logged);
     await app.tester.pump(3500);
   });
@@ -74,7 +82,7 @@ describe('the order', () => {
 
 describe('the payment page', () => {
   test('after each load it runs the PayResult script; a report closes it, and a second later the user is refreshed', async () => {
-    const app = await payingByCard({ vipAfterRefresh: 1 });
+    const app = await payingByCard({ vipAfterRefresh: 1, vipEndTime: END });
     const view = app.payView()!;
     view.load(PAYMENT_URL);
     await app.tester.pump();
@@ -90,11 +98,12 @@ describe('the payment page', () => {
     await app.tester.pump(1);
     expect(app.overlayMessages).toEqual(['正在支付...', '更新信息中...']);
     expect(app.callsTo('/api/user/get')[0]!.params).toMatchObject({ userId: 7, toUserId: 7 });
-    // The page keeps the label it opened with; the stored user is a member now.
-    expect(app.tester.hasText('立即开启特权')).toBe(true);
+    // The centre shows the membership the refresh brought.
+    expect(app.app.users.isVip()).toBe(true);
+    expect(app.tester.hasText('续费会员')).toBe(true);
+    expect(app.tester.document.querySelector('.vip-end-date')?.textContent).toBe('会员有效期至 2027-12-20');
     await app.tester.pump(1000);
     expect(app.app.ui.overlay.isShowing).toBe(false);
-    expect(app.app.users.isVip()).toBe(true);
     await app.tester.pump(3500);
   });
 
@@ -110,6 +119,31 @@ describe('the payment page', () => {
     await app.tester.pump(7000);
   });
 
+  test('a cancel the page reports closes it by itself and shows the failure in the error form', async () => {
+    const app = await payingByCard({ vipAfterRefresh: 1 });
+    app.payView()!.load(PAYMENT_URL);
+    app.payView()!.postMessage('PayResult', '{"orderNum":12,"status":"cancelled"}');
+    await app.tester.pump();
+    expect(app.app.ui.navigator.top).toBeInstanceOf(VipCenterPage);
+    expect(app.failureShown()).toBe('银行卡支付失败');
+    expect(app.notices).toEqual([]);
+    await app.tester.pump(3500);
+    expect(app.callsTo('/api/user/get')).toEqual([]);
+    expect(app.tester.hasText('立即开启特权')).toBe(true);
+  });
+
+  test.each([
+    ['{"orderNum":12,"status":"cancelled"}', true],
+    ['{"status":"cancelled"}', true],
+    ['{"orderNum":12,"status":"paid"}', false],
+    ['cancelled', false],
+    ['"cancelled"', false],
+    ['[{"status":"cancelled"}]', false],
+    ['', false],
+  ])('the report %j is a cancel: %s', (message, cancel) => {
+    expect(isCancelReport(message)).toBe(cancel);
+  });
+
   test('a page of another origin the payment page led to cannot report a payment', async () => {
     const app = await payingByCard();
     const view = app.payView()!;
@@ -120,7 +154,7 @@ describe('the payment page', () => {
     expect(app.payPage()).toBe(true);
     expect(app.platform.lines.some((line) => line.startsWith('接收到的支付结果'))).toBe(false);
     await app.tester.back();
-    expect(app.notices).toEqual(['银行卡支付失败']);
+    expect(app.failureShown()).toBe('银行卡支付失败');
     await app.tester.pump(3500);
   });
 
@@ -132,7 +166,7 @@ describe('the payment page', () => {
     if (how === 'arrow') await app.tester.tap(app.tester.document.querySelector('[aria-label="返回"]')!);
     else await app.tester.back();
     expect(app.payPage()).toBe(false);
-    expect(app.notices).toEqual(['银行卡支付失败']);
+    expect([app.failureShown(), app.notices]).toEqual(['银行卡支付失败', []]);
     expect(app.orders()).toHaveLength(1);
     await app.tester.pump(3500);
   });
@@ -146,7 +180,7 @@ describe('the payment page', () => {
     expect(app.payView()).toBeUndefined();
     expect(app.tester.document.querySelector('.bank-card-pay-page iframe')).toBeNull();
     await app.tester.back();
-    expect(app.notices).toEqual(['银行卡支付失败']);
+    expect(app.failureShown()).toBe('银行卡支付失败');
     await app.tester.pump(3500);
   });
 });

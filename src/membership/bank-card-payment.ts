@@ -10,13 +10,16 @@ import type { BankCardPayPage } from './bank-card-pay-page.js';
 
 /** Time between a reported payment and the refresh that brings the membership. */
 const REFRESH_DELAY_MS = 1000;
+/** How long a failure stays in the overlay's error form. */
+const FAILURE_MS = 2000;
+const FAILED = '银行卡支付失败';
 
 export interface BankCardPaymentDependencies {
   readonly api: Pick<ApiClient, 'createBankCardOrder'>;
   readonly users: Pick<UserStorageManager, 'getUserInfo'>;
   readonly login: Pick<LoginService, 'refreshUser'>;
   readonly navigator: Pick<PageStack, 'push'>;
-  readonly feedback: Pick<UserFeedback, 'notice'>;
+  readonly feedback: Pick<UserFeedback, 'notice' | 'error'>;
   readonly timers: Timers;
   /** The payment page of an order's address. */
   readonly payPage: (url: string) => BankCardPayPage;
@@ -34,6 +37,7 @@ export class BankCardPayment {
   /**
    * Orders the package and opens its payment page; tells the user the outcome and, after a payment,
    * refreshes the user. Called under the "正在支付..." spinner, which it dismisses on every path.
+   * Resolves when the flow is over: after a payment, once the refreshed user is stored.
    */
   async payByBankCard(itemId: number, paying: OverlayHandle): Promise<void> {
     const { feedback, log } = this.deps;
@@ -46,17 +50,19 @@ export class BankCardPayment {
       if (url === undefined || url === null) return;
       const paid = await this.deps.navigator.push(this.deps.payPage(url));
       if (paid !== true) {
-        feedback.notice('银行卡支付失败');
+        feedback.error(FAILED, FAILURE_MS);
         return;
       }
       feedback.notice('银行卡支付成功');
-      this.deps.timers.setTimeout(() => {
-        const userId = this.deps.users.getUserInfo()?.userId ?? 0;
-        void this.deps.login.refreshUser(userId, userId);
-      }, REFRESH_DELAY_MS);
+      await new Promise<void>((refreshed) =>
+        this.deps.timers.setTimeout(() => {
+          const userId = this.deps.users.getUserInfo()?.userId ?? 0;
+          void this.deps.login.refreshUser(userId, userId).finally(refreshed);
+        }, REFRESH_DELAY_MS),
+      );
     } catch {
       void paying.dismiss();
-      feedback.notice('银行卡支付失败');
+      feedback.error(FAILED, FAILURE_MS);
     }
   }
 }

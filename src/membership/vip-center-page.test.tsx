@@ -79,6 +79,9 @@ describe('what the page shows', () => {
     [0, '￥0', '¥0.00'],
     [2.5, '￥3', '¥5.00'],
     [15, '￥15', '¥30.00'],
+    // Past 1e21 a number's own text has an exponent.
+    [6e20, '￥600000000000000000000', '¥1200000000000000000000.00'],
+    [1e21, '￥1000000000000000000000', '¥2000000000000000000000.00'],
   ])('a price of %d shows %s and, struck through, %s', async (rmb, current, former) => {
     const page = await vipCenter([{ itemId: 1, rmb, time: '一个月' }]);
     const [card] = page.cards();
@@ -87,6 +90,13 @@ describe('what the page shows', () => {
       former,
     ]);
     expect(page.tester.hasText('限时半价优惠')).toBe(true);
+  });
+
+  test('the largest price a backend can send is still written in digits', async () => {
+    const page = await vipCenter([{ itemId: 1, rmb: Number.MAX_VALUE, time: '一个月' }]);
+    const [card] = page.cards();
+    for (const part of ['.current-price', '.former-price'])
+      expect(page.cardText(card!, part)).toMatch(/^[¥￥]\d{309}(\.00)?$/);
   });
 
   test('only a package of exactly "一年" carries HOT', async () => {
@@ -101,13 +111,17 @@ describe('what the page shows', () => {
     ]);
   });
 
+  // Noon UTC falls on the same day in the time zones the tests run in.
+  const END = Date.UTC(2027, 11, 20, 12);
   test.each([
-    [1, '续费会员'],
-    [0, '立即开启特权'],
-    [2, '立即开启特权'],
-  ])('a user whose vip is %d sees "%s"', async (vip, label) => {
-    const page = await vipCenter(MONTHS, { vip });
+    [1, '续费会员', '会员有效期至 2027-12-20'],
+    [0, '立即开启特权', undefined],
+    [2, '立即开启特权', undefined],
+  ])('a user whose vip is %d sees "%s" and the end of the membership', async (vip, label, end) => {
+    const page = await openVipCenter({ packages: MONTHS, vip, vipEndTime: END });
+    running = page;
     expect(page.tester.document.querySelector('.buy-button')?.textContent).toBe(label);
+    expect(page.tester.document.querySelector('.vip-end-date')?.textContent).toBe(end);
   });
 
   test('with an empty catalogue there are no cards and the buy button pays for package 0', async () => {
@@ -116,6 +130,7 @@ describe('what the page shows', () => {
     await page.tester.tap(page.tester.document.querySelector('.agreement-row img')!);
     await page.tester.tap('立即开启特权');
     expect(page.platform.lines).toContain('开始支付itemId : 0 payType : 0');
+    await page.tester.pump(3500);
   });
 });
 
@@ -173,24 +188,18 @@ describe('paying', () => {
     expect(page.checkBox()).toBe('assets/img/orrim_select.png');
     expect(page.platform.lines).toContain('开始支付itemId : 3 payType : 0');
     expect(page.platform.lines).toContain('当前支付方式payType:0');
+    await page.tester.pump(3500);
   });
 
-  test('with 支付宝 the overlay shows and goes, and nothing else happens', async () => {
+  test.each([
+    ['支付宝', '支付宝支付暂不支持'],
+    ['微信', '微信支付暂不支持'],
+  ])('with %s the payment ends at once with the notice "%s"', async (method, notice) => {
     const page = await vipCenter();
-    await page.tester.tap(page.tester.document.querySelector('.agreement-row img')!);
-    await page.tester.tap('立即开启特权');
+    await page.buyWith(method);
     expect(page.overlayMessages).toEqual(['正在支付...']);
     expect(page.app.ui.overlay.isShowing).toBe(false);
-    expect([page.notices, page.orders()]).toEqual([[], []]);
-  });
-
-  test('with 微信 the payment ends at once with its notice', async () => {
-    const page = await vipCenter();
-    await page.tester.tap('微信');
-    await page.tester.tap(page.tester.document.querySelector('.agreement-row img')!);
-    await page.tester.tap('立即开启特权');
-    expect(page.app.ui.overlay.isShowing).toBe(false);
-    expect(page.notices).toEqual(['微信支付暂不支持']);
+    expect(page.notices).toEqual([notice]);
     expect(page.orders()).toEqual([]);
     await page.tester.pump(3500);
   });

@@ -4,6 +4,7 @@ import { AgreementCheckBox } from '../legal/agreement-check-box.js';
 import { LegalText, type LegalDocumentLinks } from '../legal/legal-text.js';
 import type { ConsoleLog } from '../platform/console-log.js';
 import type { UserStorageManager } from '../account/user-storage-manager.js';
+import { vipEndDate } from '../account/signed-in-account.js';
 import { AssetImage } from '../ui/asset-image.js';
 import { Page } from '../ui/page.js';
 import { showConfirmDialog } from '../ui/confirm-dialog.js';
@@ -47,7 +48,7 @@ const MINORS_NOTICE =
   '【特别提示】本应用不提倡未成年支付，用户须确认自己具 有完全民事行为能力，或已年满18周岁。未年成年用户必须 得到监护人同意，才可以进行支付。请未成年人监护人切实 履行其监护义务。';
 
 export interface VipCenterPageDependencies {
-  readonly users: Pick<UserStorageManager, 'isVip'>;
+  readonly users: Pick<UserStorageManager, 'isVip' | 'getUserInfo'>;
   readonly catalogue: Pick<VipCatalogue, 'items'>;
   readonly documents: LegalDocumentLinks;
   readonly payments: Pick<BankCardPayment, 'payByBankCard'>;
@@ -58,8 +59,10 @@ export interface VipCenterPageDependencies {
 
 /** Where a user picks a membership package and a payment method, and starts the payment. */
 export class VipCenterPage extends Page {
-  /** Whether the user was a member when the page opened; the buy button's label keeps to it. */
+  /** Whether the user is a member, as last read: the buy button's label keeps to it. */
   wasVip = false;
+  /** The membership's last day, empty while the user is no member. */
+  vipEndDate = '';
   agreed = false;
   /** The `code` of the chosen payment method. */
   selectedPayTypeIndex = 0;
@@ -75,7 +78,7 @@ export class VipCenterPage extends Page {
   }
 
   override onCreate(): void {
-    this.wasVip = this.dependencies.users.isVip();
+    this.readMembership();
     this.items = this.dependencies.catalogue.items;
     if (this.items[0]) this._selectedItemId = this.items[0].itemId;
     this.payTypes = this.dependencies.payTypes;
@@ -83,6 +86,13 @@ export class VipCenterPage extends Page {
     this.selectedPayTypeIndex = this.payTypes.some((payType) => payType.code === PAY_CODE_ALIPAY)
       ? PAY_CODE_ALIPAY
       : (this.payTypes[0]?.code ?? PAY_CODE_ALIPAY);
+  }
+
+  /** Read when the page opens and again when a payment has come back to it. */
+  private readMembership(): void {
+    const { users } = this.dependencies;
+    this.wasVip = users.isVip();
+    this.vipEndDate = vipEndDate(users.getUserInfo());
   }
 
   private selectItem(item: VipItem): void {
@@ -125,8 +135,14 @@ export class VipCenterPage extends Page {
         void paying.dismiss();
         feedback.notice('微信支付暂不支持');
         return;
+      case PAY_CODE_ALIPAY:
+        void paying.dismiss();
+        feedback.notice('支付宝支付暂不支持');
+        return;
       case PAY_CODE_BANK_CARD:
+        // Resolves once a payment's user refresh is done, so the page shows the new membership.
         await this.dependencies.payments.payByBankCard(itemId, paying);
+        if (this.isMounted) this.setState(() => this.readMembership());
         return;
       default:
         void paying.dismiss();
@@ -190,7 +206,7 @@ export class VipCenterPage extends Page {
             gap: '14px',
           }}
         >
-          <PrivilegesCard />
+          <PrivilegesCard vipEndDate={this.vipEndDate} />
           {this.items.map((item) => (
             <PackageCard
               item={item}
@@ -293,7 +309,7 @@ function cardStyle(selected = false) {
   };
 }
 
-function PrivilegesCard() {
+function PrivilegesCard({ vipEndDate }: { vipEndDate: string }) {
   return (
     <section
       class="privileges-card"
@@ -312,6 +328,11 @@ function PrivilegesCard() {
           <span>{line}</span>
         </div>
       ))}
+      {vipEndDate !== '' && (
+        <p class="vip-end-date" style={{ margin: '10px 0 0', fontSize: '13px', color: Shades.gold }}>
+          {`会员有效期至 ${vipEndDate}`}
+        </p>
+      )}
     </section>
   );
 }
@@ -324,29 +345,46 @@ function PrivilegeIcon() {
   );
 }
 
+/** Lines of a package's name before it is cut off: a backend may send any length. */
+const NAME_LINES = '2';
+
 function PackageCard({ item, selected, onTap }: { item: VipItem; selected: boolean; onTap: () => void }) {
+  // The prices go under the name when both do not fit one row; a word of any length breaks.
   return (
     <div
       class={selected ? 'package-card selected' : 'package-card'}
       style={{
         display: 'flex',
+        flexWrap: 'wrap',
         alignItems: 'center',
         justifyContent: 'space-between',
+        columnGap: '12px',
+        rowGap: '6px',
         padding: '14px 16px',
         ...cardStyle(selected),
       }}
       onTap={onTap}
     >
-      <div>
+      <div style={{ flex: '1 1 140px', minWidth: 0 }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: '6px' }}>
           <span
             class="package-title"
-            style={{ fontSize: '16px', fontWeight: 600 }}
+            style={{
+              minWidth: 0,
+              fontSize: '16px',
+              fontWeight: 600,
+              overflowWrap: 'anywhere',
+              display: '-webkit-box',
+              WebkitBoxOrient: 'vertical',
+              WebkitLineClamp: NAME_LINES,
+              overflow: 'hidden',
+            }}
           >{`${item.time}会员`}</span>
           {item.time === YEARLY && (
             <span
               class="hot-badge"
               style={{
+                flex: 'none',
                 padding: '1px 6px',
                 borderRadius: '8px',
                 background: Shades.hot,
@@ -360,14 +398,31 @@ function PackageCard({ item, selected, onTap }: { item: VipItem; selected: boole
         </div>
         <div style={{ marginTop: '4px', fontSize: '12px', color: Shades.amber }}>限时半价优惠</div>
       </div>
-      <div style={{ display: 'flex', alignItems: 'baseline', gap: '8px' }}>
+      <div
+        class="package-prices"
+        style={{
+          marginLeft: 'auto',
+          minWidth: 0,
+          maxWidth: '100%',
+          display: 'flex',
+          flexWrap: 'wrap',
+          alignItems: 'baseline',
+          justifyContent: 'flex-end',
+          columnGap: '8px',
+          textAlign: 'right',
+          overflowWrap: 'anywhere',
+        }}
+      >
         <span
           class="former-price"
-          style={{ fontSize: '12px', color: Colors.grey, textDecoration: 'line-through' }}
+          style={{ minWidth: 0, fontSize: '12px', color: Colors.grey, textDecoration: 'line-through' }}
         >
           {formerPriceText(item.rmb)}
         </span>
-        <span class="current-price" style={{ fontSize: '26px', fontWeight: 700, color: Shades.gold }}>
+        <span
+          class="current-price"
+          style={{ minWidth: 0, fontSize: '26px', fontWeight: 700, color: Shades.gold }}
+        >
           {currentPriceText(item.rmb)}
         </span>
       </div>

@@ -79,6 +79,30 @@ describe('handler table', () => {
     expect(lines[0]).toMatch(/^收到 Web 端 main 调用，参数：\[/);
   });
 
+  // Noon UTC falls on the same day in the time zones the tests run in.
+  const END = Date.UTC(2027, 11, 20, 12);
+  test.each([
+    ['no one', {}, { signedIn: false, name: '', vipEndDate: '' }],
+    [
+      'a member',
+      { userId: 3, nick: '用户8000', vip: 1, vipEndTime: END },
+      { signedIn: true, name: '用户8000', vipEndDate: '2027-12-20' },
+    ],
+    [
+      'a nickname that is a phone number, of a lapsed member',
+      { userId: 3, nick: '13800138000', vip: 0, vipEndTime: END },
+      { signedIn: true, name: '138****8000', vipEndDate: '' },
+    ],
+    [
+      'a member with no end, or one past every calendar',
+      { userId: 3, vip: 1, vipEndTime: 9e15 },
+      { signedIn: true, name: '', vipEndDate: '' },
+    ],
+  ])('"getAccount" for %s answers who is signed in', async (_case, user, account) => {
+    const { view } = await bridgeWith('userId' in user ? { userInfo: JSON.stringify(user) } : {});
+    expect(await view.call('main', { action: 'getAccount' })).toEqual(account);
+  });
+
   test.each([
     ['a number', [5]],
     ['a list', [['getVersion']]],

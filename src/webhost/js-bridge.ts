@@ -5,6 +5,7 @@ import { KEY_VALUE_STORE_LIMITS } from '../platform/key-value-store.js';
 import type { JavaScriptHandler } from '../platform/web-view.js';
 import type { StorageService } from '../storage/storage-service.js';
 import type { UserStorageManager } from '../account/user-storage-manager.js';
+import { signedInAccount, type SignedInAccount } from '../account/signed-in-account.js';
 import type { UserFeedback } from '../ui/user-feedback.js';
 import { consoleText } from './console-text.js';
 import type { FrontEndChannel } from './front-end-channel.js';
@@ -23,7 +24,7 @@ export class BridgeArgumentError extends Error {
 
 export interface JsBridgeDependencies {
   readonly storage: StorageService;
-  readonly userStorage: Pick<UserStorageManager, 'isVip'>;
+  readonly userStorage: Pick<UserStorageManager, 'isVip' | 'getUserInfo' | 'isLoggedIn'>;
   readonly clipboard: Clipboard;
   readonly feedback: Pick<UserFeedback, 'success'>;
   /** The speed test and lookup of the page. */
@@ -83,7 +84,7 @@ export class JsBridge {
     for (const [name, handler] of this.handlers) this.dependencies.channel.receive(name, handler);
   }
 
-  private main(passed: readonly unknown[]): string | boolean | null {
+  private main(passed: readonly unknown[]): string | boolean | SignedInAccount | null {
     this.log(`收到 Web 端 main 调用，参数：${consoleText(passed)}`);
     const args = given(passed);
     if (args.length === 0) return null;
@@ -97,6 +98,8 @@ export class JsBridge {
         return '';
       case 'getShowVip':
         return this.dependencies.userStorage.isVip();
+      case 'getAccount':
+        return signedInAccount(this.dependencies.userStorage);
       default:
         return null;
     }

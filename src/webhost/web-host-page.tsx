@@ -36,7 +36,7 @@ export interface WebHostPageDependencies {
   readonly manager: LocalServerManager;
   readonly webViews: WebViews;
   readonly storage: StorageService;
-  readonly userStorage: Pick<UserStorageManager, 'isVip'>;
+  readonly userStorage: Pick<UserStorageManager, 'isVip' | 'getUserInfo' | 'isLoggedIn'>;
   readonly clipboard: Clipboard;
   readonly supportEmail: string;
   readonly links?: WebHostLinkTargets;

@@ -1,4 +1,5 @@
 import { t, type TextKey } from '../i18n/strings';
+import type { Account } from './account';
 import { THEME_CHOICES, type ThemeChoice } from '../theme/theme';
 import { Segmented } from '../ui/segmented';
 
@@ -31,12 +32,17 @@ const THEME_TEXT: Readonly<Record<ThemeChoice, TextKey>> = {
 export interface AccountTabProps {
   /** undefined while it is being asked. */
   readonly vip: boolean | undefined;
+  /** undefined while it is being asked, or from an app that does not say. */
+  readonly account?: Account | undefined;
   readonly version: string | undefined;
   readonly theme: ThemeChoice;
   readonly onTheme: (theme: ThemeChoice) => void;
 }
 
-export function AccountTab({ vip, version, theme, onTheme }: AccountTabProps) {
+export function AccountTab({ vip, account, version, theme, onTheme }: AccountTabProps) {
+  const name = account?.signedIn ? account.name : '';
+  // The end date belongs to the membership the badge shows.
+  const vipEndDate = vip ? (account?.vipEndDate ?? '') : '';
   return (
     <div class="tab-content">
       <section class="card" aria-labelledby="membership-title">
@@ -46,6 +52,12 @@ export function AccountTab({ vip, version, theme, onTheme }: AccountTabProps) {
             {vip === undefined ? '…' : vip ? t('vipActive') : t('vipInactive')}
           </span>
         </div>
+        {name !== '' && (
+          <p class="account-name">
+            <span class="muted">{t('signedInAs')}</span> <bdi>{name}</bdi>
+          </p>
+        )}
+        {vipEndDate !== '' && <p class="vip-end-date muted">{t('vipEndDate', { date: vipEndDate })}</p>}
         <a class="button button-primary" href={ACCOUNT_LINKS.vipCentre}>
           {t('vipCentre')}
         </a>

@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'preact/hooks';
 import type { Bridge } from '../bridge/native-bridge';
+import type { Account } from './account';
 
 /**
  * How often the membership is read again while it is watched. The page cannot tell when the app's
@@ -8,31 +9,46 @@ import type { Bridge } from '../bridge/native-bridge';
 export const MEMBERSHIP_REFRESH_MS = 2000;
 
 /**
- * Whether the user is a member, as the app has it stored: a payment or a store purchase changes it
- * while the page runs. It is read each time `watching` turns true and every two seconds while it
- * stays true and the window is not hidden; undefined until the first answer.
+ * A value the app holds, read each time `watching` turns true and every two seconds while it stays
+ * true and the window is not hidden; undefined until the first answer. A failed read keeps what was
+ * known, or gives `failed` when nothing was.
  */
-export function useMembership(bridge: Bridge, watching: boolean): boolean | undefined {
-  const [vip, setVip] = useState<boolean | undefined>(undefined);
+function useWatched<T>(
+  bridge: Bridge,
+  read: (bridge: Bridge) => Promise<T>,
+  watching: boolean,
+  failed: T | undefined,
+): T | undefined {
+  const [value, setValue] = useState<T | undefined>(undefined);
   useEffect(() => {
     if (!watching) return;
     let current = true;
-    const read = () => {
+    const readNow = () => {
       if (document.hidden) return;
-      void bridge.isVip().then(
-        (value) => current && setVip(value),
-        // A failed read keeps what was known.
-        () => current && setVip((known) => known ?? false),
+      void read(bridge).then(
+        (answer) => current && setValue(answer),
+        () => current && setValue((known) => known ?? failed),
       );
     };
-    read();
-    const timer = setInterval(read, MEMBERSHIP_REFRESH_MS);
-    document.addEventListener('visibilitychange', read);
+    readNow();
+    const timer = setInterval(readNow, MEMBERSHIP_REFRESH_MS);
+    document.addEventListener('visibilitychange', readNow);
     return () => {
       current = false;
       clearInterval(timer);
-      document.removeEventListener('visibilitychange', read);
+      document.removeEventListener('visibilitychange', readNow);
     };
+    // `read` is one of the two below, the same for a hook's whole life.
   }, [bridge, watching]);
-  return vip;
+  return value;
+}
+
+/** Whether the user is a member, as the app has it stored: a payment or a store purchase changes it. */
+export function useMembership(bridge: Bridge, watching: boolean): boolean | undefined {
+  return useWatched(bridge, (native) => native.isVip(), watching, false);
+}
+
+/** Who is signed in and until when they are a member, read as the membership is. */
+export function useAccount(bridge: Bridge, watching: boolean): Account | undefined {
+  return useWatched(bridge, (native) => native.account(), watching, undefined);
 }

@@ -1,3 +1,4 @@
+import { parseAccount, type Account } from '../account/account';
 import type { SharedStorage } from '../history/history-store';
 import { parsePageMessage, type PageMessage, type TestMode } from './page-messages';
 
@@ -19,6 +20,8 @@ const CHANNEL = 'flutter_web_message_channel';
 export interface Bridge {
   version(): Promise<string>;
   isVip(): Promise<boolean>;
+  /** Who is signed in; undefined from an app that does not say. */
+  account(): Promise<Account | undefined>;
   readonly storage: SharedStorage;
   copyText(text: string): Promise<void>;
   startSpeedTest(mode: TestMode): Promise<void>;
@@ -44,6 +47,7 @@ export function connectBridge(target: Window): Bridge | undefined {
       return typeof value === 'string' ? value : '';
     },
     isVip: async () => (await call('main', { action: 'getShowVip' })) === true,
+    account: async () => parseAccount(await call('main', { action: 'getAccount' })),
     storage: {
       get: async (key) => {
         const value = await call('getSharedStorage', key);

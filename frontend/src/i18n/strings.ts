@@ -106,6 +106,8 @@ const zh = {
   vipActive: 'VIP 会员',
   vipInactive: '普通用户',
   vipCentre: 'VIP 中心',
+  signedInAs: '当前账号',
+  vipEndDate: '会员有效期至 {date}',
   version: '版本',
   contact: '联系我们',
   collected: '已收集个人信息',

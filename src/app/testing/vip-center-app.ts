@@ -15,6 +15,8 @@ export interface VipCenterAppOptions {
   readonly packages: readonly Package[];
   /** The "vip" of the signed-in user (7) at the start. */
   readonly vip?: number;
+  /** The signed-in user's "vipEndTime", at the start and after a refresh. */
+  readonly vipEndTime?: number;
   /** What a bank-card order answers; a payment address unless given. */
   readonly order?: ScriptedAnswer | 'unreachable';
   /** The "vip" the user refresh answers; the refresh fails when undefined. */
@@ -35,7 +37,9 @@ export async function openVipCenter(options: VipCenterAppOptions) {
         return options.order ?? { data: PAYMENT_URL };
       case '/api/user/get':
         if (options.vipAfterRefresh === undefined) return 'unreachable';
-        return { data: { userVo: { userId: 7, vip: options.vipAfterRefresh } } };
+        return {
+          data: { userVo: { userId: 7, vip: options.vipAfterRefresh, vipEndTime: options.vipEndTime } },
+        };
       default:
         return 'unreachable';
     }
@@ -43,7 +47,11 @@ export async function openVipCenter(options: VipCenterAppOptions) {
   const running: TestApp = await startTestApp({
     http: backend.http,
     store: {
-      [CommonName.userInfo]: JSON.stringify({ userId: 7, vip: options.vip ?? 0 }),
+      [CommonName.userInfo]: JSON.stringify({
+        userId: 7,
+        vip: options.vip ?? 0,
+        vipEndTime: options.vipEndTime,
+      }),
       [CommonName.token]: 't',
     },
     page: (pages) => pages.home(),
