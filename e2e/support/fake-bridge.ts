@@ -45,6 +45,8 @@ export class FakeBridge {
   /** Addresses the page tried to navigate to, in order. */
   readonly navigations: string[] = [];
   vip = false;
+  /** The app's answer to "getBackAction": the desktop's, unless a test plays another device. */
+  backAction = 'escape';
   networkInfo = { ip: '203.0.113.45', isp: '示例宽带', location: '上海 上海' };
   /** Called for "start_speed_test" with its data; the test answers with messages. */
   onStart: (data: unknown) => void = () => {};
@@ -103,7 +105,11 @@ export class FakeBridge {
         const action = (request as { action?: unknown } | null)?.action;
         if (typeof request !== 'object' || request === null || typeof action !== 'string')
           throw new Error('main expects an object with a text "action"');
-        return { getVersion: '1.0.0', getEmail: '', getShowVip: this.vip }[action] ?? null;
+        return (
+          { getVersion: '1.0.0', getEmail: '', getShowVip: this.vip, getBackAction: this.backAction }[
+            action
+          ] ?? null
+        );
       }
       case 'getSharedStorage': {
         if (args.length === 0) return null;

@@ -1,11 +1,12 @@
-import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { AccountTab } from './account/account-tab';
 import { useMembership } from './account/use-membership';
-import type { Bridge } from './bridge/native-bridge';
+import type { BackAction, Bridge } from './bridge/native-bridge';
 import type { TestMode } from './bridge/page-messages';
 import { HistoryStore, type HistoryEntry } from './history/history-store';
 import { HistoryTab } from './history/history-tab';
 import { t, type TextKey } from './i18n/strings';
+import { lastOnNetwork } from './speed/data-estimate';
 import { formatMs, formatSpeed, type SpeedUnit } from './speed/format';
 import { networkStateOf, type NetworkState } from './speed/network-card';
 import type { SessionState } from './speed/session';
@@ -61,7 +62,7 @@ export function App({ bridge }: { readonly bridge: Bridge }) {
   const [network, setNetwork] = useState<NetworkState>({ status: 'pending' });
   const [masked, setMasked] = useState(true);
   const [version, setVersion] = useState<string | undefined>(undefined);
-  const [result, setResult] = useState<HistoryEntry | undefined>(undefined);
+  const [backAction, setBackAction] = useState<BackAction>('system');
   const [announcement, setAnnouncement] = useState('');
   const vip = useMembership(bridge, tab === 'account');
 
@@ -83,6 +84,7 @@ export function App({ bridge }: { readonly bridge: Bridge }) {
       () => setEntries([]),
     );
     bridge.version().then(setVersion, () => setVersion(''));
+    bridge.backAction().then(setBackAction, () => {});
     return unsubscribe;
   }, [bridge]);
 
@@ -92,12 +94,13 @@ export function App({ bridge }: { readonly bridge: Bridge }) {
     setEntries(history.entries);
   };
 
-  const test = useSpeedTest(bridge, (state) => {
-    const entry = newEntry(state, network);
-    if (!entry) return;
-    setResult(entry);
-    changeHistory((store) => store.add(entry));
-  });
+  const test = useSpeedTest(bridge);
+  // Made in the render that shows the result, so that no earlier result shows in its place meanwhile.
+  const finished = test.state.phase === 'finished' ? test.state.result : undefined;
+  const result = useMemo(() => finished && newEntry(test.state, network), [finished]);
+  useEffect(() => {
+    if (result) changeHistory((store) => store.add(result));
+  }, [result]);
 
   const { phase } = test.state;
   useEffect(() => {
@@ -133,7 +136,8 @@ export function App({ bridge }: { readonly bridge: Bridge }) {
               onUnit={setUnit}
               mode={mode}
               onMode={setMode}
-              previous={entries?.[0]}
+              previous={lastOnNetwork(entries, network)}
+              backAction={backAction}
               network={network}
               maskIp={masked}
               onToggleMask={() => setMasked(!masked)}
