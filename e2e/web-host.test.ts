@@ -163,7 +163,10 @@ describe('the bridge', () => {
       return messages.length === expected.length ? messages : undefined;
     }, 'the page messages');
     expect(received).toEqual(expected);
-    expect(web.lines).toContain('Flutter 发送消息到 Web：test_progress, {type: download, speed: 88.20}');
+    expect(web.lines).toContain(
+      'Flutter 发送消息到 Web：test_finish, {download: 90.1, upload: 20.5, ping: 12, jitter: 3}',
+    );
+    expect(web.lines.filter((line) => line.includes('test_progress'))).toEqual([]);
   });
 
   test('a page of another origin in the web view is refused', async () => {

@@ -3,6 +3,8 @@ import type { JavaScriptHandler, WebViewController } from '../platform/web-view.
 import type { SendToWeb } from '../netmeasure/network-measurement.js';
 import { consoleText } from './console-text.js';
 
+const PROGRESS_EVENT = 'test_progress';
+
 /**
  * The web host page's line to its front-end, from the moment its web view exists: page messages
  * out (a call of `window.onFlutterSpeedTest` with {"event", "data"}), handler calls in. Once the page
@@ -21,10 +23,13 @@ export class FrontEndChannel {
     this.controller.addJavaScriptHandler(name, handler);
   }
 
-  /** Sends a page message and prints it; the evaluation is not waited for. */
+  /**
+   * Sends a page message and prints it, but for progress: a test sends one every 200 ms, which
+   * would bury the rest of the console. The evaluation is not waited for.
+   */
   readonly send: SendToWeb = (event, data = {}) => {
     if (this.closed) return;
-    this.log(`Flutter 发送消息到 Web：${event}, ${consoleText(data)}`);
+    if (event !== PROGRESS_EVENT) this.log(`Flutter 发送消息到 Web：${event}, ${consoleText(data)}`);
     this.deliver(event, data);
   };
 

@@ -282,7 +282,7 @@ describe('message channel', () => {
 });
 
 describe('page messages', () => {
-  test('evaluates the page function call with compact JSON and logs the message', async () => {
+  test('evaluates the page function call with compact JSON and logs the message, but for progress', async () => {
     const { channel, view, lines } = await bridgeWith();
     channel.send('test_progress', { type: 'download', speed: '12.5' });
     channel.send('test_start');
@@ -290,10 +290,7 @@ describe('page messages', () => {
       'window.onFlutterSpeedTest && window.onFlutterSpeedTest({"event":"test_progress","data":{"type":"download","speed":"12.5"}});',
       'window.onFlutterSpeedTest && window.onFlutterSpeedTest({"event":"test_start","data":{}});',
     ]);
-    expect(lines).toEqual([
-      'Flutter 发送消息到 Web：test_progress, {type: download, speed: 12.5}',
-      'Flutter 发送消息到 Web：test_start, {}',
-    ]);
+    expect(lines).toEqual(['Flutter 发送消息到 Web：test_start, {}']);
   });
 
   test('once the page has closed its channel, messages are dropped silently', async () => {
