@@ -37,16 +37,16 @@ async function boxOf(locator: Locator): Promise<Box> {
 /** Where a screenshot of the run is written when the environment asks for one. */
 const SHOTS = process.env.NETWORK_CHECK_SHOTS;
 
-test(
-  'while a test runs nothing to read or tap lies under the app’s overlay, and the back action it names stops the test',
+test.each(['375x812', '375x667'])(
+  'on a %s screen nothing to read or tap lies under the app’s overlay while a test runs, and the back action it names stops the test',
   { timeout: 120_000 },
-  async () => {
+  async (windowSize) => {
     const app = cleanUp.app(
       await startApp({
         dataDir: cleanUp.dataFolder('network-check-running-'),
         flags: [
           ...['--speed-test-url', services.baseUrl, '--ping-port', String(services.pingPort)],
-          ...['--ip-info-url', services.baseUrl],
+          ...['--ip-info-url', services.baseUrl, '--window-size', windowSize],
         ],
       }),
     );
@@ -72,7 +72,7 @@ test(
       if (overlaps(await boxOf(locator), covered)) under.push(name);
     if (SHOTS) {
       mkdirSync(SHOTS, { recursive: true });
-      await shell.screenshot({ path: `${SHOTS}/running-test.png` });
+      await shell.screenshot({ path: `${SHOTS}/running-test-${windowSize}.png` });
     }
     expect(under).toEqual([]);
     // The desktop's back action is the Escape key, and the page says so.
