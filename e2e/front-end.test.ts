@@ -602,7 +602,7 @@ describe('accessibility', () => {
     const durations = async (reducedMotion: 'reduce' | 'no-preference') => {
       const { page } = await open({ reducedMotion });
       return page.evaluate(() =>
-        ['.gauge-track', '.switch-knob'].map((selector) => {
+        ['.gauge-value', '.switch-knob'].map((selector) => {
           const element = document.querySelector(selector);
           return element ? getComputedStyle(element).transitionDuration : 'missing';
         }),
