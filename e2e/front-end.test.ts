@@ -195,6 +195,16 @@ describe('what a running test shows', () => {
     expect(await page.getByRole('button', { name: /停止/ }).count()).toBe(0);
   });
 
+  test('a test started further down the tab is shown from the tab’s top', async () => {
+    const { page, bridge } = await open();
+    const main = page.locator('.app-main');
+    await main.evaluate((element) => element.scrollTo(0, 120));
+    expect(await main.evaluate((element) => element.scrollTop)).toBeGreaterThan(0);
+    await page.getByRole('button', { name: '开始测速' }).click();
+    await bridge.send(page, 'test_start');
+    await expect.poll(() => main.evaluate((element) => element.scrollTop)).toBe(0);
+  });
+
   test('the gauge’s arc stays on its track while it moves', async () => {
     const { page, bridge } = await open();
     await page.getByRole('button', { name: '开始测速' }).click();

@@ -94,7 +94,16 @@ export function App({ bridge }: { readonly bridge: Bridge }) {
     setEntries(history.entries);
   };
 
-  const test = useSpeedTest(bridge);
+  const speedTest = useSpeedTest(bridge);
+  // A running test is laid out from the top of the tab, around the app's busy box; nothing can be
+  // scrolled while that box takes every touch.
+  const test = {
+    ...speedTest,
+    start: (chosen: TestMode) => {
+      main.current?.scrollTo(0, 0);
+      speedTest.start(chosen);
+    },
+  };
   // Made in the render that shows the result, so that no earlier result shows in its place meanwhile.
   const finished = test.state.phase === 'finished' ? test.state.result : undefined;
   const result = useMemo(() => finished && newEntry(test.state, network), [finished]);
