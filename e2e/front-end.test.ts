@@ -1,8 +1,9 @@
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { linkActionFor } from '../src/webhost/front-end-links.js';
-import { FakeBridge, SAMPLE_FINISH } from './support/fake-bridge.js';
+import { FakeBridge, SAMPLE_FINISH, SAMPLE_LATENCY } from './support/fake-bridge.js';
 import { FrontEndLab, type FrontEnd, type FrontEndOptions } from './support/front-end-lab.js';
 
 const AXE_SOURCE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
@@ -140,8 +141,7 @@ describe('the speed test', () => {
     const { page, bridge } = await open();
     await page.getByRole('button', { name: '开始测速' }).click();
     await bridge.send(page, 'test_start');
-    await page.getByRole('button', { name: '停止测速' }).click();
-    expect(bridge.callsOf('flutter_web_message_channel', 'stop_speed_test')).toHaveLength(1);
+    // The system back action: the app stops the test and says so at once.
     await bridge.send(page, 'test_stop');
     await bridge.send(page, 'testFinished');
     await expect.poll(() => text(page)).toContain('测速已停止');
@@ -174,6 +174,217 @@ describe('the speed test', () => {
     await bridge.send(page, 'test_error', { msg: '服务器无响应' });
     await bridge.send(page, 'testFinished');
     await expect.poll(() => phase.textContent()).toBe('测速失败：服务器无响应');
+  });
+});
+
+describe('what a running test shows', () => {
+  test.each([
+    ['escape', '按 Esc 键停止测速'],
+    ['browser', '点浏览器的“返回”停止测速'],
+    ['system', '按返回键停止测速'],
+    // An app that names no back action is a phone.
+    ['', '按返回键停止测速'],
+  ])('the stop is shown as the back action of the device (%s), not as a button', async (backAction, hint) => {
+    const bridge = new FakeBridge();
+    bridge.backAction = backAction;
+    const { page } = await open({ bridge });
+    await page.getByRole('button', { name: '开始测速' }).click();
+    await bridge.send(page, 'test_start');
+    await expect.poll(() => page.locator('.stop-hint').textContent()).toBe(hint);
+    // The app's overlay takes every touch meanwhile: nothing to tap is offered.
+    expect(await page.getByRole('button', { name: /停止/ }).count()).toBe(0);
+  });
+
+  test('a test started further down the tab is shown from the tab’s top', async () => {
+    const { page, bridge } = await open();
+    const main = page.locator('.app-main');
+    await main.evaluate((element) => element.scrollTo(0, 120));
+    expect(await main.evaluate((element) => element.scrollTop)).toBeGreaterThan(0);
+    await page.getByRole('button', { name: '开始测速' }).click();
+    await bridge.send(page, 'test_start');
+    await expect.poll(() => main.evaluate((element) => element.scrollTop)).toBe(0);
+  });
+
+  test('the gauge’s arc stays on its track while it moves', async () => {
+    const { page, bridge } = await open();
+    await page.getByRole('button', { name: '开始测速' }).click();
+    await bridge.send(page, 'test_start');
+    await bridge.send(page, 'test_progress', { type: 'download', speed: '3.00' });
+    await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
+    // The next reading, caught half-way through its animation.
+    await page.evaluate(async () => {
+      (window as unknown as { onFlutterSpeedTest: (message: unknown) => void }).onFlutterSpeedTest({
+        event: 'test_progress',
+        data: { type: 'download', speed: '900.00' },
+      });
+      await new Promise(requestAnimationFrame);
+      for (const animation of document.getAnimations()) {
+        animation.pause();
+        animation.currentTime = 100;
+      }
+    });
+    await page.addStyleTag({ content: '.gauge-readout, .gauge-tick { visibility: hidden }' });
+    const stroke = await page.locator('.gauge-value').evaluate((path) => getComputedStyle(path).stroke);
+    const [r, g, b] = (stroke.match(/\d+/g) ?? []).map(Number) as [number, number, number];
+    const image = PNG.sync.read(await page.locator('.gauge svg').screenshot());
+    // In the svg's 240 x 240 units: the track is a ring of radius 84, 14 wide, round its middle.
+    let onTrack = 0;
+    const offTrack: string[] = [];
+    for (let y = 0; y < image.height; y++)
+      for (let x = 0; x < image.width; x++) {
+        const at = (y * image.width + x) * 4;
+        const [pr, pg, pb] = [image.data[at]!, image.data[at + 1]!, image.data[at + 2]!];
+        if (Math.abs(pr - r) + Math.abs(pg - g) + Math.abs(pb - b) > 30) continue;
+        const distance = Math.hypot(x + 0.5 - image.width / 2, y + 0.5 - image.height / 2);
+        if (Math.abs(distance - 84) <= 8) onTrack++;
+        else offTrack.push(`${x},${y}`);
+      }
+    expect(onTrack).toBeGreaterThan(500);
+    expect(offTrack).toEqual([]);
+  });
+
+  test('the gauge’s ticks are round numbers in each unit', async () => {
+    const { page } = await open();
+    const ticks = () => page.locator('.gauge-tick').allTextContents();
+    expect(await ticks()).toEqual(['0', '1', '5', '10', '50', '100', '250', '500', '1000']);
+    await page.getByRole('button', { name: 'MB/s' }).click();
+    await expect.poll(ticks).toEqual(['0', '0.5', '1', '2', '5', '10', '25', '50', '125']);
+  });
+
+  test('the page logs nothing for the messages of a test', async () => {
+    const { page, bridge } = await open();
+    const logged: string[] = [];
+    page.on('console', (message) => logged.push(message.text()));
+    await page.getByRole('button', { name: '开始测速' }).click();
+    await bridge.send(page, 'test_start');
+    for (let index = 0; index < 40; index++)
+      await bridge.send(page, 'test_progress', {
+        type: index < 25 ? 'download' : 'upload',
+        speed: `${index}.00`,
+      });
+    await bridge.finishTest(page);
+    await expect.poll(() => text(page)).toContain('测速完成');
+    expect(logged).toEqual([]);
+  });
+});
+
+describe('what a test costs and why it failed', () => {
+  test('the expected data use is said beside the start button, and the data a test used in its result', async () => {
+    const bridge = new FakeBridge();
+    const { page } = await open({ bridge });
+    const start = page.getByRole('button', { name: /开始测速|重新测速/ });
+    const cost = page.locator('#data-cost');
+    await expect.poll(() => cost.textContent()).toBe('深度测速，流量随网速增加，最多 2000 MB');
+    await expect(start.getAttribute('aria-describedby')).resolves.toBe('data-cost');
+    const [button, said] = [await start.boundingBox(), await cost.boundingBox()];
+    expect(said!.y - (button!.y + button!.height)).toBeLessThan(16);
+
+    await start.click();
+    await bridge.playTest(page);
+    await expect.poll(() => page.locator('.test-card').innerText()).toContain('本次消耗流量 412 MB');
+    // The next test on this network is expected to cost what this one did.
+    await expect.poll(() => cost.textContent()).toBe('深度测速，上次消耗 412 MB 流量');
+
+    await page.getByRole('switch', { name: '深度测速' }).click();
+    await expect.poll(() => cost.textContent()).toBe('标准测速，约消耗 30 MB 流量');
+  });
+
+  test('a thorough estimate comes from the last test on this network, not from another one', async () => {
+    const bridge = new FakeBridge();
+    const earlier = (id: string, at: number, ip: string, isp: string, dataUsed: number) => ({
+      id,
+      at,
+      mode: 'thorough',
+      download: 100,
+      upload: 20,
+      ping: 10,
+      jitter: 1,
+      latency: null,
+      dataUsed,
+      network: { ip, isp, location: '上海 上海' },
+    });
+    bridge.storage.set(
+      'speed_history',
+      JSON.stringify([
+        earlier('phone', 2_000, '198.51.100.7', '示例移动', 90_000_000),
+        earlier('home', 1_000, bridge.networkInfo.ip, bridge.networkInfo.isp, 250_000_000),
+      ]),
+    );
+    const { page } = await open({ bridge });
+    await expect.poll(() => page.locator('#data-cost').textContent()).toBe('深度测速，上次消耗 250 MB 流量');
+  });
+
+  test('a failed test says why in plain words, with the host, what to try and the app’s hint', async () => {
+    const { page, bridge } = await open();
+    await page.getByRole('button', { name: '开始测速' }).click();
+    await bridge.send(page, 'test_start');
+    await bridge.send(page, 'test_error', {
+      msg: '测速失败',
+      reason: 'unreachable',
+      host: 'speed.cloudflare.com',
+      status: '',
+      hint: '没有网络时，用 --local-services 启动即可在本机测速。',
+    });
+    await bridge.send(page, 'testFinished');
+    const failure = page.getByRole('alert');
+    await expect
+      .poll(() => failure.locator('p').allTextContents())
+      .toEqual([
+        '无法连接测速服务器（speed.cloudflare.com），请检查网络连接后重试。',
+        '没有网络时，用 --local-services 启动即可在本机测速。',
+      ]);
+    expect(await page.locator('.phase').textContent()).toBe('测速失败');
+
+    await page.getByRole('button', { name: '重试' }).click();
+    await bridge.send(page, 'test_start');
+    await expect.poll(() => failure.count()).toBe(0);
+    await bridge.send(page, 'test_error', {
+      msg: '测速失败',
+      reason: 'status',
+      host: 'speed.cloudflare.com',
+      status: '403',
+    });
+    await expect.poll(() => failure.innerText()).toContain('返回了错误（HTTP 403）');
+  });
+
+  test('a loaded latency that could not be measured says why', async () => {
+    const { page, bridge } = await open();
+    await page.getByRole('button', { name: '开始测速' }).click();
+    await bridge.send(page, 'test_start');
+    await bridge.finishTest(page, SAMPLE_FINISH, {
+      ...SAMPLE_LATENCY,
+      mode: 'exact',
+      download: '',
+      upload: '',
+      downloadReason: 'short',
+      uploadReason: 'unreachable',
+    });
+    await expect
+      .poll(() => page.locator('.facts').first().innerText())
+      .toMatch(/下载时\s*无法测量：传输太短，来不及取样\s*上传时\s*无法测量：延迟探测均未连通/);
+  });
+
+  test('a new result never shows the figures of the test before it', async () => {
+    const { page, bridge } = await open();
+    await page.getByRole('button', { name: '开始测速' }).click();
+    await bridge.playTest(page);
+    await expect.poll(() => text(page)).toContain('93.41');
+    await page.getByRole('button', { name: '重新测速' }).click();
+    await bridge.send(page, 'test_start');
+    await bridge.send(page, 'test_progress', { type: 'download', speed: '40.00' });
+    // Every state of the test card from here on.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { seen: string[] }).seen = seen;
+      new MutationObserver(() => seen.push(document.querySelector('.test-card')?.textContent ?? '')).observe(
+        document.body,
+        { subtree: true, childList: true, characterData: true },
+      );
+    });
+    await bridge.finishTest(page, { download: '50.00', upload: '10.00', ping: '20', jitter: '4' });
+    await expect.poll(() => page.locator('.test-card').innerText()).toContain('50.00');
+    const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
+    expect(seen.filter((card) => card.includes('93.41') || card.includes('38.20'))).toEqual([]);
   });
 });
 
@@ -432,7 +643,7 @@ describe('accessibility', () => {
     const durations = async (reducedMotion: 'reduce' | 'no-preference') => {
       const { page } = await open({ reducedMotion });
       return page.evaluate(() =>
-        ['.gauge-track', '.switch-knob'].map((selector) => {
+        ['.gauge-value', '.switch-knob'].map((selector) => {
           const element = document.querySelector(selector);
           return element ? getComputedStyle(element).transitionDuration : 'missing';
         }),

@@ -51,6 +51,8 @@ export class FakeBridge {
     name: '用户8000',
     vipEndDate: '',
   };
+  /** The app's answer to "getBackAction": the desktop's, unless a test plays another device. */
+  backAction = 'escape';
   networkInfo = { ip: '203.0.113.45', isp: '示例宽带', location: '上海 上海' };
   /** Called for "start_speed_test" with its data; the test answers with messages. */
   onStart: (data: unknown) => void = () => {};
@@ -114,6 +116,7 @@ export class FakeBridge {
           getEmail: '',
           getShowVip: this.vip,
           getAccount: { ...this.account },
+          getBackAction: this.backAction,
         };
         return answers[action] ?? null;
       }

@@ -1,11 +1,12 @@
-import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { AccountTab } from './account/account-tab';
 import { useAccount, useMembership } from './account/use-membership';
-import type { Bridge } from './bridge/native-bridge';
+import type { BackAction, Bridge } from './bridge/native-bridge';
 import type { TestMode } from './bridge/page-messages';
 import { HistoryStore, type HistoryEntry } from './history/history-store';
 import { HistoryTab } from './history/history-tab';
 import { t, type TextKey } from './i18n/strings';
+import { lastOnNetwork } from './speed/data-estimate';
 import { formatMs, formatSpeed, type SpeedUnit } from './speed/format';
 import { networkStateOf, type NetworkState } from './speed/network-card';
 import type { SessionState } from './speed/session';
@@ -61,7 +62,7 @@ export function App({ bridge }: { readonly bridge: Bridge }) {
   const [network, setNetwork] = useState<NetworkState>({ status: 'pending' });
   const [masked, setMasked] = useState(true);
   const [version, setVersion] = useState<string | undefined>(undefined);
-  const [result, setResult] = useState<HistoryEntry | undefined>(undefined);
+  const [backAction, setBackAction] = useState<BackAction>('system');
   const [announcement, setAnnouncement] = useState('');
   const vip = useMembership(bridge, tab === 'account');
   const account = useAccount(bridge, tab === 'account');
@@ -84,6 +85,7 @@ export function App({ bridge }: { readonly bridge: Bridge }) {
       () => setEntries([]),
     );
     bridge.version().then(setVersion, () => setVersion(''));
+    bridge.backAction().then(setBackAction, () => {});
     return unsubscribe;
   }, [bridge]);
 
@@ -93,12 +95,22 @@ export function App({ bridge }: { readonly bridge: Bridge }) {
     setEntries(history.entries);
   };
 
-  const test = useSpeedTest(bridge, (state) => {
-    const entry = newEntry(state, network);
-    if (!entry) return;
-    setResult(entry);
-    changeHistory((store) => store.add(entry));
-  });
+  const speedTest = useSpeedTest(bridge);
+  // A running test is laid out from the top of the tab, around the app's busy box; nothing can be
+  // scrolled while that box takes every touch.
+  const test = {
+    ...speedTest,
+    start: (chosen: TestMode) => {
+      main.current?.scrollTo(0, 0);
+      speedTest.start(chosen);
+    },
+  };
+  // Made in the render that shows the result, so that no earlier result shows in its place meanwhile.
+  const finished = test.state.phase === 'finished' ? test.state.result : undefined;
+  const result = useMemo(() => finished && newEntry(test.state, network), [finished]);
+  useEffect(() => {
+    if (result) changeHistory((store) => store.add(result));
+  }, [result]);
 
   const { phase } = test.state;
   useEffect(() => {
@@ -134,7 +146,8 @@ export function App({ bridge }: { readonly bridge: Bridge }) {
               onUnit={setUnit}
               mode={mode}
               onMode={setMode}
-              previous={entries?.[0]}
+              previous={lastOnNetwork(entries, network)}
+              backAction={backAction}
               network={network}
               maskIp={masked}
               onToggleMask={() => setMasked(!masked)}

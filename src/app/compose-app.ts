@@ -29,6 +29,7 @@ import { ServiceRegistry } from '../ui/service-registry.js';
 import { UiRoot } from '../ui/ui-root.js';
 import { LocalServerManager } from '../webhost/local-server-manager.js';
 import { FALLBACK_PORT, LocalWebServer } from '../webhost/local-web-server.js';
+import type { BackAction } from '../webhost/js-bridge.js';
 import { WebHostPage, type WebHostLinkTargets } from '../webhost/web-host-page.js';
 import type { AppContext, AppPages, OnlineApp } from './app-context.js';
 import { HomePage } from './home-page.js';
@@ -55,6 +56,8 @@ export interface ComposeOptions {
   readonly webHost?: WebHostOverrides;
   /** The ways to pay the VIP centre offers; a phone's three unless given. */
   readonly payTypes?: readonly PayType[];
+  /** What the system back action is on this platform; a phone's own unless given. */
+  readonly backAction?: BackAction;
 }
 
 /** Every part a platform must give; checked at start so that a forgotten one fails there. */
@@ -275,6 +278,7 @@ function composeOnline(offline: OfflineParts, settings: AppSettings, options: Co
         links,
         createMeasurement,
         log,
+        backAction: options.backAction,
       }),
     vipCenter: () =>
       new VipCenterPage({

@@ -103,7 +103,7 @@ function start(settings: ServedAppSettings, tabs: AppTabs, log: ConsoleLog): voi
     settings: Promise.resolve(settings),
   };
   // No payment app and no store to reach from a page: the bank card alone.
-  main(platform, { payTypes: BANK_CARD_ONLY });
+  main(platform, { payTypes: BANK_CARD_ONLY, backAction: 'browser' });
   // Another tab taking over: this one stops, saves what it holds, and starts again to say so.
   tabs.run(() => {
     void lifecycle

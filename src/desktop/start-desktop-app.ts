@@ -216,7 +216,7 @@ export async function startDesktopApp(
     settings: appSettings,
   };
   // The launch page needs no backend to show itself: the first frame does not wait for it.
-  const app = main(platform, { frontendPort: settings.frontendPort });
+  const app = main(platform, { frontendPort: settings.frontendPort, backAction: 'escape' });
   const firstFrame = app.ui
     .nextFrame()
     .then(() => log(`first frame drawn ${Math.round(performance.now())} ms after start`));

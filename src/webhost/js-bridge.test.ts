@@ -4,7 +4,7 @@ import { FakeWebViews, type FakeWebView } from './testing/fake-web-views.js';
 import { memoryStorage } from './testing/memory-storage.js';
 import { RecordingClipboard } from './testing/recording-clipboard.js';
 import { FrontEndChannel } from './front-end-channel.js';
-import { JsBridge, SHARED_STORAGE_PREFIX } from './js-bridge.js';
+import { JsBridge, SHARED_STORAGE_PREFIX, type BackAction } from './js-bridge.js';
 import type { NetworkInfo, NetworkMeasurement, SpeedTestMode } from '../netmeasure/network-measurement.js';
 
 class RecordingMeasurement implements NetworkMeasurement {
@@ -26,7 +26,7 @@ class RecordingMeasurement implements NetworkMeasurement {
   dispose() {}
 }
 
-async function bridgeWith(initial: Record<string, StoredValue> = {}) {
+async function bridgeWith(initial: Record<string, StoredValue> = {}, backAction?: BackAction) {
   const lines: string[] = [];
   const log = (line: string) => lines.push(line);
   const { store, storage, userStorage } = await memoryStorage(initial, log);
@@ -46,6 +46,7 @@ async function bridgeWith(initial: Record<string, StoredValue> = {}) {
     measurement,
     channel,
     log,
+    backAction,
   }).register();
   return { channel, view, store, lines, clipboard, toasts, measurement };
 }
@@ -68,6 +69,8 @@ describe('handler table', () => {
     [[{ action: 'getVersion' }], '1.0.0'],
     [[{ action: 'getEmail' }], ''],
     [[{ action: 'getShowVip' }], true],
+    // A phone's own back unless the platform names another.
+    [[{ action: 'getBackAction' }], 'system'],
     [[{ action: 'other' }], null],
     [[{}], null],
     [[{ action: null }], null],
@@ -101,6 +104,11 @@ describe('handler table', () => {
   ])('"getAccount" for %s answers who is signed in', async (_case, user, account) => {
     const { view } = await bridgeWith('userId' in user ? { userInfo: JSON.stringify(user) } : {});
     expect(await view.call('main', { action: 'getAccount' })).toEqual(account);
+  });
+
+  test('"getBackAction" names the back action the platform gave', async () => {
+    const { view } = await bridgeWith({}, 'escape');
+    expect(await view.call('main', { action: 'getBackAction' })).toBe('escape');
   });
 
   test.each([

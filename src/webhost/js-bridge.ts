@@ -17,6 +17,12 @@ export const MESSAGE_CHANNEL = 'flutter_web_message_channel';
 const COPY_TOAST_MS = 2000;
 const APP_VERSION = '1.0.0';
 
+/**
+ * What the system back action is on the device, for the front-end to name it: the Escape key (the
+ * desktop), the browser's back (a phone's browser) or the phone's own back.
+ */
+export type BackAction = 'escape' | 'browser' | 'system';
+
 /** A call the page made with arguments the handler does not take. */
 export class BridgeArgumentError extends Error {
   override name = 'BridgeArgumentError';
@@ -32,6 +38,8 @@ export interface JsBridgeDependencies {
   /** The page's line to its front-end. */
   readonly channel: FrontEndChannel;
   readonly log: ConsoleLog;
+  /** A phone's own unless given. */
+  readonly backAction?: BackAction;
 }
 
 function text(value: unknown, what: string): string {
@@ -100,6 +108,8 @@ export class JsBridge {
         return this.dependencies.userStorage.isVip();
       case 'getAccount':
         return signedInAccount(this.dependencies.userStorage);
+      case 'getBackAction':
+        return this.dependencies.backAction ?? 'system';
       default:
         return null;
     }

@@ -18,7 +18,7 @@ import { showCollectedDialog } from './collected-dialog.js';
 import { showContactDialog } from './contact-dialog.js';
 import { linkActionFor, type LinkAction } from './front-end-links.js';
 import { FrontEndChannel } from './front-end-channel.js';
-import { JsBridge } from './js-bridge.js';
+import { JsBridge, type BackAction } from './js-bridge.js';
 import type { LocalServerManager } from './local-server-manager.js';
 import type { NetworkMeasurement, SendToWeb } from '../netmeasure/network-measurement.js';
 
@@ -43,6 +43,8 @@ export interface WebHostPageDependencies {
   /** Builds the page's speed test and lookup, given the page's message sender. */
   readonly createMeasurement: (sendToWeb: SendToWeb) => NetworkMeasurement;
   readonly log: ConsoleLog;
+  /** The device's back action, named to the front-end. */
+  readonly backAction?: BackAction;
 }
 
 /** What the front-end relies on; the desktop applies what means something there. */
@@ -237,6 +239,7 @@ export class WebHostPage extends Page {
       measurement,
       channel,
       log: this.log,
+      backAction: this.dependencies.backAction,
     }).register();
     this.channel = channel;
     this.measurement = measurement;

@@ -16,12 +16,18 @@ declare global {
 
 const CHANNEL = 'flutter_web_message_channel';
 
+/** What the system back action is on this device: the Escape key, the browser's back, or a phone's own. */
+export type BackAction = 'escape' | 'browser' | 'system';
+const BACK_ACTIONS: readonly BackAction[] = ['escape', 'browser', 'system'];
+
 /** The native side as the page uses it. */
 export interface Bridge {
   version(): Promise<string>;
   isVip(): Promise<boolean>;
   /** Who is signed in; undefined from an app that does not say. */
   account(): Promise<Account | undefined>;
+  /** A phone's back unless the app names another. */
+  backAction(): Promise<BackAction>;
   readonly storage: SharedStorage;
   copyText(text: string): Promise<void>;
   startSpeedTest(mode: TestMode): Promise<void>;
@@ -48,6 +54,10 @@ export function connectBridge(target: Window): Bridge | undefined {
     },
     isVip: async () => (await call('main', { action: 'getShowVip' })) === true,
     account: async () => parseAccount(await call('main', { action: 'getAccount' })),
+    backAction: async () => {
+      const value = await call('main', { action: 'getBackAction' });
+      return BACK_ACTIONS.find((action) => action === value) ?? 'system';
+    },
     storage: {
       get: async (key) => {
         const value = await call('getSharedStorage', key);

@@ -1,6 +1,6 @@
-import { expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { HistoryEntry } from '../history/history-store';
-import { thoroughDataEstimate } from './data-estimate';
+import { lastOnNetwork, thoroughDataEstimate } from './data-estimate';
 
 const entry = (change: Partial<HistoryEntry>): HistoryEntry => ({
   id: 'a',
@@ -48,4 +48,33 @@ test.each([
   ['a test without an upload figure', entry({ upload: null }), undefined],
 ] as const)('%s', (_case, previous, estimate) => {
   expect(thoroughDataEstimate(previous)).toEqual(estimate);
+});
+
+describe('the test an estimate starts from', () => {
+  const home = { ip: '203.0.113.45', isp: '示例宽带', location: '上海 上海' };
+  const entries = [
+    entry({ id: 'phone', network: { ip: '198.51.100.7', isp: '示例移动', location: '上海 上海' } }),
+    entry({ id: 'unknown', network: null }),
+    entry({ id: 'home-new-address', network: { ...home, ip: '203.0.113.99' } }),
+    entry({ id: 'home', network: home }),
+  ];
+
+  test.each([
+    ['the newest on the same provider and place', { status: 'ok', ...home }, 'home-new-address'],
+    ['the same address', { status: 'ok', ...home, isp: '', location: '' }, 'home'],
+    [
+      'none on a network never tested',
+      { status: 'ok', ip: '192.0.2.1', isp: '别家', location: '北京' },
+      undefined,
+    ],
+    ['the newest of all while the lookup is under way', { status: 'pending' }, 'phone'],
+    ['the newest of all when the lookup failed', { status: 'failed' }, 'phone'],
+  ] as const)('%s', (_case, network, id) => {
+    expect(lastOnNetwork(entries, network)?.id).toBe(id);
+  });
+
+  test('a provider left unknown matches nothing by itself', () => {
+    const blank = { ip: '', isp: '', location: '' };
+    expect(lastOnNetwork([entry({ network: blank })], { status: 'ok', ...blank })).toBeUndefined();
+  });
 });

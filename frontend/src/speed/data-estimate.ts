@@ -1,4 +1,5 @@
 import type { HistoryEntry } from '../history/history-store';
+import type { NetworkState } from './network-card';
 
 /** The longest a thorough test runs in each direction, in seconds. */
 export const THOROUGH_LONGEST_S = 8;
@@ -23,4 +24,23 @@ export function thoroughDataEstimate(previous: HistoryEntry | undefined): DataEs
     return { kind: 'last', bytes: previous.dataUsed };
   if (previous.download === null || previous.upload === null) return undefined;
   return { kind: 'atMost', bytes: directionBytes(previous.download) + directionBytes(previous.upload) };
+}
+
+const sameNetwork = (
+  seen: NonNullable<HistoryEntry['network']>,
+  now: { ip: string; isp: string; location: string },
+) =>
+  (seen.ip !== '' && seen.ip === now.ip) ||
+  (seen.isp.trim() !== '' && seen.isp === now.isp && seen.location === now.location);
+
+/**
+ * The newest test on the network the device is on now (same address, or same provider and place),
+ * the newest of all while the network is not known; undefined when none was on this network.
+ */
+export function lastOnNetwork(
+  entries: readonly HistoryEntry[] | undefined,
+  network: NetworkState,
+): HistoryEntry | undefined {
+  if (network.status !== 'ok') return entries?.[0];
+  return entries?.find((entry) => entry.network !== null && sameNetwork(entry.network, network));
 }

@@ -1,3 +1,5 @@
+import type { SpeedUnit } from './format';
+
 /** The gauge's top: links of 1 Gbit/s fill it; faster ones stay at the end. */
 export const GAUGE_MAX_MBPS = 1000;
 
@@ -10,5 +12,19 @@ export function gaugeFraction(mbps: number): number {
   return Math.min(1, Math.log10(1 + mbps) / Math.log10(1 + GAUGE_MAX_MBPS));
 }
 
-/** Tick marks, in Mbit/s, labelled in the unit shown. */
-export const GAUGE_TICKS_MBPS: readonly number[] = [0, 1, 5, 10, 50, 100, 250, 500, 1000];
+/**
+ * Tick marks in each unit's own round numbers, each ending at the gauge's top (1 Gbit/s is 125 MB/s),
+ * spaced so that neighbours' labels do not touch on the logarithmic arc.
+ */
+const TICKS: Readonly<Record<SpeedUnit, readonly number[]>> = {
+  Mbps: [0, 1, 5, 10, 50, 100, 250, 500, 1000],
+  MBps: [0, 0.5, 1, 2, 5, 10, 25, 50, 125],
+};
+
+/** The ticks of a unit: each label with its place on the gauge. */
+export function gaugeTicks(
+  unit: SpeedUnit,
+): readonly { readonly label: string; readonly fraction: number }[] {
+  const mbitPerUnit = unit === 'MBps' ? 8 : 1;
+  return TICKS[unit].map((tick) => ({ label: String(tick), fraction: gaugeFraction(tick * mbitPerUnit) }));
+}

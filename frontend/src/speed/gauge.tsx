@@ -1,7 +1,7 @@
 import type { TransferType } from '../bridge/page-messages';
 import { t } from '../i18n/strings';
-import { inUnit, speedNumber, UNIT_LABELS, type SpeedUnit } from './format';
-import { GAUGE_TICKS_MBPS, gaugeFraction } from './gauge-scale';
+import { speedNumber, UNIT_LABELS, type SpeedUnit } from './format';
+import { gaugeFraction, gaugeTicks } from './gauge-scale';
 
 const SIZE = 240;
 const CENTRE = SIZE / 2;
@@ -15,17 +15,14 @@ function pointAt(fraction: number, radius: number): [number, number] {
   return [CENTRE + radius * Math.cos(angle), CENTRE + radius * Math.sin(angle)];
 }
 
-function arcPath(fraction: number): string {
+/** The whole arc. The value is the same path, drawn to its length by a dash, so it never leaves the track. */
+function arcPath(): string {
   const [x0, y0] = pointAt(0, RADIUS);
-  const [x1, y1] = pointAt(fraction, RADIUS);
-  const large = SWEEP_DEG * fraction > 180 ? 1 : 0;
-  return `M ${x0} ${y0} A ${RADIUS} ${RADIUS} 0 ${large} 1 ${x1} ${y1}`;
+  const [x1, y1] = pointAt(1, RADIUS);
+  return `M ${x0} ${y0} A ${RADIUS} ${RADIUS} 0 1 1 ${x1} ${y1}`;
 }
 
-function tickLabel(mbps: number, unit: SpeedUnit): string {
-  const value = inUnit(mbps, unit);
-  return value >= 1 || value === 0 ? String(Math.round(value)) : value.toFixed(2).replace(/0+$/, '');
-}
+const ARC = arcPath();
 
 /** The readout's size: five characters ("93.41") at full size, longer figures smaller to fit the arc. */
 function readoutPx(text: string): number {
@@ -53,13 +50,19 @@ export function Gauge({ mbps, unit, caption, direction }: GaugeProps) {
   return (
     <div class={direction ? `gauge gauge-${direction}` : 'gauge'} role="img" aria-label={label}>
       <svg viewBox={`0 0 ${SIZE} ${SIZE}`} aria-hidden="true">
-        <path d={arcPath(1)} class="gauge-track" />
-        {fraction > 0 && <path d={arcPath(fraction)} class="gauge-value" />}
-        {GAUGE_TICKS_MBPS.map((tick) => {
-          const [x, y] = pointAt(gaugeFraction(tick), RADIUS + 22);
+        <path d={ARC} class="gauge-track" />
+        {/* Length 1 in path units: the dash's offset is the part of the arc left undrawn. */}
+        <path
+          d={ARC}
+          pathLength={1}
+          class={fraction > 0 ? 'gauge-value' : 'gauge-value gauge-empty'}
+          style={{ strokeDashoffset: 1 - fraction }}
+        />
+        {gaugeTicks(unit).map(({ label, fraction: at }) => {
+          const [x, y] = pointAt(at, RADIUS + 22);
           return (
-            <text key={tick} x={x} y={y} class="gauge-tick" text-anchor="middle" dominant-baseline="middle">
-              {tickLabel(tick, unit)}
+            <text key={label} x={x} y={y} class="gauge-tick" text-anchor="middle" dominant-baseline="middle">
+              {label}
             </text>
           );
         })}

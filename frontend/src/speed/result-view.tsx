@@ -1,7 +1,8 @@
+import type { LatencyGap } from '../bridge/page-messages';
 import type { HistoryEntry } from '../history/history-store';
 import { t, type TextKey } from '../i18n/strings';
 import { addedLatency, bufferbloatGrade } from './bufferbloat';
-import { formatBytes, formatMs, formatSpeed, speedNumber, UNIT_LABELS, type SpeedUnit } from './format';
+import { formatMs, formatSpeed, speedNumber, UNIT_LABELS, type SpeedUnit } from './format';
 import { verdicts, type Figure, type Level } from './verdicts';
 
 const LEVEL_TEXT: Readonly<Record<Level, TextKey>> = {
@@ -51,7 +52,30 @@ export function ResultFigures({ entry, unit }: { readonly entry: HistoryEntry; r
   );
 }
 
-export function LatencyCard({ entry }: { readonly entry: HistoryEntry }) {
+const GAP_TEXT: Readonly<Record<Exclude<LatencyGap, ''>, TextKey>> = {
+  short: 'gapShort',
+  unreachable: 'gapUnreachable',
+};
+
+/** A loaded latency, or why it could not be measured. */
+function loadedText(ms: number | null, gap: LatencyGap): string {
+  if (ms !== null || gap === '') return formatMs(ms);
+  return `${formatMs(null)}：${t(GAP_TEXT[gap])}`;
+}
+
+export interface LatencyGaps {
+  readonly downloadReason: LatencyGap;
+  readonly uploadReason: LatencyGap;
+}
+
+export function LatencyCard({
+  entry,
+  gaps,
+}: {
+  readonly entry: HistoryEntry;
+  /** Why the figures of the test just run are missing; unknown for older tests. */
+  readonly gaps?: LatencyGaps;
+}) {
   const latency = entry.latency;
   if (!latency) return null;
   const grade = bufferbloatGrade(latency);
@@ -76,18 +100,12 @@ export function LatencyCard({ entry }: { readonly entry: HistoryEntry }) {
         </div>
         <div>
           <dt>{t('downloadLatency')}</dt>
-          <dd>{formatMs(latency.download)}</dd>
+          <dd>{loadedText(latency.download, gaps?.downloadReason ?? '')}</dd>
         </div>
         <div>
           <dt>{t('uploadLatency')}</dt>
-          <dd>{formatMs(latency.upload)}</dd>
+          <dd>{loadedText(latency.upload, gaps?.uploadReason ?? '')}</dd>
         </div>
-        {entry.dataUsed !== null && (
-          <div>
-            <dt>{t('dataUsed')}</dt>
-            <dd>{formatBytes(entry.dataUsed)}</dd>
-          </div>
-        )}
       </dl>
       {added !== null && (
         <p class="muted">

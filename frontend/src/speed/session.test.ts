@@ -33,6 +33,7 @@ describe('a whole test', () => {
         download: '40',
         upload: '',
         dataUsed: '30242880',
+        uploadReason: 'short',
       }),
       finish,
       message('testFinished'),
@@ -64,6 +65,8 @@ describe('a whole test', () => {
       download: 40,
       upload: null,
       dataUsed: 30242880,
+      downloadReason: '',
+      uploadReason: 'short',
     });
     expect(canStart(state)).toBe(true);
   });
@@ -77,14 +80,27 @@ describe('a whole test', () => {
   });
 
   test('an error ends the test with its message and allows a retry once the test has ended', () => {
-    const state = run([start, message('test_error', { msg: '测速失败' })]);
-    expect([state.phase, state.error, canStart(state)]).toEqual(['error', '测速失败', false]);
+    const state = run([
+      start,
+      message('test_error', {
+        msg: '测速失败',
+        reason: 'status',
+        host: 'speed.example',
+        status: '503',
+        hint: '',
+      }),
+    ]);
+    expect([state.phase, state.error, canStart(state)]).toEqual([
+      'error',
+      { msg: '测速失败', reason: 'status', host: 'speed.example', status: '503', hint: '' },
+      false,
+    ]);
     expect(canStart(run([message('testFinished')], state))).toBe(true);
   });
 
   test('a start request that fails ends the test at once', () => {
     const state = run([start, { kind: 'startFailed', msg: 'no handler' }]);
-    expect([state.phase, state.error, canStart(state)]).toEqual(['error', 'no handler', true]);
+    expect([state.phase, state.error?.msg, canStart(state)]).toEqual(['error', 'no handler', true]);
   });
 });
 

@@ -1,4 +1,4 @@
-import type { PageMessage, TestMode, TransferType } from '../bridge/page-messages';
+import type { LatencyGap, PageMessage, TestFailure, TestMode, TransferType } from '../bridge/page-messages';
 import type { LoadedLatency } from './bufferbloat';
 import type { Figures } from './verdicts';
 
@@ -24,6 +24,9 @@ export interface Sample {
 export interface Latency extends LoadedLatency {
   readonly mode: TestMode;
   readonly dataUsed: number | null;
+  /** Why a loaded figure is missing, '' where it is there. */
+  readonly downloadReason: LatencyGap;
+  readonly uploadReason: LatencyGap;
 }
 
 export interface SessionState {
@@ -35,7 +38,7 @@ export interface SessionState {
   readonly series: Readonly<Record<TransferType, readonly Sample[]>>;
   readonly result: Figures | undefined;
   readonly latency: Latency | undefined;
-  readonly error: string | undefined;
+  readonly error: TestFailure | undefined;
 }
 
 export type SessionInput =
@@ -68,6 +71,9 @@ export const canStart = (state: SessionState): boolean => !isRunning(state) && s
 
 /** A stopped test's own end is still to come. */
 export const isSettling = (state: SessionState): boolean => !isRunning(state) && state.pendingEnds > 0;
+
+/** The page's own failure to ask for a test: nothing is known of the service. */
+const startFailure = (msg: string): TestFailure => ({ msg, reason: 'other', host: '', status: '', hint: '' });
 
 function begin(at: number, mode: TestMode): SessionState {
   return { ...initialSession, phase: 'ping', mode, pendingEnds: 1, startedAt: at };
@@ -108,6 +114,8 @@ function onMessage(state: SessionState, message: PageMessage, at: number): Sessi
           download: message.download,
           upload: message.upload,
           dataUsed: message.dataUsed,
+          downloadReason: message.downloadReason,
+          uploadReason: message.uploadReason,
         },
       };
     case 'test_finish':
@@ -122,8 +130,11 @@ function onMessage(state: SessionState, message: PageMessage, at: number): Sessi
           jitter: message.jitter,
         },
       };
-    case 'test_error':
-      return running ? { ...state, phase: 'error', error: message.msg } : state;
+    case 'test_error': {
+      if (!running) return state;
+      const { msg, reason, host, status, hint } = message;
+      return { ...state, phase: 'error', error: { msg, reason, host, status, hint } };
+    }
     case 'test_stop':
       // A stop the page did not ask for: the system back action.
       if (running) return stopped(state);
@@ -152,6 +163,8 @@ export function reduceSession(state: SessionState, input: SessionInput): Session
     case 'settleTimeout':
       return isSettling(state) ? { ...state, pendingEnds: 0 } : state;
     case 'startFailed':
-      return isRunning(state) ? { ...state, phase: 'error', error: input.msg, pendingEnds: 0 } : state;
+      return isRunning(state)
+        ? { ...state, phase: 'error', error: startFailure(input.msg), pendingEnds: 0 }
+        : state;
   }
 }

@@ -1,12 +1,15 @@
+import type { BackAction } from '../bridge/native-bridge';
 import type { TestMode } from '../bridge/page-messages';
 import type { HistoryEntry } from '../history/history-store';
-import { t } from '../i18n/strings';
+import { t, type TextKey } from '../i18n/strings';
 import { LineChart } from '../ui/line-chart';
 import { Segmented } from '../ui/segmented';
 import { formatBytes, formatSpeed, inUnit, UNIT_LABELS, type SpeedUnit } from './format';
 import { thoroughDataEstimate } from './data-estimate';
+import { failureAdvice } from './failure-advice';
 import { Gauge } from './gauge';
 import { NetworkCard, type NetworkState } from './network-card';
+import { OverlayClearance } from './overlay-clearance';
 import { LatencyCard, ResultFigures, Verdicts } from './result-view';
 import { isRunning, isSettling, type Phase, type Sample, type SessionState } from './session';
 import type { SpeedTest } from './use-speed-test';
@@ -26,7 +29,7 @@ export function phaseText(state: SessionState): string {
     case 'stopped':
       return t('phaseStopped');
     case 'error': {
-      const msg = state.error || t('startFailed');
+      const msg = state.error?.msg || t('startFailed');
       // The engine's own failure text already says that the test failed.
       return msg.startsWith(t('testFailed')) ? msg : t('phaseError', { msg });
     }
@@ -65,6 +68,22 @@ function seriesSummary(name: string, samples: readonly Sample[], unit: SpeedUnit
   });
 }
 
+const STOP_TEXT: Readonly<Record<BackAction, TextKey>> = {
+  escape: 'stopByEscape',
+  browser: 'stopByBrowserBack',
+  system: 'stopByBackKey',
+};
+
+/** What the next test will likely move, said beside its start button. */
+function dataCost(mode: TestMode, previous: HistoryEntry | undefined): string {
+  if (mode === 'exact') return t('costExact');
+  const estimate = thoroughDataEstimate(previous);
+  if (!estimate) return t('costThoroughUnknown');
+  return t(estimate.kind === 'last' ? 'costThoroughLast' : 'costThoroughEstimate', {
+    amount: formatBytes(estimate.bytes),
+  });
+}
+
 export interface SpeedTabProps {
   readonly test: SpeedTest;
   /** The entry of the test that finished last in this session, shown as the result. */
@@ -73,8 +92,10 @@ export interface SpeedTabProps {
   readonly onUnit: (unit: SpeedUnit) => void;
   readonly mode: TestMode;
   readonly onMode: (mode: TestMode) => void;
-  /** The newest result of all, for the data estimate. */
+  /** The newest result on this network, for the data estimate. */
   readonly previous: HistoryEntry | undefined;
+  /** What stops a running test on this device. */
+  readonly backAction: BackAction;
   readonly network: NetworkState;
   readonly maskIp: boolean;
   readonly onToggleMask: () => void;
@@ -96,7 +117,10 @@ export function SpeedTab(props: SpeedTabProps) {
   const showResult = state.phase === 'finished' && result;
   return (
     <div class="tab-content">
-      <section class="card test-card" aria-labelledby="test-title">
+      <section
+        class={running ? 'card test-card test-running' : 'card test-card'}
+        aria-labelledby="test-title"
+      >
         <h2 id="test-title" class="visually-hidden">
           {t('tabSpeed')}
         </h2>
@@ -109,8 +133,22 @@ export function SpeedTab(props: SpeedTabProps) {
           ]}
           onChoose={props.onUnit}
         />
+        <p class={`phase phase-${state.phase}`}>{phaseText(state)}</p>
+        {state.phase === 'error' && state.error && (
+          <div class="failure" role="alert">
+            <p>{failureAdvice(state.error)}</p>
+            {state.error.hint && <p class="muted">{state.error.hint}</p>}
+          </div>
+        )}
         {showResult ? (
-          <ResultFigures entry={result} unit={unit} />
+          <>
+            <ResultFigures entry={result} unit={unit} />
+            {result.dataUsed !== null && (
+              <p class="muted data-used">
+                {t('dataUsed')} {formatBytes(result.dataUsed)}
+              </p>
+            )}
+          </>
         ) : (
           <Gauge
             mbps={gaugeValue(state)}
@@ -119,29 +157,33 @@ export function SpeedTab(props: SpeedTabProps) {
             direction={state.phase === 'download' || state.phase === 'upload' ? state.phase : undefined}
           />
         )}
-        <p class={`phase phase-${state.phase}`}>{phaseText(state)}</p>
         {running ? (
           <>
-            <button type="button" class="button button-stop" onClick={test.stop}>
-              {t('stop')}
-            </button>
-            <p class="muted hint">{t('backHint')}</p>
+            {/* The app's busy box sits here, over the gauge's open foot; every touch goes to it. */}
+            <OverlayClearance />
+            <p class="stop-hint">{t(STOP_TEXT[props.backAction])}</p>
           </>
         ) : (
-          <button
-            type="button"
-            class="button button-primary"
-            disabled={settling}
-            onClick={() => test.start(props.mode)}
-          >
-            {settling
-              ? t('settling')
-              : state.phase === 'idle'
-                ? t('start')
-                : state.phase === 'error'
-                  ? t('retry')
-                  : t('restart')}
-          </button>
+          <>
+            <button
+              type="button"
+              class="button button-primary"
+              disabled={settling}
+              aria-describedby="data-cost"
+              onClick={() => test.start(props.mode)}
+            >
+              {settling
+                ? t('settling')
+                : state.phase === 'idle'
+                  ? t('start')
+                  : state.phase === 'error'
+                    ? t('retry')
+                    : t('restart')}
+            </button>
+            <p id="data-cost" class="muted data-cost">
+              {dataCost(props.mode, props.previous)}
+            </p>
+          </>
         )}
         {showResult && (
           <button type="button" class="button" onClick={() => props.onCopy(result)}>
@@ -174,7 +216,7 @@ export function SpeedTab(props: SpeedTabProps) {
         </section>
       )}
 
-      {showResult && <LatencyCard entry={result} />}
+      {showResult && <LatencyCard entry={result} gaps={state.latency} />}
       {showResult && <Verdicts entry={result} unit={unit} />}
 
       <NetworkCard
@@ -184,7 +226,7 @@ export function SpeedTab(props: SpeedTabProps) {
         onRefresh={props.onRefreshNetwork}
       />
 
-      <ThoroughSetting mode={props.mode} onMode={props.onMode} previous={props.previous} disabled={running} />
+      <ThoroughSetting mode={props.mode} onMode={props.onMode} disabled={running} />
     </div>
   );
 }
@@ -192,11 +234,9 @@ export function SpeedTab(props: SpeedTabProps) {
 function ThoroughSetting(props: {
   readonly mode: TestMode;
   readonly onMode: (mode: TestMode) => void;
-  readonly previous: HistoryEntry | undefined;
   readonly disabled: boolean;
 }) {
   const on = props.mode === 'thorough';
-  const estimate = thoroughDataEstimate(props.previous);
   return (
     <section class="card" aria-labelledby="thorough-title">
       <div class="card-head">
@@ -216,11 +256,6 @@ function ThoroughSetting(props: {
       </div>
       <p id="thorough-cost" class="muted">
         {on ? `${t('thoroughOn')}${t('thoroughCost')}` : t('exactCost')}
-        {on && estimate
-          ? t(estimate.kind === 'last' ? 'thoroughLast' : 'thoroughEstimate', {
-              amount: formatBytes(estimate.bytes),
-            })
-          : ''}
       </p>
     </section>
   );

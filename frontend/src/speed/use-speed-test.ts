@@ -1,11 +1,10 @@
-import { useEffect, useReducer, useRef } from 'preact/hooks';
+import { useEffect, useReducer } from 'preact/hooks';
 import type { Bridge } from '../bridge/native-bridge';
 import type { TestMode } from '../bridge/page-messages';
 import { t } from '../i18n/strings';
 import {
   canStart,
   initialSession,
-  isRunning,
   isSettling,
   reduceSession,
   SETTLE_TIMEOUT_MS,
@@ -15,27 +14,23 @@ import {
 export interface SpeedTest {
   readonly state: SessionState;
   readonly start: (mode: TestMode) => void;
-  readonly stop: () => void;
 }
 
 const errorText = (error: unknown) =>
   error instanceof Error && error.message ? error.message : t('startFailed');
 
-/** The page's speed test: the engine's messages fed to the session, the user's taps sent to the engine. */
-export function useSpeedTest(bridge: Bridge, onFinished: (state: SessionState) => void): SpeedTest {
+/**
+ * The page's speed test: the engine's messages fed to the session, the start tap sent to the engine.
+ * A running test is stopped by the system back action (the app's overlay takes every touch meanwhile);
+ * the engine then says so with "test_stop".
+ */
+export function useSpeedTest(bridge: Bridge): SpeedTest {
   const [state, dispatch] = useReducer(reduceSession, initialSession);
-  const finished = useRef(onFinished);
-  finished.current = onFinished;
 
   useEffect(
     () => bridge.onMessage((message) => dispatch({ kind: 'message', message, at: performance.now() })),
     [bridge],
   );
-
-  useEffect(() => {
-    if (state.phase === 'finished') finished.current(state);
-    // Once per result: the result object is new for each finished test.
-  }, [state.result]);
 
   const settling = isSettling(state);
   useEffect(() => {
@@ -52,11 +47,6 @@ export function useSpeedTest(bridge: Bridge, onFinished: (state: SessionState) =
       bridge
         .startSpeedTest(mode)
         .catch((error: unknown) => dispatch({ kind: 'startFailed', msg: errorText(error) }));
-    },
-    stop: () => {
-      if (!isRunning(state)) return;
-      dispatch({ kind: 'stop' });
-      bridge.stopSpeedTest().catch(() => {});
     },
   };
 }
