@@ -13,6 +13,7 @@ import { phaseText, SpeedTab } from './speed/speed-tab';
 import { resultSummary } from './speed/summary';
 import { useSpeedTest } from './speed/use-speed-test';
 import { THEME_CHOICES, useAppliedTheme } from './theme/theme';
+import { ManualCopyDialog } from './ui/manual-copy-dialog';
 import { useStoredSetting } from './ui/stored-setting';
 
 type Tab = 'speed' | 'history' | 'account';
@@ -63,6 +64,8 @@ export function App({ bridge }: { readonly bridge: Bridge }) {
   const [version, setVersion] = useState<string | undefined>(undefined);
   const [result, setResult] = useState<HistoryEntry | undefined>(undefined);
   const [announcement, setAnnouncement] = useState('');
+  const [saveFailed, setSaveFailed] = useState(false);
+  const [manualCopy, setManualCopy] = useState<string | undefined>(undefined);
   const vip = useMembership(bridge, tab === 'account');
 
   const requestNetwork = useCallback(() => {
@@ -88,7 +91,11 @@ export function App({ bridge }: { readonly bridge: Bridge }) {
 
   const changeHistory = (change: (store: HistoryStore) => Promise<void>) => {
     if (!history) return;
-    change(history).catch(() => {});
+    // Each write carries the whole list, so the last one tells whether the device has it.
+    change(history).then(
+      () => setSaveFailed(false),
+      () => setSaveFailed(true),
+    );
     setEntries(history.entries);
   };
 
@@ -115,7 +122,10 @@ export function App({ bridge }: { readonly bridge: Bridge }) {
   }, [phase, result]);
 
   const copy = (entry: HistoryEntry) => {
-    bridge.copyText(resultSummary(entry, { unit, maskAddress: masked })).catch(() => {});
+    const text = resultSummary(entry, { unit, maskAddress: masked });
+    void bridge.copyText(text).then((copied) => {
+      if (!copied) setManualCopy(text);
+    });
   };
 
   return (
@@ -148,7 +158,9 @@ export function App({ bridge }: { readonly bridge: Bridge }) {
               skipped={history?.skipped ?? 0}
               unit={unit}
               theme={theme}
-              onDelete={(id) => changeHistory((store) => store.remove(id))}
+              saveFailed={saveFailed}
+              onDelete={(entry) => changeHistory((store) => store.remove(entry.id))}
+              onRestore={(entry) => changeHistory((store) => store.restore(entry))}
               onClear={() => changeHistory((store) => store.clear())}
               onCopy={copy}
             />
@@ -176,6 +188,9 @@ export function App({ bridge }: { readonly bridge: Bridge }) {
       <div class="visually-hidden" aria-live="polite" aria-atomic="true">
         {announcement}
       </div>
+      {manualCopy !== undefined && (
+        <ManualCopyDialog text={manualCopy} onClose={() => setManualCopy(undefined)} />
+      )}
     </div>
   );
 }
