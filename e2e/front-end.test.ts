@@ -2,7 +2,7 @@ import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { linkActionFor } from '../src/webhost/front-end-links.js';
-import { FakeBridge, SAMPLE_FINISH } from './support/fake-bridge.js';
+import { FakeBridge, SAMPLE_FINISH, SAMPLE_LATENCY } from './support/fake-bridge.js';
 import { FrontEndLab, type FrontEnd, type FrontEndOptions } from './support/front-end-lab.js';
 
 const AXE_SOURCE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
@@ -396,6 +396,18 @@ describe('the history', () => {
     await expect.poll(() => text(page)).toContain('共 2 条，保存在本机');
     expect(await page.getByRole('alert').count()).toBe(0);
     expect((JSON.parse(bridge.storage.get('speed_history') ?? '[]') as unknown[]).length).toBe(2);
+  });
+
+  test('a result goes to the device as it is shown, before any frame or timer of the page', async () => {
+    const { page, bridge } = await open();
+    await page.getByRole('button', { name: '开始测速' }).click();
+    await bridge.send(page, 'test_start');
+    await bridge.send(page, 'test_latency', { ...SAMPLE_LATENCY });
+    // From here on no frame is drawn and no timer of the page fires: what is written is written at once.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 60_000);
+    await bridge.send(page, 'test_finish', { ...SAMPLE_FINISH });
+    await expect.poll(() => bridge.storage.get('speed_history') ?? '').toContain('"download":93.41');
   });
 
   test('a corrupt stored history is skipped, not a blank page', async () => {

@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useReducer, useRef } from 'preact/hooks';
 import type { Bridge } from '../bridge/native-bridge';
 import type { TestMode } from '../bridge/page-messages';
 import { t } from '../i18n/strings';
@@ -32,7 +32,9 @@ export function useSpeedTest(bridge: Bridge, onFinished: (state: SessionState) =
     [bridge],
   );
 
-  useEffect(() => {
+  // In the render that shows the result, not after the next frame: the result is on its way to the
+  // device before it is painted, so that an app ended as it appears still keeps it.
+  useLayoutEffect(() => {
     if (state.phase === 'finished') finished.current(state);
     // Once per result: the result object is new for each finished test.
   }, [state.result]);
