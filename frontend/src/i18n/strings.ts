@@ -101,7 +101,7 @@ const zh = {
   entryLabel: '{time} 的测速记录',
   skipped: '有 {count} 条无法读取的记录已跳过。',
   historyCountOnly: '共 {count} 条',
-  historyNotSaved: '最新的测速结果未能保存到本机（存储空间已满或无法写入），关闭应用后将丢失。',
+  historyNotSaved: '测速记录未能保存到本机：存储空间已满或无法写入。关闭应用后，最近的测速结果和更改将丢失。',
   entryData: '流量',
   entryDeleted: '已删除 {time} 的记录',
   undo: '撤销',

@@ -92,7 +92,13 @@ export function LineChart({
             ...axis,
             size: 44,
             values: (_u, values) => values.map((value) => (value === null ? '' : speedTick(value))),
-            ...(logScale ? { filter: (_u: uPlot, splits: number[]) => logSplitsShown(splits) } : {}),
+            // A log axis would draw nine lines a decade; it draws and labels the few that read at a glance.
+            ...(logScale
+              ? {
+                  filter: (_u: uPlot, splits: number[]) => logSplitsShown(splits),
+                  grid: { ...axis.grid, filter: (_u: uPlot, splits: number[]) => logSplitsShown(splits) },
+                }
+              : {}),
           },
         ],
         series: [
