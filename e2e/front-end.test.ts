@@ -342,9 +342,6 @@ describe('the history', () => {
     await tab(page, '历史');
     const chart = page.getByRole('img', { name: /下载和上传速度趋势/ });
     await expect.poll(() => chart.count()).toBe(1);
-    expect(await chart.getAttribute('aria-label')).toMatch(
-      /对数刻度.*深度：下载 900\.00 Mbit\/s，上传 80\.00 Mbit\/s；标准：下载 95\.00 Mbit\/s，上传 9\.00 Mbit\/s/,
-    );
     // Each direction falls tenfold from the thorough tests to the exact one: on a log scale both
     // falls are drawn the same height, where a linear one squeezes the upload's to a tenth.
     const spans = await chart.evaluate((figure) => {
@@ -374,6 +371,9 @@ describe('the history', () => {
     expect(upload).toBeGreaterThan(10);
     expect(upload / download).toBeGreaterThan(0.75);
     expect(upload / download).toBeLessThan(1.33);
+    expect(await chart.getAttribute('aria-label')).toMatch(
+      /对数刻度.*深度：下载 900\.00 Mbit\/s，上传 80\.00 Mbit\/s；标准：下载 95\.00 Mbit\/s，上传 9\.00 Mbit\/s/,
+    );
   });
 
   test('a result the device could not store is said to be not saved, until a later write succeeds', async () => {
