@@ -10,7 +10,7 @@ const cleanUp = cleanUpAfterEach();
 const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url));
 const DRIVER = fileURLToPath(new URL('./support/finish-then-kill-driver.ts', import.meta.url));
 /** A user who closes the app as the result appears: well inside the engine's own end, 100 ms after its result. */
-const KILL_AFTER_MS = 30;
+const KILL_AFTER_MS = 25;
 
 /** Runs the driven app until its result is sent, kills it KILL_AFTER_MS later; gives the result's console line. */
 function killRightAfterFinish(dataDir: string, port: number): Promise<string> {
