@@ -1,7 +1,7 @@
 /**
- * The app in a process of its own, driven through one speed test by a user: it prints "finish" and
- * the engine's console line the moment the result is sent to the page, so that a test can kill it
- * with SIGKILL right then, as a phone's system ends an app.
+ * The app in a process of its own, driven through one speed test by a user who ends it with SIGKILL
+ * (as a phone's system ends an app) the moment the result's figures appear. It prints the engine's
+ * console line of the result, then "shown" with the download figure on screen, then kills itself.
  */
 import { startApp } from './desktop-app-harness.js';
 
@@ -21,4 +21,17 @@ await app.tap('设备号登录');
 await app.tap('同意并继续');
 const frame = await app.frontEnd();
 await frame.getByText('Local Reference Network', { exact: true }).waitFor({ timeout: 20_000 });
+// The page tells at once when the figures appear: a poll from here would give the app time it
+// would not have when a user swipes it away.
+await app.desktop.screen.page.exposeBinding('__resultShown', (_source, figure: string) => {
+  // Writes to a pipe are synchronous on Linux: the line is out before the kill.
+  process.stdout.write(`shown ${figure}\n`);
+  process.kill(process.pid, 'SIGKILL');
+});
+await frame.evaluate(`new MutationObserver((_changes, observer) => {
+  const figure = document.querySelector('.figure-download .figure-number');
+  if (!figure) return;
+  observer.disconnect();
+  window.__resultShown(figure.textContent);
+}).observe(document.body, { childList: true, subtree: true, characterData: true })`);
 await app.tapInFrontEnd('开始测速');

@@ -24,6 +24,8 @@ const TABS: readonly (readonly [Tab, TextKey])[] = [
 ];
 
 const UNITS: readonly SpeedUnit[] = ['Mbps', 'MBps'];
+/** How long a result waits for the device to store it before it shows anyway. */
+const SHOW_UNSAVED_RESULT_MS = 1500;
 const MODES: readonly TestMode[] = ['thorough', 'exact'];
 
 function newEntry(state: SessionState, network: NetworkState): HistoryEntry | undefined {
@@ -89,12 +91,19 @@ export function App({ bridge }: { readonly bridge: Bridge }) {
     return unsubscribe;
   }, [bridge]);
 
-  const changeHistory = (change: (store: HistoryStore) => Promise<void>) => {
-    if (!history) return;
+  /** Changes the history; `settled` runs once the device has taken the change or refused it. */
+  const changeHistory = (change: (store: HistoryStore) => Promise<void>, settled: () => void = () => {}) => {
+    if (!history) return settled();
     // Each write carries the whole list, so the last one tells whether the device has it.
     change(history).then(
-      () => setSaveFailed(false),
-      () => setSaveFailed(true),
+      () => {
+        setSaveFailed(false);
+        settled();
+      },
+      () => {
+        setSaveFailed(true);
+        settled();
+      },
     );
     setEntries(history.entries);
   };
@@ -102,8 +111,19 @@ export function App({ bridge }: { readonly bridge: Bridge }) {
   const test = useSpeedTest(bridge, (state) => {
     const entry = newEntry(state, network);
     if (!entry) return;
-    setResult(entry);
-    changeHistory((store) => store.add(entry));
+    // The figures show once the device has them (or has said it cannot take them): a result the
+    // user has seen is a result kept, whenever the app is ended. A store that does not answer
+    // holds them back only a moment.
+    setResult(undefined);
+    const show = () => setResult(entry);
+    const timer = setTimeout(show, SHOW_UNSAVED_RESULT_MS);
+    changeHistory(
+      (store) => store.add(entry),
+      () => {
+        clearTimeout(timer);
+        show();
+      },
+    );
   });
 
   const { phase } = test.state;
