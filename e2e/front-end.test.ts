@@ -382,7 +382,8 @@ describe('the history', () => {
     const { page } = await open({ bridge });
     await page.getByRole('button', { name: '开始测速' }).click();
     await bridge.playTest(page);
-    await expect.poll(() => text(page)).toContain('测速完成');
+    // A refused write does not hold the figures back.
+    await expect.poll(() => page.locator('.test-card').innerText()).toContain('93.41');
     await tab(page, '历史');
     await expect.poll(() => page.getByRole('alert').innerText()).toContain('未能保存到本机');
     expect(await text(page)).not.toContain('保存在本机');
