@@ -408,6 +408,69 @@ describe('the network card', () => {
   });
 });
 
+test('a very long ISP name wraps in a few lines beside whole labels, and the card stays small', async () => {
+  const bridge = new FakeBridge();
+  bridge.networkInfo = {
+    ip: '203.0.113.45',
+    isp: '中国电信宽带'.repeat(1700),
+    location: 'Shanghai-'.repeat(900),
+  };
+  const { page } = await open({ bridge });
+  const card = page.locator('section', { has: page.getByRole('heading', { name: '网络信息' }) });
+  await expect.poll(() => card.innerText()).toContain('203.0.*.*');
+  const layout = await card.evaluate((section) => ({
+    height: section.getBoundingClientRect().height,
+    labels: [...section.querySelectorAll('dt')].map((label) => {
+      const words = document.createRange();
+      words.selectNodeContents(label);
+      const box = label.getBoundingClientRect();
+      return {
+        text: label.textContent,
+        oneLine: words.getClientRects().length === 1,
+        whole: label.scrollWidth <= box.width + 1,
+      };
+    }),
+  }));
+  expect(layout.labels).toEqual(
+    ['IP 地址', '运营商', '位置'].map((text) => ({ text, oneLine: true, whole: true })),
+  );
+  expect(layout.height).toBeLessThan(320);
+  // All of it is still there for a screen reader and a copy.
+  expect(await card.locator('dd').nth(1).textContent()).toHaveLength(6 * 1700);
+});
+
+describe('copying', () => {
+  test('where no clipboard works, the result and an entry open a dialog with the text selected to copy by hand', async () => {
+    const bridge = new FakeBridge();
+    bridge.clipboardWorks = false;
+    const { page } = await open({ bridge });
+    await page.getByRole('button', { name: '开始测速' }).click();
+    await bridge.playTest(page);
+    await page.getByRole('button', { name: '复制结果' }).click();
+    const dialog = page.getByRole('dialog', { name: '无法复制' });
+    await expect.poll(() => dialog.isVisible()).toBe(true);
+    expect(await dialog.innerText()).toContain('剪贴板不可用');
+    const field = dialog.getByRole('textbox');
+    const shown = await field.inputValue();
+    expect(shown).toMatch(/下载：93\.41 Mbit\/s\n上传：38\.20 Mbit\/s/);
+    const selected = await field.evaluate((element: HTMLTextAreaElement) => [
+      element.selectionStart,
+      element.selectionEnd,
+      document.activeElement === element,
+    ]);
+    expect(selected).toEqual([0, shown.length, true]);
+    await dialog.getByRole('button', { name: '关闭' }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+
+    await tab(page, '历史');
+    await page.locator('.history-entry').getByRole('button', { name: '复制' }).click();
+    await expect.poll(() => dialog.getByRole('textbox').inputValue()).toBe(shown);
+    // The back action closes it too.
+    await page.keyboard.press('Escape');
+    await expect.poll(() => dialog.count()).toBe(0);
+  });
+});
+
 describe('the history', () => {
   test('keeps finished tests across a reload; copy, delete one and clear all after a confirm', async () => {
     const bridge = new FakeBridge();
@@ -428,11 +491,32 @@ describe('the history', () => {
     await page.locator('.history-entry').last().getByRole('button', { name: '复制' }).click();
     await expect.poll(() => bridge.copied.at(-1)).toContain('下载：50.00 Mbit/s');
 
+    // The data each test used is in its entry.
+    expect(await page.locator('.history-entry').first().innerText()).toMatch(/流量\s*412 MB/);
+
+    await page.clock.install();
+    const stored = () => (JSON.parse(bridge.storage.get('speed_history') ?? '[]') as unknown[]).length;
+    const undo = page.getByRole('status').getByRole('button', { name: '撤销' });
     await page.locator('.history-entry').last().getByRole('button', { name: '删除' }).click();
     await expect.poll(() => page.locator('.history-entry').count()).toBe(1);
-    await expect
-      .poll(() => (JSON.parse(bridge.storage.get('speed_history') ?? '[]') as unknown[]).length)
-      .toBe(1);
+    await expect.poll(stored).toBe(1);
+    expect(await page.getByRole('status').innerText()).toMatch(/已删除 .* 的记录/);
+    await undo.click();
+    await expect.poll(() => page.locator('.history-entry').count()).toBe(2);
+    await expect.poll(stored).toBe(2);
+    // Put back in its place, the older of the two.
+    expect(await page.locator('.history-entry').last().innerText()).toContain('50.00 Mbit/s');
+    await expect.poll(() => undo.count()).toBe(0);
+
+    // Not taken back in time, the delete stays.
+    await page.locator('.history-entry').last().getByRole('button', { name: '删除' }).click();
+    await expect.poll(() => undo.count()).toBe(1);
+    await page.clock.runFor(5000);
+    expect(await undo.count()).toBe(1);
+    await page.clock.runFor(1500);
+    await expect.poll(() => undo.count()).toBe(0);
+    await expect.poll(() => page.locator('.history-entry').count()).toBe(1);
+    expect(stored()).toBe(1);
 
     await page.getByRole('button', { name: '清空记录' }).click();
     await page.getByRole('dialog').getByRole('button', { name: '取消' }).click();
@@ -442,6 +526,100 @@ describe('the history', () => {
     await page.getByRole('dialog').getByRole('button', { name: '确定' }).click();
     await expect.poll(() => text(page)).toContain('还没有测速记录');
     expect(bridge.storage.has('speed_history')).toBe(false);
+  });
+
+  test('the trend has a line per mode on a log scale', async () => {
+    const bridge = new FakeBridge();
+    const at = Date.now() - 3_600_000;
+    bridge.storage.set(
+      'speed_history',
+      JSON.stringify(
+        [
+          ['thorough', 950, 90],
+          ['exact', 95, 9],
+          ['thorough', 900, 80],
+        ].map(([mode, download, upload], index) => ({
+          id: String(index),
+          at: at + index * 60_000,
+          mode,
+          download,
+          upload,
+          ping: 10,
+          jitter: 1,
+        })),
+      ),
+    );
+    const { page } = await open({ bridge });
+    await tab(page, '历史');
+    const chart = page.getByRole('img', { name: /下载和上传速度趋势/ });
+    await expect.poll(() => chart.count()).toBe(1);
+    // Each direction falls tenfold from the thorough tests to the exact one: on a log scale both
+    // falls are drawn the same height, where a linear one squeezes the upload's to a tenth.
+    const spans = await chart.evaluate((figure) => {
+      const canvas = figure.querySelector('canvas')!;
+      const { data, width, height } = canvas
+        .getContext('2d')!
+        .getImageData(0, 0, canvas.width, canvas.height);
+      const heightOf = ([red, green, blue]: readonly number[]) => {
+        let top = Infinity;
+        let bottom = -Infinity;
+        for (let y = 0; y < height; y++)
+          for (let x = 0; x < width; x++) {
+            const at = (y * width + x) * 4;
+            const off =
+              Math.abs(data[at]! - red!) + Math.abs(data[at + 1]! - green!) + Math.abs(data[at + 2]! - blue!);
+            if (data[at + 3]! > 200 && off < 40) {
+              top = Math.min(top, y);
+              bottom = Math.max(bottom, y);
+            }
+          }
+        return bottom - top;
+      };
+      // The light theme's download and upload colours.
+      return [heightOf([0x1f, 0x6f, 0xb2]), heightOf([0x8e, 0x3f, 0xb0])];
+    });
+    const [download, upload] = spans as [number, number];
+    expect(upload).toBeGreaterThan(10);
+    expect(upload / download).toBeGreaterThan(0.75);
+    expect(upload / download).toBeLessThan(1.33);
+    expect(await chart.getAttribute('aria-label')).toMatch(
+      /对数刻度.*深度：下载 900\.00 Mbit\/s，上传 80\.00 Mbit\/s；标准：下载 95\.00 Mbit\/s，上传 9\.00 Mbit\/s/,
+    );
+  });
+
+  test('a result the device could not store is said to be not saved, until a later write succeeds', async () => {
+    const bridge = new FakeBridge();
+    bridge.storageFull = true;
+    const { page } = await open({ bridge });
+    await page.getByRole('button', { name: '开始测速' }).click();
+    await bridge.playTest(page);
+    // A refused write does not hold the figures back.
+    await expect.poll(() => page.locator('.test-card').innerText()).toContain('93.41');
+    await tab(page, '历史');
+    await expect.poll(() => page.getByRole('alert').innerText()).toContain('未能保存到本机');
+    expect(await text(page)).not.toContain('保存在本机');
+    expect(await text(page)).toContain('共 1 条');
+
+    bridge.storageFull = false;
+    await tab(page, '测速');
+    await page.getByRole('button', { name: '重新测速' }).click();
+    await bridge.playTest(page);
+    await tab(page, '历史');
+    await expect.poll(() => text(page)).toContain('共 2 条，保存在本机');
+    expect(await page.getByRole('alert').count()).toBe(0);
+    expect((JSON.parse(bridge.storage.get('speed_history') ?? '[]') as unknown[]).length).toBe(2);
+  });
+
+  test('a result goes to the device as it is shown, before any frame or timer of the page', async () => {
+    const { page, bridge } = await open();
+    await page.getByRole('button', { name: '开始测速' }).click();
+    await bridge.send(page, 'test_start');
+    await bridge.send(page, 'test_latency', { ...SAMPLE_LATENCY });
+    // From here on no frame is drawn and no timer of the page fires: what is written is written at once.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 60_000);
+    await bridge.send(page, 'test_finish', { ...SAMPLE_FINISH });
+    await expect.poll(() => bridge.storage.get('speed_history') ?? '').toContain('"download":93.41');
   });
 
   test('a corrupt stored history is skipped, not a blank page', async () => {
@@ -629,13 +807,36 @@ describe('accessibility', () => {
       await tab(page, '历史');
       await expect.poll(() => page.locator('.history-entry').count()).toBe(1);
       issues.history = await seriousIssues(page);
+      await page.getByRole('button', { name: '删除' }).click();
+      await expect.poll(() => page.getByRole('button', { name: '撤销' }).count()).toBe(1);
+      issues.undo = await seriousIssues(page);
+      // Put back on a full disk: the entry shows, said not to be saved.
+      bridge.storageFull = true;
+      await page.getByRole('button', { name: '撤销' }).click();
+      await expect.poll(() => page.getByRole('alert').count()).toBe(1);
+      issues.notSaved = await seriousIssues(page);
+      bridge.clipboardWorks = false;
+      await page.locator('.history-entry').getByRole('button', { name: '复制' }).click();
+      await expect.poll(() => page.getByRole('dialog', { name: '无法复制' }).count()).toBe(1);
+      issues.manualCopy = await seriousIssues(page);
+      await page.getByRole('button', { name: '关闭' }).click();
       await page.getByRole('button', { name: '清空记录' }).click();
       issues.confirm = await seriousIssues(page);
       await page.getByRole('dialog').getByRole('button', { name: '取消' }).click();
       await tab(page, '我的');
       await expect.poll(() => text(page)).toContain('版本 1.0.0');
       issues.account = await seriousIssues(page);
-      expect(issues).toEqual({ idle: [], testing: [], result: [], history: [], confirm: [], account: [] });
+      expect(issues).toEqual({
+        idle: [],
+        testing: [],
+        result: [],
+        history: [],
+        undo: [],
+        notSaved: [],
+        manualCopy: [],
+        confirm: [],
+        account: [],
+      });
     },
   );
 

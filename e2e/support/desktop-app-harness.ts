@@ -20,6 +20,8 @@ export interface AppHarnessOptions {
    * so that the front-end keeps its origin (and its storage) as on a phone.
    */
   readonly frontendPort?: number;
+  /** Called with each console line as the app prints it. */
+  readonly onLine?: (line: string) => void;
 }
 
 export interface RunningApp {
@@ -89,7 +91,10 @@ export async function startApp(options: AppHarnessOptions): Promise<RunningApp> 
   const ended = new Promise<number>((resolve) => (exit = resolve));
   const desktop = await startDesktopApp(settings, {
     endProcess: (code) => exit(code),
-    log: (line) => lines.push(line),
+    log: (line) => {
+      lines.push(line);
+      options.onLine?.(line);
+    },
     frontEndRoot: options.frontEndRoot,
   }).catch((error: unknown) => {
     services?.stop();

@@ -53,6 +53,10 @@ export class FakeBridge {
   };
   /** The app's answer to "getBackAction": the desktop's, unless a test plays another device. */
   backAction = 'escape';
+  /** False plays a device where no clipboard works: "copy_text" answers false, as the app does. */
+  clipboardWorks = true;
+  /** True plays a full disk: writes and removals are refused with the app's error, nothing changes. */
+  storageFull = false;
   networkInfo = { ip: '203.0.113.45', isp: '示例宽带', location: '上海 上海' };
   /** Called for "start_speed_test" with its data; the test answers with messages. */
   onStart: (data: unknown) => void = () => {};
@@ -131,12 +135,16 @@ export class FakeBridge {
         if (args.length < 2) return null;
         const [key, value] = args;
         if (!PREFIX_FREE(key) || !PREFIX_FREE(value)) throw new Error('key and value must be text');
+        if (this.storageFull)
+          throw new Error('The store could not save the change: it is full or cannot be written');
         this.storage.set(key, value);
         return 'success';
       }
       case 'removeSharedStorage':
         if (args.length === 0) return null;
         if (!PREFIX_FREE(args[0])) throw new Error('the key must be text');
+        if (this.storageFull)
+          throw new Error('The store could not save the change: it is full or cannot be written');
         this.storage.delete(args[0]);
         return 'success';
       case 'clearSharedStorage':
@@ -156,6 +164,7 @@ export class FakeBridge {
       const text = (data as { text?: unknown } | null)?.text;
       if (typeof data !== 'object' || data === null || (text !== undefined && typeof text !== 'string'))
         throw new Error('copy_text expects an object with a text "text"');
+      if (text && !this.clipboardWorks) return false;
       if (text) this.copied.push(text);
     } else if (event === 'start_speed_test') {
       this.onStart(data);

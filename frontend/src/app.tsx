@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { AccountTab } from './account/account-tab';
 import { useAccount, useMembership } from './account/use-membership';
 import type { BackAction, Bridge } from './bridge/native-bridge';
@@ -10,10 +10,12 @@ import { lastOnNetwork } from './speed/data-estimate';
 import { formatMs, formatSpeed, type SpeedUnit } from './speed/format';
 import { networkStateOf, type NetworkState } from './speed/network-card';
 import type { SessionState } from './speed/session';
+import type { Figures } from './speed/verdicts';
 import { phaseText, SpeedTab } from './speed/speed-tab';
 import { resultSummary } from './speed/summary';
 import { useSpeedTest } from './speed/use-speed-test';
 import { THEME_CHOICES, useAppliedTheme } from './theme/theme';
+import { ManualCopyDialog } from './ui/manual-copy-dialog';
 import { useStoredSetting } from './ui/stored-setting';
 
 type Tab = 'speed' | 'history' | 'account';
@@ -24,6 +26,8 @@ const TABS: readonly (readonly [Tab, TextKey])[] = [
 ];
 
 const UNITS: readonly SpeedUnit[] = ['Mbps', 'MBps'];
+/** How long a result waits for the device to store it before it shows anyway. */
+const SHOW_UNSAVED_RESULT_MS = 1500;
 const MODES: readonly TestMode[] = ['thorough', 'exact'];
 
 function newEntry(state: SessionState, network: NetworkState): HistoryEntry | undefined {
@@ -64,6 +68,11 @@ export function App({ bridge }: { readonly bridge: Bridge }) {
   const [version, setVersion] = useState<string | undefined>(undefined);
   const [backAction, setBackAction] = useState<BackAction>('system');
   const [announcement, setAnnouncement] = useState('');
+  const [saveFailed, setSaveFailed] = useState(false);
+  const [manualCopy, setManualCopy] = useState<string | undefined>(undefined);
+  const [shown, setShown] = useState<{ readonly of: Figures; readonly entry: HistoryEntry } | undefined>(
+    undefined,
+  );
   const vip = useMembership(bridge, tab === 'account');
   const account = useAccount(bridge, tab === 'account');
 
@@ -89,9 +98,20 @@ export function App({ bridge }: { readonly bridge: Bridge }) {
     return unsubscribe;
   }, [bridge]);
 
-  const changeHistory = (change: (store: HistoryStore) => Promise<void>) => {
-    if (!history) return;
-    change(history).catch(() => {});
+  /** Changes the history; `settled` runs once the device has taken the change or refused it. */
+  const changeHistory = (change: (store: HistoryStore) => Promise<void>, settled: () => void = () => {}) => {
+    if (!history) return settled();
+    // Each write carries the whole list, so the last one tells whether the device has it.
+    change(history).then(
+      () => {
+        setSaveFailed(false);
+        settled();
+      },
+      () => {
+        setSaveFailed(true);
+        settled();
+      },
+    );
     setEntries(history.entries);
   };
 
@@ -105,12 +125,27 @@ export function App({ bridge }: { readonly bridge: Bridge }) {
       speedTest.start(chosen);
     },
   };
-  // Made in the render that shows the result, so that no earlier result shows in its place meanwhile.
+  // A result shows only for the test that made it, so no earlier result shows in its place meanwhile.
   const finished = test.state.phase === 'finished' ? test.state.result : undefined;
-  const result = useMemo(() => finished && newEntry(test.state, network), [finished]);
-  useEffect(() => {
-    if (result) changeHistory((store) => store.add(result));
-  }, [result]);
+  const result = shown !== undefined && shown.of === finished ? shown.entry : undefined;
+  // In the render that reaches the result, not after the next frame: the result is on its way to the
+  // device before anything is painted. Its figures show once the device has it (or has said it cannot
+  // take it): a result the user has seen is a result kept, whenever the app is ended. A store that does
+  // not answer holds them back only a moment.
+  useLayoutEffect(() => {
+    if (!finished) return;
+    const entry = newEntry(test.state, network);
+    if (!entry) return;
+    const show = () => setShown({ of: finished, entry });
+    const timer = setTimeout(show, SHOW_UNSAVED_RESULT_MS);
+    changeHistory(
+      (store) => store.add(entry),
+      () => {
+        clearTimeout(timer);
+        show();
+      },
+    );
+  }, [finished]);
 
   const { phase } = test.state;
   useEffect(() => {
@@ -128,7 +163,10 @@ export function App({ bridge }: { readonly bridge: Bridge }) {
   }, [phase, result]);
 
   const copy = (entry: HistoryEntry) => {
-    bridge.copyText(resultSummary(entry, { unit, maskAddress: masked })).catch(() => {});
+    const text = resultSummary(entry, { unit, maskAddress: masked });
+    void bridge.copyText(text).then((copied) => {
+      if (!copied) setManualCopy(text);
+    });
   };
 
   return (
@@ -162,7 +200,9 @@ export function App({ bridge }: { readonly bridge: Bridge }) {
               skipped={history?.skipped ?? 0}
               unit={unit}
               theme={theme}
-              onDelete={(id) => changeHistory((store) => store.remove(id))}
+              saveFailed={saveFailed}
+              onDelete={(entry) => changeHistory((store) => store.remove(entry.id))}
+              onRestore={(entry) => changeHistory((store) => store.restore(entry))}
               onClear={() => changeHistory((store) => store.clear())}
               onCopy={copy}
             />
@@ -196,6 +236,9 @@ export function App({ bridge }: { readonly bridge: Bridge }) {
       <div class="visually-hidden" aria-live="polite" aria-atomic="true">
         {announcement}
       </div>
+      {manualCopy !== undefined && (
+        <ManualCopyDialog text={manualCopy} onClose={() => setManualCopy(undefined)} />
+      )}
     </div>
   );
 }

@@ -10,6 +10,40 @@ const GREETING = [
   '请在上班时间咨询。',
 ];
 
+/** The address in a field of its own, where it can be selected and copied by hand; closed by the user. */
+function showCopyFailedDialog(ui: Pick<UiContext, 'dialogs'>, supportEmail: string): Promise<void> {
+  return showConfirmDialog(ui, {
+    title: '复制失败',
+    showCancel: false,
+    confirmLabel: '知道了',
+    onConfirm: () => {},
+    content: (
+      <div style={{ textAlign: 'center', fontSize: '15px', lineHeight: 1.6 }}>
+        <div>无法写入剪贴板，请手动复制邮箱：</div>
+        <input
+          class="contact-address"
+          type="text"
+          readOnly
+          value={supportEmail}
+          aria-label="客服邮箱"
+          style={{
+            width: '100%',
+            boxSizing: 'border-box',
+            marginTop: '10px',
+            padding: '8px',
+            border: 'none',
+            borderRadius: '6px',
+            background: 'rgba(255, 255, 255, 0.12)',
+            color: 'inherit',
+            font: 'inherit',
+            textAlign: 'center',
+          }}
+        />
+      </div>
+    ),
+  });
+}
+
 /** "联系我们": the support hours and e-mail address, with a button that copies the address. */
 export function showContactDialog(
   ui: Pick<UiContext, 'dialogs' | 'notices'>,
@@ -21,10 +55,11 @@ export function showContactDialog(
     cancelLabel: '取消',
     confirmLabel: '复制邮箱',
     onConfirm: () => {
-      // Success is said only once the address is on the clipboard; else the user is given it to note.
+      // Success is said only once the address is on the clipboard; else the address stays on screen
+      // until the user has noted it.
       void contact.clipboard.setText(contact.supportEmail).then(
         () => showNotice(ui, '复制成功'),
-        () => showNotice(ui, `复制失败，请记下邮箱：${contact.supportEmail}`),
+        () => showCopyFailedDialog(ui, contact.supportEmail),
       );
     },
     content: (

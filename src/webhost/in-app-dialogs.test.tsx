@@ -143,18 +143,24 @@ describe('front-end dialogs', () => {
     await tester.pump(3500);
   });
 
-  test('a copy that fails says so, with the address to note, instead of "复制成功"', async () => {
+  test('a copy that fails says so and keeps the address on screen, selectable, until dismissed', async () => {
     const tester = await start();
     const clipboard = new RecordingClipboard();
     clipboard.fail = true;
-    void showContactDialog(tester.root, { supportEmail: 'help@example.test', clipboard });
+    void showContactDialog(tester.root, { supportEmail: 'help-desk@example.test', clipboard });
     await tester.pump();
     await tester.tap('复制邮箱');
     await tester.pump();
-    expect(tester.document.querySelector('.nc-notice')?.textContent).toBe(
-      '提示复制失败，请记下邮箱：help@example.test',
-    );
-    await tester.pump(3500);
+    expect(tester.hasText('复制成功')).toBe(false);
+    expect(tester.hasText('无法写入剪贴板，请手动复制邮箱：')).toBe(true);
+    // A field of its own: the one kind of element the screen lets a user select text in.
+    const field = () => tester.document.querySelector<HTMLInputElement>('input.contact-address');
+    expect(field()?.value).toBe('help-desk@example.test');
+    expect(field()?.readOnly).toBe(true);
+    await tester.pump(60_000);
+    expect(field()?.value).toBe('help-desk@example.test');
+    await tester.tap('知道了');
+    expect(tester.root.dialogs.dialogs).toHaveLength(0);
   });
 
   test('the collected-information dialog has one "确认" button that only closes it', async () => {

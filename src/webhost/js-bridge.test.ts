@@ -253,6 +253,14 @@ describe('message channel', () => {
     ]);
   });
 
+  test('a copy the clipboard refuses answers false with the reason on the console, and no "复制成功"', async () => {
+    const { view, lines, clipboard, toasts } = await bridgeWith();
+    clipboard.fail = true;
+    expect(await view.call('flutter_web_message_channel', 'copy_text', { text: 'abc' })).toBe(false);
+    expect(toasts).toEqual([]);
+    expect(lines.at(-1)).toBe('复制失败：clipboard unavailable');
+  });
+
   test.each([
     ['empty text', { text: '' }, '{text: }'],
     ['no text', {}, '{}'],

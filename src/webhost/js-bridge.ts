@@ -195,8 +195,8 @@ export class JsBridge {
     this.log(`Flutter 收到 callHandler 消息：事件类型=${event}，参数=${consoleText(data)}`);
     switch (event) {
       case 'copy_text':
-        await this.copyText(data);
-        break;
+        // A copy that did not reach the clipboard answers false, so that the page can say so.
+        return this.copyText(data);
       case 'start_speed_test':
         // Only `{ mode: 'thorough' }` asks for the thorough test; anything else runs the exact one.
         this.dependencies.measurement.startSpeedTest(
@@ -224,13 +224,20 @@ export class JsBridge {
     return true;
   }
 
-  private async copyText(data: unknown): Promise<void> {
+  /** Whether the text is on the clipboard; an empty text copies nothing and counts as done. */
+  private async copyText(data: unknown): Promise<boolean> {
     this.log(`收到复制文本请求，参数：${consoleText(data)}`);
     if (!isJsonObject(data)) throw new BridgeArgumentError('The data of "copy_text" must be an object');
     const copied = optionalText(data, 'text');
     this.log(`复制文本参数：text:=${printable(copied)}`);
-    if (copied === '') return;
-    await this.dependencies.clipboard.setText(copied);
+    if (copied === '') return true;
+    try {
+      await this.dependencies.clipboard.setText(copied);
+    } catch (error) {
+      this.log(`复制失败：${printable(error instanceof Error ? error.message : String(error))}`);
+      return false;
+    }
     this.dependencies.feedback.success('复制成功', COPY_TOAST_MS);
+    return true;
   }
 }

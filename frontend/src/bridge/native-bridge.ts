@@ -29,7 +29,8 @@ export interface Bridge {
   /** A phone's back unless the app names another. */
   backAction(): Promise<BackAction>;
   readonly storage: SharedStorage;
-  copyText(text: string): Promise<void>;
+  /** Whether the text reached the clipboard. */
+  copyText(text: string): Promise<boolean>;
   startSpeedTest(mode: TestMode): Promise<void>;
   stopSpeedTest(): Promise<void>;
   requestNetworkInfo(): Promise<void>;
@@ -63,10 +64,19 @@ export function connectBridge(target: Window): Bridge | undefined {
         const value = await call('getSharedStorage', key);
         return typeof value === 'string' ? value : null;
       },
-      set: async (key, value) => void (await call('setSharedStorage', key, value)),
+      // Anything but "success" (a full disk, a store that cannot write) is a write that did not happen.
+      set: async (key, value) => {
+        if ((await call('setSharedStorage', key, value)) !== 'success')
+          throw new Error(`"${key}" was not saved`);
+      },
       remove: async (key) => void (await call('removeSharedStorage', key)),
     },
-    copyText: async (text) => void (await call(CHANNEL, 'copy_text', { text })),
+    // The app answers false when its clipboard failed; an error says the same.
+    copyText: (text) =>
+      call(CHANNEL, 'copy_text', { text }).then(
+        (answer) => answer === true,
+        () => false,
+      ),
     // Without data the engine runs its exact measurement.
     startSpeedTest: async (mode) =>
       void (await (mode === 'thorough'

@@ -107,6 +107,27 @@ describe('the store', () => {
     expect(storage.values.has(HISTORY_KEY)).toBe(false);
   });
 
+  test.each([
+    ['the newest', 'c'],
+    ['one in the middle', 'b'],
+    ['the oldest', 'a'],
+  ])('an undone delete of %s puts it back in its place, on the device too', async (_name, id) => {
+    const storage = new MemoryStorage();
+    const store = await HistoryStore.load(storage);
+    for (const [name, at] of [
+      ['a', 1],
+      ['b', 2],
+      ['c', 3],
+    ] as const)
+      await store.add(entry(name, at));
+    const removed = store.entries.find((kept) => kept.id === id)!;
+    await store.remove(id);
+    expect(storedIds(storage)).not.toContain(id);
+    await store.restore(removed);
+    expect(store.entries.map((kept) => kept.id)).toEqual(['c', 'b', 'a']);
+    expect(storedIds(storage)).toEqual(['c', 'b', 'a']);
+  });
+
   test('writes land in the order of the changes, so the newest list is what stays', async () => {
     const storage = new MemoryStorage();
     const store = await HistoryStore.load(storage);

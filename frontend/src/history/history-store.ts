@@ -86,6 +86,14 @@ export function withEntry(entries: readonly HistoryEntry[], entry: HistoryEntry)
   return [entry, ...entries.filter((kept) => kept.id !== entry.id)].slice(0, HISTORY_CAP);
 }
 
+/** The list with an entry put back where its time places it (an undone delete). */
+export function withRestored(entries: readonly HistoryEntry[], entry: HistoryEntry): HistoryEntry[] {
+  const others = entries.filter((kept) => kept.id !== entry.id);
+  const at = others.findIndex((kept) => kept.at < entry.at);
+  const index = at === -1 ? others.length : at;
+  return [...others.slice(0, index), entry, ...others.slice(index)].slice(0, HISTORY_CAP);
+}
+
 /** The history in memory, written through to the native store in the order of the changes. */
 export class HistoryStore {
   private writes: Promise<void> = Promise.resolve();
@@ -107,6 +115,11 @@ export class HistoryStore {
 
   add(entry: HistoryEntry): Promise<void> {
     return this.replace(withEntry(this.list, entry));
+  }
+
+  /** Puts back an entry removed a moment ago. */
+  restore(entry: HistoryEntry): Promise<void> {
+    return this.replace(withRestored(this.list, entry));
   }
 
   remove(id: string): Promise<void> {

@@ -53,7 +53,7 @@ export function NetworkCard({ network, masked, onToggleMask, onRefresh }: Networ
         </div>
       )}
       {rows.length > 0 && (
-        <dl class="facts">
+        <dl class="facts network-facts">
           {rows.map(([name, value]) => (
             <div key={name}>
               <dt>{name}</dt>

@@ -2,11 +2,14 @@ import { useEffect, useRef } from 'preact/hooks';
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import { formatTick } from '../speed/format';
+import { logRange, logSplitsShown } from './log-axis';
 
 export interface ChartSeries {
   readonly label: string;
   /** A CSS custom property naming the line's colour. */
   readonly colorVar: string;
+  /** Dash and gap lengths of a dashed line; solid unless given. */
+  readonly dash?: readonly number[];
 }
 
 export interface LineChartProps {
@@ -22,6 +25,8 @@ export interface LineChartProps {
   readonly points?: boolean;
   /** Re-created when the theme changes, so that it takes the new colours. */
   readonly theme: string;
+  /** A logarithmic y axis, on which each tenfold change is the same height: figures far apart stay readable. */
+  readonly logScale?: boolean;
 }
 
 /** A colour of the theme as the canvas needs it: resolved, not a light-dark() pair. */
@@ -37,9 +42,22 @@ function cssVar(name: string): string {
 const speedTick = (value: number): string => (value >= 1000 ? `${value / 1000}k` : String(value));
 
 /** A small line chart drawn by uPlot, with a text alternative. */
-export function LineChart({ data, series, timeAxis = false, points, height, label, theme }: LineChartProps) {
+export function LineChart({
+  data,
+  series,
+  timeAxis = false,
+  points,
+  height,
+  label,
+  theme,
+  logScale = false,
+}: LineChartProps) {
   const box = useRef<HTMLDivElement>(null);
   const chart = useRef<uPlot | null>(null);
+  // uPlot fixes its lines when it is made: other lines make another chart.
+  const seriesKey = series
+    .map((line) => `${line.label}/${line.colorVar}/${line.dash?.join(',') ?? ''}`)
+    .join('|');
 
   useEffect(() => {
     const element = box.current;
@@ -57,7 +75,9 @@ export function LineChart({ data, series, timeAxis = false, points, height, labe
         cursor: { show: false },
         scales: {
           x: { time: timeAxis },
-          y: { range: (_u, _min, max) => [0, Math.max(1, max * 1.1)] },
+          y: logScale
+            ? { distr: 3, log: 10, range: (_u, min, max) => logRange(min, max) }
+            : { range: (_u, _min, max) => [0, Math.max(1, max * 1.1)] },
         },
         axes: [
           {
@@ -68,7 +88,18 @@ export function LineChart({ data, series, timeAxis = false, points, height, labe
               values.map((value) => (timeAxis ? formatTick(value * 1000, step * 1000) : `${value}s`)),
           },
           // Thousands as "10k": a multi-gigabit figure would not fit the axis.
-          { ...axis, size: 44, values: (_u, values) => values.map(speedTick) },
+          {
+            ...axis,
+            size: 44,
+            values: (_u, values) => values.map((value) => (value === null ? '' : speedTick(value))),
+            // A log axis would draw nine lines a decade; it draws and labels the few that read at a glance.
+            ...(logScale
+              ? {
+                  filter: (_u: uPlot, splits: number[]) => logSplitsShown(splits),
+                  grid: { ...axis.grid, filter: (_u: uPlot, splits: number[]) => logSplitsShown(splits) },
+                }
+              : {}),
+          },
         ],
         series: [
           {},
@@ -76,6 +107,7 @@ export function LineChart({ data, series, timeAxis = false, points, height, labe
             label: line.label,
             stroke: cssVar(line.colorVar),
             width: 2,
+            ...(line.dash ? { dash: [...line.dash] } : {}),
             spanGaps: true,
             points: points === undefined ? {} : { show: points },
           })),
@@ -94,7 +126,7 @@ export function LineChart({ data, series, timeAxis = false, points, height, labe
       plot.destroy();
       chart.current = null;
     };
-  }, [theme, height, timeAxis, points]);
+  }, [theme, height, timeAxis, points, logScale, seriesKey]);
 
   useEffect(() => {
     chart.current?.setData(data as unknown as uPlot.AlignedData);
