@@ -124,6 +124,66 @@ describe('a test on a good link', () => {
   });
 });
 
+describe('the exact test’s loaded latency', () => {
+  test.each([
+    // 25 MB at 50 Mbit/s take 4 s: fourteen samples; 5 MiB take 0.84 s: three.
+    ['a transfer long enough for five samples', 50, [30], { download: '30', downloadReason: '' }],
+    ['a transfer too short for five', 50, [30], { upload: '', uploadReason: 'short' }],
+    ['a download of 0.5 s', 400, [30], { download: '', downloadReason: 'short' }],
+    [
+      'no probe connect succeeding',
+      50,
+      [undefined],
+      { download: '', upload: '', downloadReason: 'unreachable', uploadReason: 'unreachable' },
+    ],
+  ])('%s', async (_case, megabits, loadedSamples, expected) => {
+    const h = harness({ megabits });
+    h.latency.loadedSamples = loadedSamples;
+    await h.finish(h.engine.startTest());
+    expect(h.dataOf('test_latency')).toMatchObject(expected);
+  });
+
+  test('a ping target that does not open gives no loaded latency, as unreachable', async () => {
+    const h = harness();
+    h.latency.openFails = true;
+    await h.finish(h.engine.startTest());
+    expect(h.dataOf('test_latency')).toMatchObject({
+      idle: '',
+      download: '',
+      upload: '',
+      downloadReason: 'unreachable',
+      uploadReason: 'unreachable',
+    });
+  });
+});
+
+describe('the upload’s progress', () => {
+  test('bytes that sit in the socket’s buffers do not count: no figure above the result', async () => {
+    // The socket takes the first 2 MB at once, and then as the 12 Mbit/s link drains them.
+    const buffered = 2_000_000;
+    const h = harness({
+      megabits: 12,
+      client: (network) => ({
+        send: (request) =>
+          network.send({
+            ...request,
+            onSendProgress:
+              request.onSendProgress &&
+              ((sent, total) => request.onSendProgress!(Math.min(total, sent + buffered), total)),
+          }),
+      }),
+    });
+    await h.finish(h.engine.startTest());
+    const result = Number((h.dataOf('test_finish') as { upload: string }).upload);
+    expect(result).toBeCloseTo(12, 0);
+    const figures = h.messages
+      .filter((m) => (m.data as { type?: string }).type === 'upload')
+      .map((m) => Number((m.data as { speed: string }).speed));
+    expect(figures.length).toBeGreaterThan(5);
+    for (const figure of figures) expect(figure).toBeLessThanOrEqual(result * 1.01);
+  });
+});
+
 describe('the thorough test', () => {
   /** What the services saw moved by the harness's test. */
   async function moved(h: EngineHarness) {
