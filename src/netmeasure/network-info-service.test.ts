@@ -79,7 +79,7 @@ const holding: [string, PeerHandler][] = [
       reply.head(200, { 'content-type': 'application/json' });
       while (!closed) {
         reply.write(' ');
-        await new Promise((resolve) => tick(resolve));
+        await new Promise<void>((resolve) => tick(resolve));
       }
     },
   ],
