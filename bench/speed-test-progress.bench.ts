@@ -9,6 +9,8 @@
 // installs nothing.
 //
 // Run: npx tsx bench/speed-test-progress.bench.ts [--links 12/20,100/20] [--queue-ms 50] [--rounds 3]
+// With UPLOAD_TRACE=file the client writes the timed upload's send reports there, [ms, bytes] each.
+import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { SpeedTestServices } from '../reference/speedtest/speed-test-services.js';
@@ -108,6 +110,7 @@ async function clientRun(): Promise<void> {
   });
   await engine.startTest('exact');
   await http.inner.close();
+  if (process.env.UPLOAD_TRACE) writeFileSync(process.env.UPLOAD_TRACE, JSON.stringify(http.reports));
   const result: ProgressRun = {
     download: Number(finish.download),
     upload: Number(finish.upload),

@@ -1,33 +1,49 @@
-import { megabitsPerSecond } from './speed-math.js';
-
 /**
  * Time from an upload's start after which the bytes handed to the connection are taken to go out no
  * faster than the peer takes them. Before it they fill the socket's buffers at memory speed.
  */
 export const UPLOAD_BUFFERS_FULL_MS = 250;
-/** Shortest span of sending a progress figure is taken over. */
+/** Shortest span of send reports a progress figure is taken over. */
 export const UPLOAD_FIGURE_SPAN_MS = 200;
 
 /**
  * The rate of an upload while it runs, from its send progress. A send-progress count includes what
  * still sits in the socket's buffers, and most of that goes in within the first milliseconds: a
- * figure over the time from the start would read many times the link. Once the buffers are full a
- * chunk is taken only as one drains, so the figure counts from the first report after
- * `UPLOAD_BUFFERS_FULL_MS`, over at least `UPLOAD_FIGURE_SPAN_MS`.
+ * figure over the time from the start would read many times the link. Once the buffers are full,
+ * chunks are taken only as room opens, a few at once, so the count climbs in steps well above the
+ * bytes the peer has taken: two end points of a short span can read half as much again. The
+ * figure is the slope of a least-squares line through every report from the first one after
+ * `UPLOAD_BUFFERS_FULL_MS`, once they span `UPLOAD_FIGURE_SPAN_MS`.
  */
 export class UploadRate {
   private origin: { readonly ms: number; readonly bytes: number } | undefined;
+  private count = 0;
+  private sumMs = 0;
+  private sumBytes = 0;
+  private sumMsMs = 0;
+  private sumMsBytes = 0;
 
   constructor(private readonly startMs: number) {}
 
   /** Megabits per second at a send-progress report; undefined while there is no figure yet. */
   figureAt(sentBytes: number, nowMs: number): number | undefined {
     if (this.origin === undefined) {
-      if (nowMs - this.startMs >= UPLOAD_BUFFERS_FULL_MS) this.origin = { ms: nowMs, bytes: sentBytes };
-      return undefined;
+      if (nowMs - this.startMs < UPLOAD_BUFFERS_FULL_MS) return undefined;
+      this.origin = { ms: nowMs, bytes: sentBytes };
     }
-    const spanMs = nowMs - this.origin.ms;
-    if (spanMs < UPLOAD_FIGURE_SPAN_MS) return undefined;
-    return megabitsPerSecond(sentBytes - this.origin.bytes, spanMs);
+    // From the origin, so that the sums keep their precision.
+    const ms = nowMs - this.origin.ms;
+    const bytes = sentBytes - this.origin.bytes;
+    this.count++;
+    this.sumMs += ms;
+    this.sumBytes += bytes;
+    this.sumMsMs += ms * ms;
+    this.sumMsBytes += ms * bytes;
+    if (ms < UPLOAD_FIGURE_SPAN_MS) return undefined;
+    const spread = this.count * this.sumMsMs - this.sumMs * this.sumMs;
+    if (!(spread > 0)) return undefined;
+    const bytesPerMs = (this.count * this.sumMsBytes - this.sumMs * this.sumBytes) / spread;
+    // Bytes per millisecond are 8 kbit/s.
+    return Math.max(0, (bytesPerMs * 8) / 1000);
   }
 }
