@@ -133,7 +133,15 @@ test('a thorough test sends its latency message before "test_finish", whose memb
   expect(services.counts.downloadsStarted - downloadsBefore).toBeGreaterThan(4);
 
   const latency = messages.at(-3)!.data;
-  expect(Object.keys(latency)).toEqual(['mode', 'idle', 'download', 'upload', 'dataUsed']);
+  expect(Object.keys(latency)).toEqual([
+    'mode',
+    'idle',
+    'download',
+    'upload',
+    'dataUsed',
+    'downloadReason',
+    'uploadReason',
+  ]);
   expect(latency.mode).toBe('thorough');
   for (const figure of [latency.idle, latency.download, latency.upload]) expect(figure).toMatch(/^\d+$/);
   expect(Number(latency.dataUsed)).toBeGreaterThan(2_000_000);

@@ -52,7 +52,15 @@ test('a whole test on the real clock, HTTP client and TCP latency meter against 
   // Five idle pings, then the latency probe's beside each transfer.
   expect(services.counts.pings - pingsBefore).toBeGreaterThan(5);
   const latency = messages.at(-3)!.data as Record<string, string>;
-  expect(Object.keys(latency)).toEqual(['mode', 'idle', 'download', 'upload', 'dataUsed']);
+  expect(Object.keys(latency)).toEqual([
+    'mode',
+    'idle',
+    'download',
+    'upload',
+    'dataUsed',
+    'downloadReason',
+    'uploadReason',
+  ]);
   expect(latency).toMatchObject({ mode: 'exact', idle: figures.ping });
   // The whole download body and the upload with its multipart framing.
   expect(Number(latency.dataUsed) - 25_000_000 - 5 * 1024 * 1024).toBeGreaterThan(0);
