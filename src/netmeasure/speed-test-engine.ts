@@ -200,7 +200,7 @@ export class SpeedTestEngine {
     const upload = await this.underProbe(session, minimumSamples, () =>
       mode === 'thorough'
         ? new ThoroughUpload(this.thoroughOptions(run, 'upload', cancelled, ping)).run()
-        : this.upload(run, cancelled),
+        : this.upload(run, cancelled, ping),
     );
     throwIfStopped(cancelled);
     await this.delay(UPLOAD_PAUSE_MS, cancelled);
@@ -377,7 +377,11 @@ export class SpeedTestEngine {
    * that moves no byte and gets no answer for `UPLOAD_STALL_MS` is given up: the overlay would
    * otherwise keep the app blocked for ever.
    */
-  private async upload(run: TestRun, cancelled: AbortSignal): Promise<DirectionResult> {
+  private async upload(
+    run: TestRun,
+    cancelled: AbortSignal,
+    idlePingMs: number | undefined,
+  ): Promise<DirectionResult> {
     const { http, clock, timers } = this.options;
     const body = uploadFileBody(UPLOAD_BYTES);
     const transfer = new AbortController();
@@ -395,7 +399,7 @@ export class SpeedTestEngine {
     let sent = 0;
     await this.warmUpConnection(cancelled);
     const start = clock.monotonicMs();
-    const rate = new UploadRate(start);
+    const rate = new UploadRate(start, idlePingMs);
     try {
       watchForStall();
       const response = await http.send({

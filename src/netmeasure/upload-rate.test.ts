@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { UPLOAD_BUFFERS_FULL_MS, UPLOAD_FIGURE_SPAN_MS, UploadRate } from './upload-rate.js';
+import { buffersFullAfter, UPLOAD_FIGURE_SPAN_MS, UploadRate } from './upload-rate.js';
 
 /**
  * Send reports of a 12 Mbit/s link (1,500 bytes a millisecond), as a socket gives them: 512 KiB
@@ -18,13 +18,13 @@ function reportsOfBufferedLink(): [number, number][] {
 }
 
 test('bytes taken into the socket’s buffers and steps of several chunks do not lift the figure', () => {
-  const rate = new UploadRate(0);
+  const rate = new UploadRate(0, 10);
   const figures = reportsOfBufferedLink()
     .map(([ms, sent]) => ({ ms, figure: rate.figureAt(sent, ms) }))
     .filter(({ figure }) => figure !== undefined);
   expect(figures.length).toBeGreaterThan(20);
   // Nothing before the buffers are full and the reports span enough time.
-  expect(figures[0]!.ms).toBeGreaterThanOrEqual(UPLOAD_BUFFERS_FULL_MS + UPLOAD_FIGURE_SPAN_MS);
+  expect(figures[0]!.ms).toBeGreaterThanOrEqual(buffersFullAfter(10) + UPLOAD_FIGURE_SPAN_MS);
   // Over the first few steps the line may read low, never high.
   for (const { figure } of figures) {
     expect(figure).toBeGreaterThan(12 * 0.85);
@@ -33,6 +33,18 @@ test('bytes taken into the socket’s buffers and steps of several chunks do not
 });
 
 test('reports that all come at one moment give no figure', () => {
-  const rate = new UploadRate(0);
+  const rate = new UploadRate(0, 10);
   for (let sent = 1; sent <= 10; sent++) expect(rate.figureAt(sent * 1000, 300)).toBeUndefined();
+});
+
+test.each([
+  // A quarter of a second at least: the first chunks go in at memory speed.
+  [1, 250],
+  [20, 400],
+  [50, 1000],
+  // Never so late that a slow link's upload shows nothing for long.
+  [300, 2000],
+  [undefined, 1000],
+])('the buffers of a link with an idle ping of %s ms are full after %i ms', (ping, ms) => {
+  expect(buffersFullAfter(ping)).toBe(ms);
 });

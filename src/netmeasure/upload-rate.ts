@@ -1,8 +1,23 @@
 /**
  * Time from an upload's start after which the bytes handed to the connection are taken to go out no
- * faster than the peer takes them. Before it they fill the socket's buffers at memory speed.
+ * faster than the peer takes them. Before it they fill the socket's buffers: at memory speed at
+ * first, then as fast as the buffers grow with the congestion window in slow start, which takes
+ * some round trips; measured on shaped links, twenty idle round trips cover it.
  */
-export const UPLOAD_BUFFERS_FULL_MS = 250;
+export const UPLOAD_BUFFERS_FULL_ROUND_TRIPS = 20;
+export const UPLOAD_BUFFERS_FULL_MIN_MS = 250;
+export const UPLOAD_BUFFERS_FULL_MAX_MS = 2000;
+/** Without an idle ping to go by. */
+export const UPLOAD_BUFFERS_FULL_WITHOUT_PING_MS = 1000;
+
+/** When the buffers of an upload on a link of this idle round trip are taken to be full. */
+export function buffersFullAfter(idlePingMs: number | undefined): number {
+  if (idlePingMs === undefined) return UPLOAD_BUFFERS_FULL_WITHOUT_PING_MS;
+  return Math.min(
+    UPLOAD_BUFFERS_FULL_MAX_MS,
+    Math.max(UPLOAD_BUFFERS_FULL_MIN_MS, UPLOAD_BUFFERS_FULL_ROUND_TRIPS * idlePingMs),
+  );
+}
 /** Shortest span of send reports a progress figure is taken over. */
 export const UPLOAD_FIGURE_SPAN_MS = 200;
 
@@ -12,8 +27,8 @@ export const UPLOAD_FIGURE_SPAN_MS = 200;
  * figure over the time from the start would read many times the link. Once the buffers are full,
  * chunks are taken only as room opens, a few at once, so the count climbs in steps well above the
  * bytes the peer has taken: two end points of a short span can read half as much again. The
- * figure is the slope of a least-squares line through every report from the first one after
- * `UPLOAD_BUFFERS_FULL_MS`, once they span `UPLOAD_FIGURE_SPAN_MS`.
+ * figure is the slope of a least-squares line through every report from the first one once the
+ * buffers are full (`buffersFullAfter`), once they span `UPLOAD_FIGURE_SPAN_MS`.
  */
 export class UploadRate {
   private origin: { readonly ms: number; readonly bytes: number } | undefined;
@@ -23,12 +38,19 @@ export class UploadRate {
   private sumMsMs = 0;
   private sumMsBytes = 0;
 
-  constructor(private readonly startMs: number) {}
+  private readonly buffersFullMs: number;
+
+  constructor(
+    private readonly startMs: number,
+    idlePingMs: number | undefined,
+  ) {
+    this.buffersFullMs = buffersFullAfter(idlePingMs);
+  }
 
   /** Megabits per second at a send-progress report; undefined while there is no figure yet. */
   figureAt(sentBytes: number, nowMs: number): number | undefined {
     if (this.origin === undefined) {
-      if (nowMs - this.startMs < UPLOAD_BUFFERS_FULL_MS) return undefined;
+      if (nowMs - this.startMs < this.buffersFullMs) return undefined;
       this.origin = { ms: nowMs, bytes: sentBytes };
     }
     // From the origin, so that the sums keep their precision.
