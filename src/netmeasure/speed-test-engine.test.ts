@@ -95,20 +95,20 @@ describe('a test on a good link', () => {
   });
 
   test('progress goes out at most once per 200 ms, for the download and then for the upload', async () => {
-    const h = harness({ megabits: 50 });
+    const h = harness({ megabits: 20 });
     await h.finish(h.engine.startTest());
 
     const progress = h.messages.filter((message) => message.event === 'test_progress');
     const types = progress.map((message) => (message.data as { type: string }).type);
-    // 25 MB at 50 Mbit/s take 4 s: about 20 messages; the upload's 0.84 s about 2, its figure
-    // taken from a quarter second in.
-    expect(types.filter((type) => type === 'download').length).toBeGreaterThanOrEqual(18);
-    expect(types.filter((type) => type === 'upload').length).toBeGreaterThanOrEqual(2);
+    // 25 MB at 20 Mbit/s take 10 s: about 50 messages. The upload's 2.1 s give about 6: its figure
+    // counts from a quarter second in, over half a second at least.
+    expect(types.filter((type) => type === 'download').length).toBeGreaterThanOrEqual(45);
+    expect(types.filter((type) => type === 'upload').length).toBeGreaterThanOrEqual(5);
     expect(types.indexOf('upload')).toBeGreaterThan(types.lastIndexOf('download'));
     for (let index = 1; index < progress.length; index++) {
       expect(progress[index]!.atMs - progress[index - 1]!.atMs).toBeGreaterThanOrEqual(PROGRESS_INTERVAL_MS);
     }
-    expect(progress.every((message) => (message.data as { speed: string }).speed === '50.00')).toBe(true);
+    expect(progress.every((message) => (message.data as { speed: string }).speed === '20.00')).toBe(true);
     const finish = h.messages.find((message) => message.event === 'test_finish')!;
     expect(progress.every((message) => message.atMs < finish.atMs)).toBe(true);
   });

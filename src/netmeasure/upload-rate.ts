@@ -18,8 +18,11 @@ export function buffersFullAfter(idlePingMs: number | undefined): number {
     Math.max(UPLOAD_BUFFERS_FULL_MIN_MS, UPLOAD_BUFFERS_FULL_ROUND_TRIPS * idlePingMs),
   );
 }
-/** Shortest span of send reports a progress figure is taken over. */
-export const UPLOAD_FIGURE_SPAN_MS = 200;
+/**
+ * Shortest span of send reports a progress figure is taken over: with less, a few steps of chunks
+ * or a slow start still under way on the warm connection carry the line.
+ */
+export const UPLOAD_FIGURE_SPAN_MS = 500;
 
 /**
  * The rate of an upload while it runs, from its send progress. A send-progress count includes what
