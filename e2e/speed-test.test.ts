@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import { SpeedTestServices } from '../reference/speedtest/speed-test-services.js';
 import { SystemClock, SystemTimers } from '../src/desktop/system/system-clock.js';
 import { TcpLatencyMeter } from '../src/desktop/network/tcp-latency-meter.js';
-import { freePort } from '../src/desktop/testing/loopback-http.js';
+import { freePort, unansweredPort } from '../src/desktop/testing/loopback-http.js';
 import { UndiciHttpClient } from '../src/desktop/network/undici-http-client.js';
 import { createNetworkMeasurement } from '../src/netmeasure/network-measurement.js';
 import { startWebHost, until, type WebHost } from './support/web-host-harness.js';
@@ -41,7 +41,7 @@ afterAll(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-async function start(profile: string): Promise<{ web: WebHost; frame: Frame }> {
+async function start(profile: string, pingPort = services.pingPort): Promise<{ web: WebHost; frame: Frame }> {
   host = await startWebHost({
     profileDir: join(folder, profile),
     port: await freePort(),
@@ -53,7 +53,7 @@ async function start(profile: string): Promise<{ web: WebHost; frame: Frame }> {
           clock: new SystemClock(),
           timers: new SystemTimers(),
           feedback: ui.feedback,
-          endpoints: { baseUrl: services.baseUrl, pingPort: services.pingPort },
+          endpoints: { baseUrl: services.baseUrl, pingPort },
           ipInfoBaseUrl: services.baseUrl,
           log: (line) => console.log(line),
         },
@@ -133,7 +133,15 @@ test('a thorough test sends its latency message before "test_finish", whose memb
   expect(services.counts.downloadsStarted - downloadsBefore).toBeGreaterThan(4);
 
   const latency = messages.at(-3)!.data;
-  expect(Object.keys(latency)).toEqual(['mode', 'idle', 'download', 'upload', 'dataUsed']);
+  expect(Object.keys(latency)).toEqual([
+    'mode',
+    'idle',
+    'download',
+    'upload',
+    'dataUsed',
+    'downloadReason',
+    'uploadReason',
+  ]);
   expect(latency.mode).toBe('thorough');
   for (const figure of [latency.idle, latency.download, latency.upload]) expect(figure).toMatch(/^\d+$/);
   expect(Number(latency.dataUsed)).toBeGreaterThan(2_000_000);
@@ -164,6 +172,25 @@ test('a stop during the test ends it with "test_stop" and leaves no transfer run
   await until(() => services.counts.active === 0 || undefined, 'the transfers to close');
   expect(web.lines).toContain('收到停止测速请求');
 });
+
+test('a thorough test stopped while its pings hang ends at once, and moves nothing', async () => {
+  const unanswered = await unansweredPort();
+  try {
+    const { web, frame } = await start('stop-in-pings', unanswered.port);
+    const downloadsBefore = services.counts.downloadsStarted;
+    await send(frame, 'start_speed_test', { mode: 'thorough' });
+    await web.screen.page.locator('text=测速中...').waitFor();
+    expect(await send(frame, 'stop_speed_test')).toBe(true);
+    await web.screen.page.locator('text=测速中...').waitFor({ state: 'detached' });
+    // Long enough for the pings a test would have waited for, and its first transfers.
+    await new Promise((resolve) => setTimeout(resolve, 6000));
+    const events = (await received(frame)).map((message) => message.event);
+    expect(events).toEqual(['test_start', 'test_stop', 'testFinished', 'test_stop', 'testFinished']);
+    expect(services.counts.downloadsStarted).toBe(downloadsBefore);
+  } finally {
+    unanswered.release();
+  }
+}, 30_000);
 
 test('a network_info request gets the lookup of the local service as its page message', async () => {
   const { frame } = await start('info');

@@ -257,6 +257,7 @@ function composeOnline(offline: OfflineParts, settings: AppSettings, options: Co
           endpoints: { baseUrl: settings.speedTestBaseUrl, pingPort: settings.speedTestPingPort },
           ipInfoBaseUrl: settings.ipInfoBaseUrl,
           speedTestDataCapBytes: settings.speedTestDataCapBytes,
+          speedTestUnreachableHint: settings.speedTestUnreachableHint,
           log,
         },
         sendToWeb,

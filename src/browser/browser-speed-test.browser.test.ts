@@ -9,7 +9,7 @@ import { RemotePeers } from './testing/remote-peers.js';
 const peers = new RemotePeers();
 afterEach(() => peers.close());
 
-test("the speed test runs on the page's client and meter: pings, and running counts both ways", async () => {
+test("the speed test runs on the page's client and meter: pings, running counts both ways, and no upload figure above its result", async () => {
   const downloadBytes = 1_000_000;
   // Slow enough that the upload's body goes out over a second or so.
   const endpoints = await peers.speedTestServices({ rateBytesPerSecond: 4_000_000, downloadBytes });
@@ -36,8 +36,11 @@ test("the speed test runs on the page's client and meter: pings, and running cou
   const progress = (type: string) =>
     messages.filter(({ event, data }) => event === 'test_progress' && data.type === type);
   expect(progress('download').length).toBeGreaterThanOrEqual(1);
-  expect(progress('upload').length).toBeGreaterThanOrEqual(1);
   const finish = messages.find(({ event }) => event === 'test_finish')!.data;
+  // The page's upload progress counts what the browser took, most of the body within half a second
+  // on this link: a figure from it would read twice the link, so there may be none.
+  for (const { data } of progress('upload'))
+    expect(Number(data.speed)).toBeLessThan(Number(finish.upload) * 1.2);
   // A ping is shown only when the meter gave samples.
   expect(finish.ping).not.toBe('');
   // Every byte of both transfers was counted.

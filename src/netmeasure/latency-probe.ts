@@ -5,6 +5,17 @@ import { medianOf } from './speed-math.js';
 /** Pause between the end of one probe measurement and the start of the next. */
 export const PROBE_INTERVAL_MS = 250;
 
+/**
+ * Why a loaded latency has no figure: "short" when the transfer ended before enough samples were
+ * taken, "unreachable" when no measurement succeeded; "" when there is a figure.
+ */
+export type LoadedLatencyReason = '' | 'short' | 'unreachable';
+
+export interface LoadedLatency {
+  readonly ms: number | undefined;
+  readonly reason: LoadedLatencyReason;
+}
+
 interface ProbeSample {
   readonly startedMs: number;
   readonly ms: number;
@@ -23,6 +34,7 @@ export interface LatencyProbeOptions {
  */
 export class LatencyProbe {
   private readonly samples: ProbeSample[] = [];
+  private failures = 0;
   private readonly stopper = new AbortController();
   private timer: TimerHandle | undefined;
 
@@ -43,7 +55,24 @@ export class LatencyProbe {
 
   /** Median of the samples whose measurement started at or after `fromMs`; undefined without any. */
   medianFrom(fromMs: number): number | undefined {
-    return medianOf(this.samples.filter((sample) => sample.startedMs >= fromMs).map((sample) => sample.ms));
+    return medianOf(this.samplesFrom(fromMs));
+  }
+
+  /**
+   * The median of the samples started at or after `fromMs` when there are at least
+   * `minimumSamples` of them; else no figure, and why.
+   */
+  loadedFrom(fromMs: number, minimumSamples: number): LoadedLatency {
+    const samples = this.samplesFrom(fromMs);
+    if (samples.length > 0 && samples.length >= minimumSamples) {
+      return { ms: medianOf(samples), reason: '' };
+    }
+    const neverAnswered = this.samples.length === 0 && this.failures > 0;
+    return { ms: undefined, reason: neverAnswered ? 'unreachable' : 'short' };
+  }
+
+  private samplesFrom(fromMs: number): number[] {
+    return this.samples.filter((sample) => sample.startedMs >= fromMs).map((sample) => sample.ms);
   }
 
   private async sample(): Promise<void> {
@@ -54,7 +83,8 @@ export class LatencyProbe {
       const ms = await session.measure(timeoutMs, signal);
       if (!signal.aborted && ms > 0) this.samples.push({ startedMs, ms });
     } catch {
-      // No sample: the probe only reports what it measured.
+      // No sample: the probe only reports what it measured. A stop is no failure of the target.
+      if (!signal.aborted) this.failures++;
     }
     if (!signal.aborted) this.timer = timers.setTimeout(() => void this.sample(), PROBE_INTERVAL_MS);
   }

@@ -3,6 +3,23 @@ import type { NetworkInfo } from './network-measurement.js';
 
 export const LOOKUP_FAILED: NetworkInfo = { ip: '获取失败', isp: '获取失败', location: '获取失败' };
 
+/** How long the lookup waits: the connect, each wait for data, and the whole answer. */
+export interface LookupLimits {
+  readonly connectTimeoutMs: number;
+  readonly receiveTimeoutMs: number;
+  readonly deadlineMs: number;
+  /** The answer is a few hundred bytes; anything far larger is not one. */
+  readonly maxResponseBytes: number;
+}
+
+/** As the API client's: a card that says "获取失败" after 15 s beats one that waits for ever. */
+export const LOOKUP_LIMITS: LookupLimits = {
+  connectTimeoutMs: 10_000,
+  receiveTimeoutMs: 10_000,
+  deadlineMs: 15_000,
+  maxResponseBytes: 64 * 1024,
+};
+
 const UNKNOWN_IP = '未知';
 const UNKNOWN_ISP = '未知运营商';
 const AS_NUMBER_PREFIX = /^AS\d+\s/;
@@ -35,6 +52,7 @@ export class NetworkInfoService {
   constructor(
     private readonly http: HttpClient,
     private readonly baseUrl: string,
+    private readonly limits: LookupLimits = LOOKUP_LIMITS,
   ) {}
 
   /** Never fails: any failure gives `LOOKUP_FAILED`. */
@@ -43,8 +61,7 @@ export class NetworkInfoService {
       const response = await this.http.send({
         method: 'GET',
         url: new URL('/json', this.baseUrl).href,
-        connectTimeoutMs: 0,
-        receiveTimeoutMs: 0,
+        ...this.limits,
       });
       return networkInfoFrom(JSON.parse(await response.text()));
     } catch {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import type { HttpClient } from '../platform/http-client.js';
+import { HttpClientFailure, type HttpClient } from '../platform/http-client.js';
 import type { LatencyMeter } from '../platform/latency-meter.js';
 import { Page } from '../ui/page.js';
 import { PageTester } from '../ui/testing/page-tester.js';
@@ -145,12 +145,17 @@ describe('the bridge events on the engine and the lookup', () => {
 describe('the factory', () => {
   const noLatency: LatencyMeter = { open: () => Promise.reject(new Error('no resolver')) };
 
-  test("the engine's messages reach the page and its overlay is the page's", async () => {
+  test("the engine's messages reach the page, its overlay is the page's, and the platform's hint and log are its own", async () => {
     const requested: string[] = [];
+    const engineLines: string[] = [];
     const http: HttpClient = {
       send: (request) => {
         requested.push(`${request.method} ${request.url}`);
-        return Promise.reject(new Error('链路断开'));
+        return Promise.reject(
+          new HttpClientFailure('connection', 'getaddrinfo ENOTFOUND speed.test', undefined, {
+            connection: 'unreachable',
+          }),
+        );
       },
     };
     let overlayShown = false;
@@ -169,7 +174,8 @@ describe('the factory', () => {
           },
           endpoints: { baseUrl: 'http://speed.test', pingPort: 80 },
           ipInfoBaseUrl: 'http://ip.test',
-          log: quiet,
+          speedTestUnreachableHint: '可离线测速',
+          log: (line) => engineLines.push(line),
         },
         send,
       ),
@@ -179,13 +185,17 @@ describe('the factory', () => {
     await view.call('flutter_web_message_channel', 'network_info');
     expect(messagesOf(view)).toEqual([
       { event: 'test_start', data: {} },
-      { event: 'test_error', data: { msg: '链路断开' } },
+      {
+        event: 'test_error',
+        data: { msg: '测速失败', reason: 'unreachable', host: 'speed.test', status: '', hint: '可离线测速' },
+      },
       { event: 'testFinished', data: {} },
       { event: 'network_info', data: { ip: '获取失败', isp: '获取失败', location: '获取失败' } },
     ]);
     expect(requested).toEqual(['GET http://speed.test/__down?bytes=25000000', 'GET http://ip.test/json']);
     expect(overlayShown).toBe(true);
     expect(tester.hasText('测速中...')).toBe(false);
+    expect(engineLines).toEqual(['测速失败：speed.test，getaddrinfo ENOTFOUND speed.test']);
   });
 
   test('while a test runs, back stops it with its messages and does nothing else', async () => {

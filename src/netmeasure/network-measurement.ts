@@ -46,6 +46,8 @@ export interface NetworkMeasurementDependencies {
   readonly ipInfoBaseUrl: string;
   /** The most one thorough speed test may move. */
   readonly speedTestDataCapBytes?: number;
+  /** Said with the first speed test that finds no way to its service; none unless given. */
+  readonly speedTestUnreachableHint?: string;
   readonly log: ConsoleLog;
 }
 
@@ -80,6 +82,8 @@ export function createNetworkMeasurement(
     sendToWeb,
     endpoints: dependencies.endpoints,
     dataCapBytes: dependencies.speedTestDataCapBytes,
+    log: dependencies.log,
+    unreachableHint: dependencies.speedTestUnreachableHint,
   });
   const lookup = new NetworkInfoService(dependencies.http, dependencies.ipInfoBaseUrl);
   return measurementOf(engine, lookup, dependencies.log);

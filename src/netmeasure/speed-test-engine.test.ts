@@ -1,17 +1,33 @@
 import { describe, expect, test } from 'vitest';
-import type { HttpClient } from '../platform/http-client.js';
+import { HttpClientFailure, type HttpClient } from '../platform/http-client.js';
 import { PROGRESS_INTERVAL_MS, UPLOAD_BYTES, UPLOAD_WARM_UP_BYTES } from './speed-test-engine.js';
 import { EngineHarness, SPEED_TEST_ORIGIN } from '../../reference/speedtest/testing/engine-harness.js';
 
 function harness(
-  options: { megabits?: number; baseUrl?: string; client?: HttpClient; dataCapBytes?: number } = {},
+  options: {
+    megabits?: number;
+    baseUrl?: string;
+    client?: (network: HttpClient) => HttpClient;
+    dataCapBytes?: number;
+    unreachableHint?: string;
+  } = {},
 ): EngineHarness {
-  return new EngineHarness({
-    http: options.client,
+  // The client, when given, wraps the harness's network, made with it.
+  const wrapped: { client?: HttpClient } = {};
+  const h = new EngineHarness({
+    http: options.client && { send: (request) => wrapped.client!.send(request) },
     baseUrl: options.baseUrl,
     megabits: options.megabits,
     dataCapBytes: options.dataCapBytes,
+    unreachableHint: options.unreachableHint,
   });
+  wrapped.client = options.client?.(h.network.client);
+  return h;
+}
+
+/** The "test_error" data of a failure with the given reason, on the harness's service. */
+function failure(reason: string, more: { status?: string; host?: string; hint?: string } = {}) {
+  return { msg: '测速失败', reason, host: '127.0.0.1:8090', status: '', hint: '', ...more };
 }
 
 /** Every test ends with the overlay dismissed, the flag down, no timer pending and no transfer open. */
@@ -55,8 +71,23 @@ describe('a test on a good link', () => {
     expect(h.latency.opened).toEqual([{ baseUrl: SPEED_TEST_ORIGIN, pingPort: 80 }]);
     // The probe's round trips beside the transfers take 30 ms; the data is both whole transfers.
     const latency = h.dataOf('test_latency') as Record<string, string>;
-    expect(Object.keys(latency)).toEqual(['mode', 'idle', 'download', 'upload', 'dataUsed']);
-    expect(latency).toMatchObject({ mode: 'exact', idle: '15' });
+    expect(Object.keys(latency)).toEqual([
+      'mode',
+      'idle',
+      'download',
+      'upload',
+      'dataUsed',
+      'downloadReason',
+      'uploadReason',
+    ]);
+    // 25 MB take 2 s, time for seven probe samples; 5 MiB take 0.42 s, time for two: too few.
+    expect(latency).toMatchObject({
+      mode: 'exact',
+      idle: '15',
+      upload: '',
+      downloadReason: '',
+      uploadReason: 'short',
+    });
     expectLoaded(latency);
     expect(Number(latency.dataUsed)).toBeGreaterThan(25_000_000 + UPLOAD_BYTES);
     expect(Number(latency.dataUsed)).toBeLessThan(25_000_000 + UPLOAD_BYTES + 300);
@@ -64,19 +95,20 @@ describe('a test on a good link', () => {
   });
 
   test('progress goes out at most once per 200 ms, for the download and then for the upload', async () => {
-    const h = harness({ megabits: 50 });
+    const h = harness({ megabits: 20 });
     await h.finish(h.engine.startTest());
 
     const progress = h.messages.filter((message) => message.event === 'test_progress');
     const types = progress.map((message) => (message.data as { type: string }).type);
-    // 25 MB at 50 Mbit/s take 4 s: about 20 messages; the upload about 4.
-    expect(types.filter((type) => type === 'download').length).toBeGreaterThanOrEqual(18);
-    expect(types.filter((type) => type === 'upload').length).toBeGreaterThanOrEqual(3);
+    // 25 MB at 20 Mbit/s take 10 s: about 50 messages. The upload's 2.1 s give about 6: its figure
+    // counts from a quarter second in, over half a second at least.
+    expect(types.filter((type) => type === 'download').length).toBeGreaterThanOrEqual(45);
+    expect(types.filter((type) => type === 'upload').length).toBeGreaterThanOrEqual(5);
     expect(types.indexOf('upload')).toBeGreaterThan(types.lastIndexOf('download'));
     for (let index = 1; index < progress.length; index++) {
       expect(progress[index]!.atMs - progress[index - 1]!.atMs).toBeGreaterThanOrEqual(PROGRESS_INTERVAL_MS);
     }
-    expect(progress.every((message) => (message.data as { speed: string }).speed === '50.00')).toBe(true);
+    expect(progress.every((message) => (message.data as { speed: string }).speed === '20.00')).toBe(true);
     const finish = h.messages.find((message) => message.event === 'test_finish')!;
     expect(progress.every((message) => message.atMs < finish.atMs)).toBe(true);
   });
@@ -89,6 +121,66 @@ describe('a test on a good link', () => {
     expect(framing).toBeGreaterThan(0);
     expect(framing).toBeLessThan(600);
     expect((h.dataOf('test_finish') as { upload: string }).upload).toBe('200.00');
+  });
+});
+
+describe('the exact test’s loaded latency', () => {
+  test.each([
+    // 25 MB at 50 Mbit/s take 4 s: fourteen samples; 5 MiB take 0.84 s: three.
+    ['a transfer long enough for five samples', 50, [30], { download: '30', downloadReason: '' }],
+    ['a transfer too short for five', 50, [30], { upload: '', uploadReason: 'short' }],
+    ['a download of 0.5 s', 400, [30], { download: '', downloadReason: 'short' }],
+    [
+      'no probe connect succeeding',
+      50,
+      [undefined],
+      { download: '', upload: '', downloadReason: 'unreachable', uploadReason: 'unreachable' },
+    ],
+  ])('%s', async (_case, megabits, loadedSamples, expected) => {
+    const h = harness({ megabits });
+    h.latency.loadedSamples = loadedSamples;
+    await h.finish(h.engine.startTest());
+    expect(h.dataOf('test_latency')).toMatchObject(expected);
+  });
+
+  test('a ping target that does not open gives no loaded latency, as unreachable', async () => {
+    const h = harness();
+    h.latency.openFails = true;
+    await h.finish(h.engine.startTest());
+    expect(h.dataOf('test_latency')).toMatchObject({
+      idle: '',
+      download: '',
+      upload: '',
+      downloadReason: 'unreachable',
+      uploadReason: 'unreachable',
+    });
+  });
+});
+
+describe('the upload’s progress', () => {
+  test('bytes that sit in the socket’s buffers do not count: no figure above the result', async () => {
+    // The socket takes the first 2 MB at once, and then as the 12 Mbit/s link drains them.
+    const buffered = 2_000_000;
+    const h = harness({
+      megabits: 12,
+      client: (network) => ({
+        send: (request) =>
+          network.send({
+            ...request,
+            onSendProgress:
+              request.onSendProgress &&
+              ((sent, total) => request.onSendProgress!(Math.min(total, sent + buffered), total)),
+          }),
+      }),
+    });
+    await h.finish(h.engine.startTest());
+    const result = Number((h.dataOf('test_finish') as { upload: string }).upload);
+    expect(result).toBeCloseTo(12, 0);
+    const figures = h.messages
+      .filter((m) => (m.data as { type?: string }).type === 'upload')
+      .map((m) => Number((m.data as { speed: string }).speed));
+    expect(figures.length).toBeGreaterThan(5);
+    for (const figure of figures) expect(figure).toBeLessThanOrEqual(result * 1.01);
   });
 });
 
@@ -179,7 +271,7 @@ describe('the thorough test', () => {
     Object.assign(h.service.faults, faults);
     await h.finish(h.engine.startTest('thorough'));
     expect(h.events()).toEqual(['test_start', 'test_error', 'testFinished']);
-    expect(h.dataOf('test_error')).toEqual({ msg: '测速失败' });
+    expect(h.dataOf('test_error')).toEqual(failure('status', { status: String(Object.values(faults)[0]) }));
     expectNothingLeft(h);
   });
 });
@@ -226,50 +318,78 @@ describe('starting and stopping', () => {
     expect(h.overlay.calls).toEqual([]);
   });
 
-  test.each([
-    ['download', { downloadBreak: { mode: 'stall', afterBytes: 1_000_000 } }],
-    ['upload', { uploadBreak: { mode: 'stall', afterBytes: 1_000_000 } }],
-  ] as const)(
-    'a stop during the %s sends the stop messages twice: from the stop and from the test',
-    async (phase, faults) => {
+  /** Runs the test to the moment of the stop. */
+  const phases: [string, (h: EngineHarness) => Promise<void>, string[]][] = [
+    ['the ping phase, its connects hanging', (h) => h.until(() => h.latency.pings.length === 1), []],
+    [
+      'the download',
+      (h) => {
+        h.service.faults.downloadBreak = { mode: 'stall', afterBytes: 1_000_000 };
+        return h.until(() => h.service.counts.downloadedBytes >= 1_000_000);
+      },
+      [],
+    ],
+    [
+      'the upload',
+      (h) => {
+        h.service.faults.uploadBreak = { mode: 'stall', afterBytes: 1_000_000 };
+        return h.until(() => h.service.counts.uploadedBytes >= 1_000_000);
+      },
+      [],
+    ],
+    ['the pause after the upload', (h) => h.until(() => h.time.isPending(1200)), []],
+    [
+      'the wait after the results',
+      (h) => h.until(() => h.events().includes('test_finish')),
+      ['test_latency', 'test_finish'],
+    ],
+  ];
+
+  test.each(phases)(
+    'a stop during %s ends the test at once: the stop messages from the stop and from the test, nothing after',
+    async (_phase, reachPhase, before) => {
       const h = harness();
-      Object.assign(h.service.faults, faults);
+      if (_phase.startsWith('the ping')) h.latency.samples = ['unanswered'];
       const run = h.engine.startTest();
-      const moved = phase === 'download' ? 'downloadedBytes' : 'uploadedBytes';
-      await h.until(() => h.service.counts[moved] >= 1_000_000);
+      await reachPhase(h);
+      const stoppedAt = h.time.monotonicMs();
+      const moved = () => h.service.counts.downloadedBytes + h.service.counts.uploadedBytes;
+      const movedAtStop = moved();
+      const messagesAtStop = h.messages.length;
       await h.engine.stopTest();
       expect(h.engine.isTesting).toBe(false);
       expect(h.overlay.showing).toBe(false);
       await h.finish(run);
-      expect(h.events()).toEqual(['test_start', 'test_stop', 'testFinished', 'test_stop', 'testFinished']);
+
+      expect(h.events()).toEqual([
+        'test_start',
+        ...before,
+        'test_stop',
+        'testFinished',
+        'test_stop',
+        'testFinished',
+      ]);
+      expect(h.messages.slice(messagesAtStop).map((m) => m.event)).toEqual([
+        'test_stop',
+        'testFinished',
+        'test_stop',
+        'testFinished',
+      ]);
+      expect(h.time.monotonicMs()).toBe(stoppedAt);
+      expect(moved()).toBe(movedAtStop);
       expect(h.overlay.calls).toEqual(['show 测速中...', 'dismiss']);
       expectNothingLeft(h);
     },
   );
 
-  test('a stop during the ping phase lets the test run on to its results', async () => {
-    const h = harness();
-    const run = h.engine.startTest();
-    await h.engine.stopTest();
-    await h.finish(run);
-    expect(h.events()).toEqual([
-      'test_start',
-      'test_stop',
-      'testFinished',
-      'test_latency',
-      'test_finish',
-      'testFinished',
-    ]);
-    expectNothingLeft(h);
-  });
-
   test('a stopped test still finishing leaves the flag, the overlay and the transfers of a newer test alone', async () => {
     const h = harness();
     const first = h.engine.startTest();
-    // Stop the first test in its pause after the upload, and start a second one at once.
+    // Stop the first test in its pause after the upload, and start a second one before it has ended.
     await h.until(() => h.time.isPending(1200));
-    await h.engine.stopTest();
+    const stopped = h.engine.stopTest();
     const second = h.engine.startTest();
+    await stopped;
     await h.finish(first);
     expect(h.engine.isTesting).toBe(true);
     expect(h.overlay.showing).toBe(true);
@@ -279,8 +399,7 @@ describe('starting and stopping', () => {
       'test_stop',
       'testFinished',
       'test_start',
-      'test_latency',
-      'test_finish',
+      'test_stop',
       'testFinished',
       'test_latency',
       'test_finish',
@@ -293,41 +412,44 @@ describe('starting and stopping', () => {
 
 describe('faults', () => {
   test.each([
-    ['the download answered 403', { downloadStatus: 403 }, ['test_error', 'testFinished']],
+    ['the download answered 403', { downloadStatus: 403 }, failure('status', { status: '403' })],
     [
       'no download head within the window',
       { downloadBreak: { mode: 'stall', afterBytes: 0 } },
-      ['test_error', 'testFinished'],
+      failure('timeout'),
     ],
-    ['the upload answered 413', { uploadStatus: 413 }, ['test_error', 'testFinished']],
+    ['a download answered with no body', { downloadBytes: 0 }, failure('no-data')],
+    ['the upload answered 413', { uploadStatus: 413 }, failure('status', { status: '413' })],
     [
       'the upload reset mid-body',
       { uploadBreak: { mode: 'reset', afterBytes: 1_000_000 } },
-      ['test_error', 'testFinished'],
+      failure('other'),
     ],
     // Without a limit the overlay would block the app for ever.
     [
       'the upload stalled and was never answered',
       { uploadBreak: { mode: 'stall', afterBytes: 1_000_000 } },
-      ['test_error', 'testFinished'],
+      failure('timeout'),
     ],
-    // A download that breaks off is measured over the bytes that came.
-    [
-      'the download reset mid-body',
-      { downloadBreak: { mode: 'reset', afterBytes: 5_000_000 } },
-      ['test_latency', 'test_finish', 'testFinished'],
-    ],
-    [
-      'the download stalled mid-body',
-      { downloadBreak: { mode: 'stall', afterBytes: 5_000_000 } },
-      ['test_latency', 'test_finish', 'testFinished'],
-    ],
-  ] as const)('%s ends the test with the right messages', async (_case, faults, ending) => {
+  ] as const)('%s fails the test and says why', async (_case, faults, data) => {
     const h = harness();
     Object.assign(h.service.faults, faults);
     await h.finish(h.engine.startTest());
-    expect(h.events()).toEqual(['test_start', ...ending]);
-    if (ending[0] === 'test_error') expect(h.dataOf('test_error')).toEqual({ msg: '测速失败' });
+    expect(h.events()).toEqual(['test_start', 'test_error', 'testFinished']);
+    expect(h.dataOf('test_error')).toEqual(data);
+    expect(h.lines).toEqual([expect.stringMatching(/^测速失败：127\.0\.0\.1:8090，\S/)]);
+    expectNothingLeft(h);
+  });
+
+  // A download that breaks off is measured over the bytes that came.
+  test.each([
+    ['the download reset mid-body', { mode: 'reset', afterBytes: 5_000_000 }],
+    ['the download stalled mid-body', { mode: 'stall', afterBytes: 5_000_000 }],
+  ] as const)('%s still gives results', async (_case, downloadBreak) => {
+    const h = harness();
+    h.service.faults.downloadBreak = downloadBreak;
+    await h.finish(h.engine.startTest());
+    expect(h.events()).toEqual(['test_start', 'test_latency', 'test_finish', 'testFinished']);
     expectNothingLeft(h);
   });
 
@@ -339,30 +461,59 @@ describe('faults', () => {
     expect(h.dataOf('test_finish')).toMatchObject({ download: '2.60' });
   });
 
-  test('a refused connection fails the test', async () => {
-    const h = harness({ baseUrl: 'http://127.0.0.1:9' });
+  test('a refused connection fails the test with the host and its port, and no hint', async () => {
+    const h = harness({ baseUrl: 'http://127.0.0.1:9', unreachableHint: 'offline?' });
     await h.finish(h.engine.startTest());
     expect(h.events()).toEqual(['test_start', 'test_error', 'testFinished']);
-    expect(h.dataOf('test_error')).toEqual({ msg: '测速失败' });
+    expect(h.dataOf('test_error')).toEqual(failure('refused', { host: '127.0.0.1:9' }));
+    expect(h.lines).toEqual([expect.stringContaining('测速失败：127.0.0.1:9，')]);
+    expect(h.lines[0]).toContain('ECONNREFUSED');
     expectNothingLeft(h);
   });
 
-  test('a host name that does not resolve gives the no-sample ping and fails the test', async () => {
-    const h = harness({ baseUrl: 'https://speed.invalid' });
+  test('a host name that does not resolve gives no ping, fails as unreachable, and hints once', async () => {
+    const h = harness({ baseUrl: 'https://speed.invalid', unreachableHint: 'offline?' });
     h.latency.openFails = true;
     await h.finish(h.engine.startTest());
+    await h.finish(h.engine.startTest());
     expect(h.latency.pings).toEqual([]);
-    expect(h.events()).toEqual(['test_start', 'test_error', 'testFinished']);
-    expect(h.dataOf('test_error')).toEqual({ msg: '测速失败' });
+    expect(h.events()).toEqual([
+      'test_start',
+      'test_error',
+      'testFinished',
+      'test_start',
+      'test_error',
+      'testFinished',
+    ]);
+    const errors = h.messages.filter((m) => m.event === 'test_error').map((m) => m.data);
+    expect(errors).toEqual([
+      failure('unreachable', { host: 'speed.invalid', hint: 'offline?' }),
+      failure('unreachable', { host: 'speed.invalid' }),
+    ]);
+    expect(h.lines[0]).toContain('ENOTFOUND speed.invalid');
     expectNothingLeft(h);
+  });
+
+  // A browser is not told why a request failed: the pings tell whether the host was reached at all.
+  test.each([
+    ['no ping connected', [undefined], 'unreachable'],
+    ['the pings connected', [12], 'other'],
+  ])('a connection failure of unknown cause with %s fails as %s', async (_case, samples, reason) => {
+    const h = harness({
+      client: () => ({
+        send: () => Promise.reject(new HttpClientFailure('connection', 'connection failed: Failed to fetch')),
+      }),
+    });
+    h.latency.samples = samples;
+    await h.finish(h.engine.startTest());
+    expect(h.dataOf('test_error')).toEqual(failure(reason));
   });
 
   test('a failure that is not the HTTP client’s reaches the page with its own text', async () => {
-    const broken: HttpClient = { send: () => Promise.reject(new Error('bad state')) };
-    const h = harness({ client: broken });
+    const h = harness({ client: () => ({ send: () => Promise.reject(new Error('bad state')) }) });
     await h.finish(h.engine.startTest());
     expect(h.messages.slice(1).map((m) => [m.event, m.data])).toEqual([
-      ['test_error', { msg: 'bad state' }],
+      ['test_error', { ...failure('other'), msg: 'bad state' }],
       ['testFinished', {}],
     ]);
   });

@@ -1,15 +1,17 @@
-import { errorText } from '../platform/console-log.js';
+import { errorText, printable, type ConsoleLog } from '../platform/console-log.js';
 import type { Clock, TimerHandle, Timers } from '../platform/clock.js';
-import type { HttpClient, HttpFailure, HttpFailureKind } from '../platform/http-client.js';
+import type { HttpClient } from '../platform/http-client.js';
 import type { LatencyMeter, LatencySession, LatencyTarget } from '../platform/latency-meter.js';
 import type { OverlayHandle } from '../ui/loading-overlay.js';
 import type { UserFeedback } from '../ui/user-feedback.js';
 import type { SendToWeb, SpeedTestMode } from './network-measurement.js';
 import { countedDownload } from './counted-download.js';
-import { LatencyProbe } from './latency-probe.js';
+import { LatencyProbe, type LoadedLatency } from './latency-probe.js';
 import { uploadFileBody } from './multipart-file-body.js';
+import { UploadRate } from './upload-rate.js';
 import { ProgressThrottle } from './progress-throttle.js';
 import { jitterOf, megabitsPerSecond, millisecondsText, pingOf, speedText } from './speed-math.js';
+import { failureChainText, failureReasonOf, isHttpFailure, SpeedTestFailure } from './speed-test-failure.js';
 import {
   rampFor,
   ThoroughDownload,
@@ -32,6 +34,12 @@ export const UPLOAD_PAUSE_MS = 1200;
 export const UPLOAD_STALL_MS = 15_400;
 export const FINISH_DELAY_MS = 100;
 export const PROGRESS_INTERVAL_MS = 200;
+/**
+ * Fewest probe samples an exact test's loaded latency is given from. The median of five stands
+ * with two samples off (a connect that lost its SYN, one taken as the queue filled); a transfer too
+ * short for five, a quarter of a second apart, has not loaded the link long enough to tell.
+ */
+export const EXACT_LOADED_MIN_SAMPLES = 5;
 /** The most one thorough test may move, both directions together; each direction gets half. */
 export const DEFAULT_DATA_CAP_BYTES = 2_000_000_000;
 
@@ -53,6 +61,10 @@ export interface SpeedTestEngineOptions {
   readonly endpoints: SpeedTestEndpoints;
   /** The most one thorough test may move; `DEFAULT_DATA_CAP_BYTES` when unset. */
   readonly dataCapBytes?: number;
+  /** Where a failed test's line goes; none unless given. */
+  readonly log?: ConsoleLog;
+  /** A sentence the platform adds to the first failure that finds no way to the service. */
+  readonly unreachableHint?: string;
 }
 
 // A type, not an interface: page message data is a record.
@@ -61,16 +73,11 @@ type Progress = {
   readonly speed: string;
 };
 
-const FAILURE_KINDS: readonly HttpFailureKind[] = [
-  'connect-timeout',
-  'receive-timeout',
-  'connection',
-  'status',
-  'cancelled',
-];
-
-function isHttpFailure(error: unknown): error is HttpFailure {
-  return error instanceof Error && FAILURE_KINDS.includes((error as Partial<HttpFailure>).kind!);
+/** What a stopped test's waits end with. */
+class TestStopped extends Error {
+  constructor() {
+    super('test stopped');
+  }
 }
 
 /** No time-outs: a speed test waits as long as the transfer takes. */
@@ -78,17 +85,42 @@ const NO_TIMEOUTS = { connectTimeoutMs: 0, receiveTimeoutMs: 0 } as const;
 
 /** The state of one test, so that a stopped test still finishing cannot touch a newer one. */
 class TestRun {
-  /** Made just before the download; until then a stop has nothing to cancel. */
-  transfers: AbortController | undefined;
+  /** Aborted by a stop: whatever the test waits for, in any phase, ends at once. */
+  readonly stopper = new AbortController();
   readonly progress: ProgressThrottle<Progress>;
   /** The test's spinner, once it shows. */
   busy: OverlayHandle | undefined;
+  /** Some idle ping reached the service. */
+  pingConnected = false;
 
   constructor(timers: Timers, sendToWeb: SendToWeb) {
     this.progress = new ProgressThrottle(timers, PROGRESS_INTERVAL_MS, (value) =>
       sendToWeb('test_progress', value),
     );
   }
+
+  get stopped(): AbortSignal {
+    return this.stopper.signal;
+  }
+
+  /** Progress of a stopped test goes nowhere. */
+  report(value: Progress): void {
+    if (!this.stopper.signal.aborted) this.progress.report(value);
+  }
+}
+
+/** Rejects with `TestStopped` once the signal aborts, else as the work settles. */
+function unlessStopped<T>(work: Promise<T>, stopped: AbortSignal): Promise<T> {
+  if (stopped.aborted) return Promise.reject(new TestStopped());
+  return new Promise((resolve, reject) => {
+    const onStop = () => reject(new TestStopped());
+    stopped.addEventListener('abort', onStop, { once: true });
+    work.then(resolve, reject).finally(() => stopped.removeEventListener('abort', onStop));
+  });
+}
+
+function throwIfStopped(stopped: AbortSignal): void {
+  if (stopped.aborted) throw new TestStopped();
 }
 
 /**
@@ -98,6 +130,7 @@ class TestRun {
 export class SpeedTestEngine {
   private testing = false;
   private current: TestRun | undefined;
+  private hintGiven = false;
 
   constructor(private readonly options: SpeedTestEngineOptions) {}
 
@@ -116,10 +149,10 @@ export class SpeedTestEngine {
       await this.measure(run, mode);
     } catch (error) {
       run.progress.cancel();
-      if (isHttpFailure(error) && error.kind === 'cancelled') {
+      if (run.stopped.aborted || (isHttpFailure(error) && error.kind === 'cancelled')) {
         this.send('test_stop');
       } else {
-        this.send('test_error', { msg: isHttpFailure(error) ? FAILED_TEXT : errorText(error) });
+        this.send('test_error', this.failureData(run, error));
       }
       this.send('testFinished');
     } finally {
@@ -136,7 +169,7 @@ export class SpeedTestEngine {
     if (!this.testing) return;
     const run = this.current;
     this.cancelProgress();
-    run?.transfers?.abort();
+    run?.stopper.abort();
     this.send('test_stop');
     this.send('testFinished');
     this.current = undefined;
@@ -150,31 +183,37 @@ export class SpeedTestEngine {
   }
 
   private async measure(run: TestRun, mode: SpeedTestMode): Promise<void> {
-    const { samples, session } = await this.pingSamples();
+    const cancelled = run.stopped;
+    const { samples, session } = await this.pingSamples(cancelled);
+    throwIfStopped(cancelled);
+    run.pingConnected = samples.length > 0;
     const ping = pingOf(samples);
     const jitter = jitterOf(samples);
+    const minimumSamples = mode === 'exact' ? EXACT_LOADED_MIN_SAMPLES : 1;
 
-    run.transfers = new AbortController();
-    const cancelled = run.transfers.signal;
-    const download = await this.underProbe(session, () =>
+    const download = await this.underProbe(session, minimumSamples, () =>
       mode === 'thorough'
         ? new ThoroughDownload(this.thoroughOptions(run, 'download', cancelled, ping)).run()
         : this.download(run, cancelled),
     );
-    const upload = await this.underProbe(session, () =>
+    throwIfStopped(cancelled);
+    const upload = await this.underProbe(session, minimumSamples, () =>
       mode === 'thorough'
         ? new ThoroughUpload(this.thoroughOptions(run, 'upload', cancelled, ping)).run()
-        : this.upload(run, cancelled),
+        : this.upload(run, cancelled, ping),
     );
-    await this.delay(UPLOAD_PAUSE_MS);
+    throwIfStopped(cancelled);
+    await this.delay(UPLOAD_PAUSE_MS, cancelled);
     run.progress.cancel();
 
     this.send('test_latency', {
       mode,
       idle: millisecondsText(ping),
-      download: millisecondsText(download.loadedMs),
-      upload: millisecondsText(upload.loadedMs),
+      download: millisecondsText(download.loaded.ms),
+      upload: millisecondsText(upload.loaded.ms),
       dataUsed: String(download.movedBytes + upload.movedBytes),
+      downloadReason: download.loaded.reason,
+      uploadReason: upload.loaded.reason,
     });
     this.send('test_finish', {
       download: speedText(download.megabits),
@@ -182,15 +221,33 @@ export class SpeedTestEngine {
       ping: millisecondsText(ping),
       jitter: millisecondsText(jitter),
     });
-    await this.delay(FINISH_DELAY_MS);
+    await this.delay(FINISH_DELAY_MS, cancelled);
     this.send('testFinished');
+  }
+
+  /** The "test_error" data of a failure, and its console line. */
+  private failureData(run: TestRun, error: unknown): Record<string, string> {
+    const { reason, status } = failureReasonOf(error, {
+      pingConnected: run.pingConnected,
+      nothingMovedText: FAILED_TEXT,
+    });
+    const host = new URL(this.options.endpoints.baseUrl).host;
+    let hint = '';
+    if (reason === 'unreachable' && this.options.unreachableHint && !this.hintGiven) {
+      this.hintGiven = true;
+      hint = this.options.unreachableHint;
+    }
+    this.options.log?.(`测速失败：${printable(host)}，${printable(failureChainText(error))}`);
+    const msg = isHttpFailure(error) ? FAILED_TEXT : errorText(error);
+    return { msg, reason, host, status, hint };
   }
 
   /** Runs a transfer while the latency probe measures what it does to the link's latency. */
   private async underProbe(
     session: LatencySession | undefined,
+    minimumSamples: number,
     transfer: () => Promise<DirectionResult>,
-  ): Promise<DirectionResult & { readonly loadedMs: number | undefined }> {
+  ): Promise<DirectionResult & { readonly loaded: LoadedLatency }> {
     const { clock, timers } = this.options;
     const probe =
       session === undefined
@@ -198,7 +255,11 @@ export class SpeedTestEngine {
         : LatencyProbe.start({ session, clock, timers, timeoutMs: PING_TIMEOUT_MS });
     try {
       const result = await transfer();
-      return { ...result, loadedMs: probe?.medianFrom(result.measuredFromMs) };
+      const loaded: LoadedLatency = probe?.loadedFrom(result.measuredFromMs, minimumSamples) ?? {
+        ms: undefined,
+        reason: 'unreachable',
+      };
+      return { ...result, loaded };
     } finally {
       probe?.stop();
     }
@@ -221,7 +282,7 @@ export class SpeedTestEngine {
       rampMs: rampFor(idlePingMs),
       failedText: FAILED_TEXT,
       onProgress: (megabits) => {
-        if (megabits > 0) run.progress.report({ type, speed: speedText(megabits) });
+        if (megabits > 0) run.report({ type, speed: speedText(megabits) });
       },
     };
   }
@@ -230,21 +291,23 @@ export class SpeedTestEngine {
    * Samples greater than 0 ms, and the session they were measured on, which the probe goes on with;
    * a target that does not open gives no sample and no session.
    */
-  private async pingSamples(): Promise<{ samples: number[]; session?: LatencySession }> {
+  private async pingSamples(stopped: AbortSignal): Promise<{ samples: number[]; session?: LatencySession }> {
     let session: LatencySession;
     try {
-      session = await this.options.latency.open(this.options.endpoints);
-    } catch {
+      session = await unlessStopped(this.options.latency.open(this.options.endpoints), stopped);
+    } catch (error) {
+      if (stopped.aborted) throw error;
       return { samples: [] };
     }
     const samples: number[] = [];
     for (let index = 0; index < PING_SAMPLES; index++) {
       try {
         // Not truncated: a LAN round trip takes well under a millisecond.
-        const sample = await session.measure(PING_TIMEOUT_MS);
+        const sample = await session.measure(PING_TIMEOUT_MS, stopped);
         if (sample > 0) samples.push(sample);
       } catch {
-        // A failed ping gives no sample.
+        // A failed ping gives no sample; a stop ends the phase.
+        throwIfStopped(stopped);
       }
     }
     return { samples, session };
@@ -283,7 +346,8 @@ export class SpeedTestEngine {
           },
         });
       } catch (error) {
-        if (windowEnded && !cancelled.aborted) throw new Error(FAILED_TEXT, { cause: error });
+        if (windowEnded && !cancelled.aborted)
+          throw new SpeedTestFailure('timeout', FAILED_TEXT, { cause: error });
         throw error;
       }
       try {
@@ -299,6 +363,8 @@ export class SpeedTestEngine {
       timers.clearTimeout(windowTimer);
       cancelled.removeEventListener('abort', stopTransfer);
     }
+    // An answer with no body to count is no measurement.
+    if (received === 0) throw new SpeedTestFailure('no-data', FAILED_TEXT);
     return {
       megabits: megabitsPerSecond(received, end - start),
       movedBytes: received,
@@ -311,7 +377,11 @@ export class SpeedTestEngine {
    * that moves no byte and gets no answer for `UPLOAD_STALL_MS` is given up: the overlay would
    * otherwise keep the app blocked for ever.
    */
-  private async upload(run: TestRun, cancelled: AbortSignal): Promise<DirectionResult> {
+  private async upload(
+    run: TestRun,
+    cancelled: AbortSignal,
+    idlePingMs: number | undefined,
+  ): Promise<DirectionResult> {
     const { http, clock, timers } = this.options;
     const body = uploadFileBody(UPLOAD_BYTES);
     const transfer = new AbortController();
@@ -329,6 +399,7 @@ export class SpeedTestEngine {
     let sent = 0;
     await this.warmUpConnection(cancelled);
     const start = clock.monotonicMs();
+    const rate = new UploadRate(start, idlePingMs);
     try {
       watchForStall();
       const response = await http.send({
@@ -340,14 +411,15 @@ export class SpeedTestEngine {
         onSendProgress: (bytes) => {
           sent = bytes;
           watchForStall();
-          this.reportProgress(run, 'upload', bytes, start);
+          const megabits = rate.figureAt(bytes, clock.monotonicMs());
+          if (megabits !== undefined) run.report({ type: 'upload', speed: speedText(megabits) });
         },
       });
       const elapsed = clock.monotonicMs() - start;
       await response.discard();
       return { megabits: megabitsPerSecond(sent, elapsed), movedBytes: sent, measuredFromMs: start };
     } catch (error) {
-      if (stalled && !cancelled.aborted) throw new Error(FAILED_TEXT, { cause: error });
+      if (stalled && !cancelled.aborted) throw new SpeedTestFailure('timeout', FAILED_TEXT, { cause: error });
       throw error;
     } finally {
       timers.clearTimeout(stallTimer);
@@ -382,11 +454,24 @@ export class SpeedTestEngine {
   private reportProgress(run: TestRun, type: Progress['type'], bytes: number, start: number): void {
     const elapsedMs = this.options.clock.monotonicMs() - start;
     if (!(elapsedMs / 1000 > 0)) return;
-    run.progress.report({ type, speed: speedText(megabitsPerSecond(bytes, elapsedMs)) });
+    run.report({ type, speed: speedText(megabitsPerSecond(bytes, elapsedMs)) });
   }
 
-  private delay(ms: number): Promise<void> {
-    return new Promise((resolve) => this.options.timers.setTimeout(resolve, ms));
+  /** A pause that a stop ends at once. */
+  private delay(ms: number, stopped: AbortSignal): Promise<void> {
+    const { timers } = this.options;
+    return new Promise((resolve, reject) => {
+      if (stopped.aborted) return reject(new TestStopped());
+      const onStop = () => {
+        timers.clearTimeout(timer);
+        reject(new TestStopped());
+      };
+      const timer = timers.setTimeout(() => {
+        stopped.removeEventListener('abort', onStop);
+        resolve();
+      }, ms);
+      stopped.addEventListener('abort', onStop, { once: true });
+    });
   }
 
   private send(event: string, data: Record<string, string> = {}): void {

@@ -3,6 +3,7 @@ import { SpeedTestServices } from '../../reference/speedtest/speed-test-services
 import { SystemClock, SystemTimers } from '../desktop/system/system-clock.js';
 import { TcpLatencyMeter } from '../desktop/network/tcp-latency-meter.js';
 import { UndiciHttpClient } from '../desktop/network/undici-http-client.js';
+import { unansweredPort } from '../desktop/testing/loopback-http.js';
 import { SpeedTestEngine } from './speed-test-engine.js';
 import { RecordingOverlay } from './testing/recording-overlay.js';
 
@@ -51,7 +52,15 @@ test('a whole test on the real clock, HTTP client and TCP latency meter against 
   // Five idle pings, then the latency probe's beside each transfer.
   expect(services.counts.pings - pingsBefore).toBeGreaterThan(5);
   const latency = messages.at(-3)!.data as Record<string, string>;
-  expect(Object.keys(latency)).toEqual(['mode', 'idle', 'download', 'upload', 'dataUsed']);
+  expect(Object.keys(latency)).toEqual([
+    'mode',
+    'idle',
+    'download',
+    'upload',
+    'dataUsed',
+    'downloadReason',
+    'uploadReason',
+  ]);
   expect(latency).toMatchObject({ mode: 'exact', idle: figures.ping });
   // The whole download body and the upload with its multipart framing.
   expect(Number(latency.dataUsed) - 25_000_000 - 5 * 1024 * 1024).toBeGreaterThan(0);
@@ -93,3 +102,36 @@ test('a thorough test on the real clock reads no more than the connections carri
     await limited.close();
   }
 }, 40_000);
+
+test.each(['exact', 'thorough'] as const)(
+  'a stop while the %s test’s pings hang ends it at once, and nothing moves after it',
+  async (mode) => {
+    const unanswered = await unansweredPort();
+    try {
+      const messages: string[] = [];
+      const engine = new SpeedTestEngine({
+        http,
+        latency: new TcpLatencyMeter(new SystemClock(), new SystemTimers()),
+        clock: new SystemClock(),
+        timers: new SystemTimers(),
+        feedback: new RecordingOverlay(),
+        sendToWeb: (event) => messages.push(event),
+        endpoints: { baseUrl: services.baseUrl, pingPort: unanswered.port },
+      });
+      const before = { ...services.counts };
+      const run = engine.startTest(mode);
+      // Each ping waits a second for its connect.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const stoppedAt = performance.now();
+      await engine.stopTest();
+      await run;
+      expect(performance.now() - stoppedAt).toBeLessThan(100);
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect(messages).toEqual(['test_start', 'test_stop', 'testFinished', 'test_stop', 'testFinished']);
+      expect(services.counts.downloadsStarted).toBe(before.downloadsStarted);
+      expect(services.counts.uploadsStarted).toBe(before.uploadsStarted);
+    } finally {
+      unanswered.release();
+    }
+  },
+);

@@ -21,6 +21,11 @@ export interface AppSettings {
   readonly speedTestPingPort: number;
   /** The most one thorough speed test may move, both directions together. */
   readonly speedTestDataCapBytes: number;
+  /**
+   * A sentence the first failed speed test adds when it finds no way to the service: what the
+   * platform offers instead (the desktop's offline services). None unless given.
+   */
+  readonly speedTestUnreachableHint?: string;
   /** Base URL of the IP-information service that answers "/json". */
   readonly ipInfoBaseUrl: string;
   readonly legalDocumentUrls: LegalDocumentUrls;

@@ -62,24 +62,34 @@ export interface HttpResponse {
 export type HttpFailureKind =
   'connect-timeout' | 'receive-timeout' | 'deadline' | 'too-large' | 'connection' | 'status' | 'cancelled';
 
+/**
+ * Why no connection was made, where the platform can tell: the host refused it, or there was no way
+ * to the host (a name that does not resolve, no route, the host down).
+ */
+export type ConnectionFault = 'refused' | 'unreachable';
+
 /** The shape of every rejection of an `HttpClient`, from `send` and from reading a body. */
 export interface HttpFailure extends Error {
   readonly kind: HttpFailureKind;
   /** The HTTP status, for kind "status". */
   readonly status?: number;
+  /** For kind "connection", when the platform knows why the connect failed. */
+  readonly connection?: ConnectionFault;
 }
 
 /** The `HttpFailure` that clients reject with. */
 export class HttpClientFailure extends Error implements HttpFailure {
   override name = 'HttpFailure';
+  readonly connection?: ConnectionFault;
 
   constructor(
     readonly kind: HttpFailureKind,
     message: string,
     readonly status?: number,
-    options?: ErrorOptions,
+    options?: ErrorOptions & { readonly connection?: ConnectionFault },
   ) {
     super(message, options);
+    if (options?.connection !== undefined) this.connection = options.connection;
   }
 }
 

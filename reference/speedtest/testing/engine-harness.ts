@@ -28,6 +28,8 @@ export class EngineHarness {
   readonly service = new SpeedTestPeer();
   readonly overlay = new RecordingOverlay();
   readonly messages: SentMessage[] = [];
+  /** The engine's console lines. */
+  readonly lines: string[] = [];
   readonly latency: ScriptedLatency;
   readonly engine: SpeedTestEngine;
 
@@ -43,6 +45,7 @@ export class EngineHarness {
       readonly latency?: LatencyMeter;
       readonly sendToWeb?: (event: string, data: unknown) => void;
       readonly dataCapBytes?: number;
+      readonly unreachableHint?: string;
     } = {},
   ) {
     this.network.serve(SPEED_TEST_ORIGIN, this.service.handler, {
@@ -60,6 +63,8 @@ export class EngineHarness {
         ((event, data) => this.messages.push({ event, data, atMs: this.time.monotonicMs() })),
       endpoints: { baseUrl: options.baseUrl ?? SPEED_TEST_ORIGIN, pingPort: options.pingPort ?? 80 },
       dataCapBytes: options.dataCapBytes,
+      log: (line) => this.lines.push(line),
+      unreachableHint: options.unreachableHint,
     });
   }
 

@@ -7,6 +7,7 @@ import {
 } from '../../platform/http-client.js';
 import { bodyCounterFor, type BodyCounter } from './http-body-counter.js';
 import { ResponseHeadReader, type ResponseHead } from './http-response-head.js';
+import { connectionFaultOf } from './connection-fault.js';
 
 /** Loopback hands over at most about 64 KiB a read: a larger buffer gains nothing. */
 const READ_BUFFER_BYTES = 64 * 1024;
@@ -33,7 +34,10 @@ function requestHead(request: DownloadRequest, url: URL, keepAlive: boolean): st
 
 function connectionFailure(error: unknown): HttpClientFailure {
   const detail = error instanceof Error ? error.message : String(error);
-  return new HttpClientFailure('connection', `connection failed: ${detail}`, undefined, { cause: error });
+  return new HttpClientFailure('connection', `connection failed: ${detail}`, undefined, {
+    cause: error,
+    connection: connectionFaultOf(error),
+  });
 }
 
 /** What a socket's events go to while a request runs on it. */

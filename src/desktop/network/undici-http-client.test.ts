@@ -64,3 +64,22 @@ test('an upload that outlasts the receive timeout is not cut: there is no send t
   });
   expect(await response.text()).toBe('32000000');
 }, 30_000);
+
+test.each(['send', 'download'] as const)(
+  'through %s, a host name that does not resolve is a connection failure with the fault "unreachable"',
+  async (method) => {
+    const http = client();
+    const request = {
+      method: 'GET',
+      url: 'http://speed.invalid/',
+      connectTimeoutMs: 1000,
+      receiveTimeoutMs: 1000,
+    } as const;
+    const sent = method === 'send' ? http.send(request) : http.download(request);
+    const failure: unknown = await sent.then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect(failure).toMatchObject({ name: 'HttpFailure', kind: 'connection', connection: 'unreachable' });
+  },
+);

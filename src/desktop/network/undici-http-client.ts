@@ -11,6 +11,7 @@ import {
   type HttpRequest,
   type HttpResponse,
 } from '../../platform/http-client.js';
+import { connectionFaultOf } from './connection-fault.js';
 import { SocketDownloadConnection, socketDownload } from './socket-download.js';
 
 const CHUNK_BYTES = 64 * 1024;
@@ -83,6 +84,7 @@ function failureOf(error: unknown, request: HttpRequest, deadline?: Deadline): H
       const suffix = typeof causeCode === 'string' && !detail.includes(causeCode) ? ` (${causeCode})` : '';
       return new HttpClientFailure('connection', `connection failed: ${detail}${suffix}`, undefined, {
         cause: error,
+        connection: connectionFaultOf(error),
       });
     }
   }

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import defaults from '../../../config/defaults.json' with { type: 'json' };
 import type { LegalDocumentUrls } from '../../platform/app-settings.js';
-import { appSettingsFrom, needsReferenceBackend } from './desktop-app-settings.js';
+import { appSettingsFrom, needsReferenceBackend, OFFLINE_SPEED_TEST_HINT } from './desktop-app-settings.js';
 import { resolveSettings } from './settings.js';
 
 const settingsWith = (env: Record<string, string>) =>
@@ -58,4 +58,13 @@ describe('the reference backend in the settings', () => {
       /http or https/,
     );
   });
+});
+
+test.each([
+  ['the public services', {}, OFFLINE_SPEED_TEST_HINT],
+  ['the local services', { NETWORK_CHECK_LOCAL_SERVICES: '1' }, undefined],
+])('with %s a speed test that cannot reach its service hints at: %s', (_case, env, hint) => {
+  expect(appSettingsFrom(settingsWith(env), 'http://127.0.0.1:3/', reference).speedTestUnreachableHint).toBe(
+    hint,
+  );
 });

@@ -1,6 +1,9 @@
 import type { AppSettings, LegalDocumentUrls } from '../../platform/app-settings.js';
 import type { Settings } from './settings.js';
 
+/** What a speed test that finds no way to its service adds, unless the local services run. */
+export const OFFLINE_SPEED_TEST_HINT = '没有网络时，可用 npm start -- --local-services 在本机离线测速';
+
 /** The legal document settings, by document. */
 function configuredDocumentUrls(settings: Settings): { [K in keyof LegalDocumentUrls]: string | undefined } {
   return {
@@ -50,6 +53,7 @@ export function appSettingsFrom(
     speedTestBaseUrl: settings.speedTestBaseUrl,
     speedTestPingPort: settings.speedTestPingPort,
     speedTestDataCapBytes: settings.speedTestDataCapMegabytes * 1_000_000,
+    ...(settings.localServices ? {} : { speedTestUnreachableHint: OFFLINE_SPEED_TEST_HINT }),
     ipInfoBaseUrl: settings.ipInfoBaseUrl,
     supportEmail: settings.supportEmail,
   };

@@ -6,6 +6,9 @@ import {
 import type { FakeTime } from '../../ui/testing/fake-time.js';
 import { PING_SAMPLES } from '../speed-test-engine.js';
 
+/** A scripted round trip: its time in fake milliseconds; `undefined` refused, or never answered. */
+type Scripted = number | undefined | 'unanswered';
+
 /**
  * Round trips that take the given times in fake milliseconds; `undefined` fails the measurement.
  * The first `PING_SAMPLES` measurements of a session are the idle pings, `samples`; later ones are
@@ -14,12 +17,12 @@ import { PING_SAMPLES } from '../speed-test-engine.js';
 export class ScriptedLatency implements LatencyMeter {
   /** Opening fails, as for a host name that does not resolve. */
   openFails = false;
-  loadedSamples: readonly (number | undefined)[] = [30];
+  loadedSamples: readonly Scripted[] = [30];
   private readonly meter: InMemoryLatencyMeter;
 
   constructor(
     time: FakeTime,
-    public samples: readonly (number | undefined)[] = [12, 12, 12, 12, 12],
+    public samples: readonly Scripted[] = [12, 12, 12, 12, 12],
   ) {
     this.meter = new InMemoryLatencyMeter(time, {
       opens: () => !this.openFails,

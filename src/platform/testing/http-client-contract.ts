@@ -97,7 +97,7 @@ function trickle(
 /** Cases that a client may not be able to keep, by key; it names the reason, which the run shows. */
 const CASES = {
   redirectStatus: 'a redirect is not followed: a failure of kind "status" that gives its status',
-  refusalNamed: 'a refused connection says so: its failure names ECONNREFUSED',
+  refusalNamed: 'a refused connection says so: its failure names ECONNREFUSED and gives the fault "refused"',
   connectTimeout: 'a connection never established is a connect timeout',
 } as const;
 
@@ -229,6 +229,7 @@ export function describeHttpClientContract(
         const http = create();
         const failure = await failureOf(fetchWith(http, { ...base, url: await http.refusedOrigin() }));
         expect(failure.message).toContain('ECONNREFUSED');
+        expect(failure.connection).toBe('refused');
       });
 
       test(CASES.connectTimeout, async ({ skip }) => {

@@ -159,6 +159,8 @@ export class InMemoryNetwork {
       known
         ? `connection failed: connect ECONNREFUSED ${address}`
         : `connection failed: getaddrinfo ENOTFOUND ${url.hostname}`,
+      undefined,
+      { connection: known ? 'refused' : 'unreachable' },
     );
   }
 
