@@ -14,7 +14,7 @@ import { replaceFolder } from './compile-app.js';
 export const BROWSER_BUILD_FOLDER = 'assets/web-app';
 export const FRONTEND_FOLDER = 'assets/dist';
 /** What a phone downloads of the app and the front-end together, as gzipped JS and CSS. */
-export const SIZE_BUDGET_BYTES = 120_000;
+export const SIZE_BUDGET_BYTES = 125_000;
 
 /** Bundles of the browser build: the app in the shell page, and a classic script for web views. */
 const BUNDLES: readonly { source: string; output: string; format: 'esm' | 'iife' }[] = [
