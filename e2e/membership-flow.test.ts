@@ -58,6 +58,10 @@ test(
       '一个月会员',
     ]);
     expect(await shell.locator('.package-card.selected .current-price').textContent()).toBe('￥98');
+    // The agreement box's tap area ends above the buy button: a tap on the button buys.
+    const tapArea = (await shell.locator('.vip-center-bottom-bar .agreement-check-box').boundingBox())!;
+    const buy = (await shell.locator('.buy-button').boundingBox())!;
+    expect(tapArea.y).toBeGreaterThanOrEqual(buy.y + buy.height);
 
     // 支付宝, chosen first, is not offered on this device.
     await app.tap('立即开启特权');

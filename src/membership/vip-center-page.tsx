@@ -265,7 +265,8 @@ export class VipCenterPage extends Page {
           <div
             class="agreement-row"
             style={{
-              marginTop: '10px',
+              // Room for the box's tap area, which reaches 14 px above its image, below the button.
+              marginTop: '14px',
               display: 'flex',
               alignItems: 'center',
               justifyContent: 'center',
