@@ -89,6 +89,19 @@ describe('the speed test', () => {
     expect(bridge.copied[0]).toContain('负载延迟：下载时 48 ms，上传时 95 ms（缓冲膨胀评级 C）');
   });
 
+  test('a result shows once the device has kept it, and the page says it is saving meanwhile', async () => {
+    const { page, bridge } = await open();
+    let keep = () => {};
+    bridge.writesHeld = new Promise((resolve) => (keep = resolve));
+    await page.getByRole('button', { name: '开始测速' }).click();
+    await bridge.playTest(page, { download: '20.00', upload: '5.00', ping: '12', jitter: '3' });
+    await expect.poll(() => text(page)).toContain('正在保存结果…');
+    expect(await text(page)).not.toContain('测速完成');
+    keep();
+    await expect.poll(() => text(page)).toContain('测速完成');
+    expect(await text(page)).toContain('20.00');
+  });
+
   test('a latency that could not be measured shows as such and is left out of the verdicts', async () => {
     const { page, bridge } = await open();
     await page.getByRole('button', { name: '开始测速' }).click();

@@ -57,6 +57,8 @@ export class FakeBridge {
   clipboardWorks = true;
   /** True plays a full disk: writes and removals are refused with the app's error, nothing changes. */
   storageFull = false;
+  /** While set, "setSharedStorage" answers only once it settles: a device slow to keep a change. */
+  writesHeld: Promise<void> | undefined;
   networkInfo = { ip: '203.0.113.45', isp: '示例宽带', location: '上海 上海' };
   /** Called for "start_speed_test" with its data; the test answers with messages. */
   onStart: (data: unknown) => void = () => {};
@@ -137,8 +139,11 @@ export class FakeBridge {
         if (!PREFIX_FREE(key) || !PREFIX_FREE(value)) throw new Error('key and value must be text');
         if (this.storageFull)
           throw new Error('The store could not save the change: it is full or cannot be written');
-        this.storage.set(key, value);
-        return 'success';
+        const keep = () => {
+          this.storage.set(key, value);
+          return 'success';
+        };
+        return this.writesHeld ? this.writesHeld.then(keep) : keep();
       }
       case 'removeSharedStorage':
         if (args.length === 0) return null;

@@ -20,6 +20,7 @@ const zh = {
   phaseUpload: '正在测试上传速度',
   phaseStopped: '测速已停止',
   phaseFinished: '测速完成',
+  phaseSaving: '正在保存结果…',
   testFailed: '测速失败',
   phaseError: '测速失败：{msg}',
   phaseIdle: '点击开始，测量下载、上传速度和延迟',

@@ -115,6 +115,8 @@ export function SpeedTab(props: SpeedTabProps) {
     ? download.length + upload.length > 0
     : Math.max(download.length, upload.length) > 1;
   const showResult = state.phase === 'finished' && result;
+  // The figures wait for the device to keep them, a moment at most; until then the test is not done.
+  const saving = state.phase === 'finished' && !result;
   return (
     <div class="tab-content">
       <section
@@ -133,7 +135,7 @@ export function SpeedTab(props: SpeedTabProps) {
           ]}
           onChoose={props.onUnit}
         />
-        <p class={`phase phase-${state.phase}`}>{phaseText(state)}</p>
+        <p class={`phase phase-${state.phase}`}>{saving ? t('phaseSaving') : phaseText(state)}</p>
         {state.phase === 'error' && state.error && (
           <div class="failure" role="alert">
             <p>{failureAdvice(state.error)}</p>
@@ -151,9 +153,9 @@ export function SpeedTab(props: SpeedTabProps) {
           </>
         ) : (
           <Gauge
-            mbps={gaugeValue(state)}
+            mbps={saving ? last(state.series.upload) : gaugeValue(state)}
             unit={unit}
-            caption={phaseText(state)}
+            caption={saving ? t('phaseSaving') : phaseText(state)}
             direction={state.phase === 'download' || state.phase === 'upload' ? state.phase : undefined}
           />
         )}
