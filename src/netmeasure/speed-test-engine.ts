@@ -11,7 +11,7 @@ import { uploadFileBody } from './multipart-file-body.js';
 import { ProgressThrottle } from './progress-throttle.js';
 import { jitterOf, megabitsPerSecond, millisecondsText, pingOf, speedText } from './speed-math.js';
 import {
-  rampFor,
+  rampIntervalFor,
   ThoroughDownload,
   ThoroughUpload,
   type DirectionResult,
@@ -218,7 +218,7 @@ export class SpeedTestEngine {
       url: new URL(type === 'download' ? DOWNLOAD_PATH : UPLOAD_PATH, endpoints.baseUrl).href,
       cancelled,
       budgetBytes: (this.options.dataCapBytes ?? DEFAULT_DATA_CAP_BYTES) / 2,
-      rampMs: rampFor(idlePingMs),
+      rampIntervalMs: rampIntervalFor(idlePingMs),
       failedText: FAILED_TEXT,
       onProgress: (megabits) => {
         if (megabits > 0) run.progress.report({ type, speed: speedText(megabits) });
