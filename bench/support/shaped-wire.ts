@@ -14,7 +14,9 @@ import { builtDelayLine } from './delay-wire.js';
 import { joinedNamespaces, run, scriptIn } from './namespaces.js';
 
 export const IPERF_PORT = 5201;
-export const IPERF_SECONDS = 10;
+export const IPERF_SECONDS = 6;
+/** Seconds of slow start iperf3 leaves out of its figure. */
+export const IPERF_OMIT_SECONDS = 2;
 
 export interface Link {
   readonly megabits: number;
@@ -151,7 +153,8 @@ export async function iperfRun(
   serverAddress: string,
   reverse: boolean,
 ): Promise<{ megabits: number; coresPerGbit: number }> {
-  const args = ['-c', serverAddress, '-p', String(IPERF_PORT), '-P', '4', '-t', String(IPERF_SECONDS), '-J'];
+  const args = ['-c', serverAddress, '-p', String(IPERF_PORT), '-P', '4', '-t', String(IPERF_SECONDS)];
+  args.push('-O', String(IPERF_OMIT_SECONDS), '-J');
   if (reverse) args.push('-R');
   const report = JSON.parse(await runLong('ip', ['netns', 'exec', client, 'iperf3', ...args])) as {
     end: { sum_received: { bits_per_second: number }; cpu_utilization_percent: { host_total: number } };
