@@ -219,6 +219,7 @@ export class SpeedTestEngine {
       cancelled,
       budgetBytes: (this.options.dataCapBytes ?? DEFAULT_DATA_CAP_BYTES) / 2,
       rampIntervalMs: rampIntervalFor(idlePingMs),
+      idlePingMs,
       failedText: FAILED_TEXT,
       onProgress: (megabits) => {
         if (megabits > 0) run.progress.report({ type, speed: speedText(megabits) });

@@ -10,7 +10,7 @@ export const THOROUGH_RULES: Omit<WindowRules, 'rampIntervalMs'> = {
   longestMs: 8000,
   rampRise: 0.05,
   rampLongestMs: 3000,
-  settleMs: 1500,
+  settleMs: 1000,
   stableSpanMs: 1000,
   stableSpread: 0.01,
 };
@@ -32,11 +32,12 @@ export const RAMP_INTERVAL_WITHOUT_PING_MS = 250;
 /** The most one download request asks for; less when less is left of the budget. */
 export const DOWNLOAD_REQUEST_BYTES = 25_000_000;
 /**
- * Each upload request is sized to take about this long: between two requests a connection idles for
- * a round trip, while a request's bytes are known only once it is answered, so the figure can be
- * read no later than the oldest answer of all connections.
+ * Each upload request is sized to take about this long, and no less than this many round trips:
+ * between two requests a connection idles for a round trip, while a request's bytes are known only
+ * once it is answered, so the figure can be read no later than the oldest answer of all connections.
  */
 export const UPLOAD_REQUEST_TARGET_MS = 500;
+export const UPLOAD_REQUEST_ROUND_TRIPS = 20;
 /** Also the first request's: a slow link confirms it well within the window. */
 export const UPLOAD_MIN_BYTES = 64 * 1024;
 export const UPLOAD_MAX_BYTES = 32 * 1024 * 1024;
@@ -50,12 +51,17 @@ export function rampIntervalFor(idlePingMs: number | undefined): number {
   );
 }
 
+/** How long one upload request should take on a link of this idle round-trip time. */
+export function uploadRequestMsFor(idlePingMs: number | undefined): number {
+  return Math.max(UPLOAD_REQUEST_TARGET_MS, UPLOAD_REQUEST_ROUND_TRIPS * (idlePingMs ?? 0));
+}
+
 /**
- * The power of two at or below what one connection moves in `UPLOAD_REQUEST_TARGET_MS` at this rate,
- * so that a request under way when the window ends is answered within the drain.
+ * The power of two at or below what one connection moves in `requestMs` at this rate, so that a
+ * request under way when the window ends is answered within the drain.
  */
-export function uploadSizeFor(bytesPerMs: number): number {
-  const target = bytesPerMs * UPLOAD_REQUEST_TARGET_MS;
+export function uploadSizeFor(bytesPerMs: number, requestMs = UPLOAD_REQUEST_TARGET_MS): number {
+  const target = bytesPerMs * requestMs;
   if (!(target > UPLOAD_MIN_BYTES)) return UPLOAD_MIN_BYTES;
   return Math.min(UPLOAD_MAX_BYTES, 2 ** Math.floor(Math.log2(target)));
 }
@@ -80,6 +86,8 @@ export interface ThoroughDirectionOptions {
   readonly budgetBytes: number;
   /** See `WindowRules.rampIntervalMs`. */
   readonly rampIntervalMs: number;
+  /** The idle round trip, if measured. */
+  readonly idlePingMs?: number;
   /** The figure so far, whenever it changes. */
   readonly onProgress: (megabits: number) => void;
   /** Raised when a direction ends without any byte counted. */
@@ -340,7 +348,10 @@ export class ThoroughUpload extends ThoroughDirection {
     this.committed -= body.bytes.length - credited;
     this.confirmed[connection] = before + credited;
     this.counted(connection, before + credited);
-    this.sizes[connection] = uploadSizeFor(credited / Math.max(1, answered - started));
+    this.sizes[connection] = uploadSizeFor(
+      credited / Math.max(1, answered - started),
+      uploadRequestMsFor(this.options.idlePingMs),
+    );
     await response.discard();
   }
 
