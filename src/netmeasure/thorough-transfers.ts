@@ -41,6 +41,8 @@ export const UPLOAD_REQUEST_ROUND_TRIPS = 20;
 /** Also the first request's: a slow link confirms it well within the window. */
 export const UPLOAD_MIN_BYTES = 64 * 1024;
 export const UPLOAD_MAX_BYTES = 32 * 1024 * 1024;
+/** The most one connection's next request grows over its last. */
+export const UPLOAD_GROWTH = 4;
 
 /** The interval over which the ramp's rate is compared, for a link of this idle round-trip time. */
 export function rampIntervalFor(idlePingMs: number | undefined): number {
@@ -127,11 +129,11 @@ abstract class ThoroughDirection {
   /** Where the figure is read, fixed when the window ends. */
   private readUntilMs: number | undefined;
 
-  constructor(protected readonly options: ThoroughDirectionOptions) {
-    this.window = new ThroughputWindow(options.clock.monotonicMs(), {
-      ...THOROUGH_RULES,
-      rampIntervalMs: options.rampIntervalMs,
-    });
+  constructor(
+    protected readonly options: ThoroughDirectionOptions,
+    rampIntervalMs = options.rampIntervalMs,
+  ) {
+    this.window = new ThroughputWindow(options.clock.monotonicMs(), { ...THOROUGH_RULES, rampIntervalMs });
     this.signal = AbortSignal.any([options.cancelled, this.ended.signal]);
   }
 
@@ -308,6 +310,14 @@ export class ThoroughUpload extends ThoroughDirection {
   private readonly sizes: number[] = [];
   private readonly bodies = new Map<number, UploadBody>();
 
+  /**
+   * A request's bytes are spread evenly over it, so within one request the rate always looks flat:
+   * the ramp's rate is compared over intervals no shorter than a request.
+   */
+  constructor(options: ThoroughDirectionOptions) {
+    super(options, Math.max(options.rampIntervalMs, uploadRequestMsFor(options.idlePingMs)));
+  }
+
   /** A connection's bytes since its last answer are not known yet. */
   protected knownUntil(): number {
     return this.window.knownUntilMs;
@@ -348,9 +358,12 @@ export class ThoroughUpload extends ThoroughDirection {
     this.committed -= body.bytes.length - credited;
     this.confirmed[connection] = before + credited;
     this.counted(connection, before + credited);
-    this.sizes[connection] = uploadSizeFor(
-      credited / Math.max(1, answered - started),
-      uploadRequestMsFor(this.options.idlePingMs),
+    // A small request goes into the send buffer at once and reads far faster than the link: the
+    // next is at most `UPLOAD_GROWTH` times as large, so that no request takes many times its share
+    // of the window.
+    this.sizes[connection] = Math.min(
+      UPLOAD_GROWTH * size,
+      uploadSizeFor(credited / Math.max(1, answered - started), uploadRequestMsFor(this.options.idlePingMs)),
     );
     await response.discard();
   }
