@@ -18,8 +18,8 @@ export const THOROUGH_RULES: Omit<WindowRules, 'rampIntervalMs'> = {
 export const PROGRESS_FIGURE_MS = 50;
 /** How often the window is checked for its end. */
 export const WINDOW_CHECK_MS = 250;
-/** Uploads in flight when the window ends may finish within this, so that what they sent is known. */
-export const UPLOAD_DRAIN_MS = 2000;
+/** Requests in flight when the window ends may finish within this, where what they move is to be known. */
+export const DRAIN_MS = 2000;
 /**
  * The ramp's rate is compared over intervals of a few round trips: slow start doubles the rate every
  * round trip, so an interval that is not well above the best before it is past slow start.
@@ -246,7 +246,7 @@ const DOWNLOAD_LEAST_ASK_BYTES = 1_000_000;
  * service sends is what is counted: the requests that spend the budget run to their end.
  */
 export class ThoroughDownload extends ThoroughDirection {
-  protected readonly drainMs = UPLOAD_DRAIN_MS;
+  protected readonly drainMs = DRAIN_MS;
   private readonly received: number[] = [];
   private readonly connections: DownloadConnection[] = [];
 
@@ -305,7 +305,7 @@ export class ThoroughDownload extends ThoroughDirection {
  * for more than was sent.
  */
 export class ThoroughUpload extends ThoroughDirection {
-  protected readonly drainMs = UPLOAD_DRAIN_MS;
+  protected readonly drainMs = DRAIN_MS;
   private readonly confirmed: number[] = [];
   private readonly sizes: number[] = [];
   private readonly bodies = new Map<number, UploadBody>();
