@@ -126,8 +126,8 @@ abstract class ThoroughDirection {
   private checkTimer: TimerHandle | undefined;
   private drainTimer: TimerHandle | undefined;
   private progressAtMs = -Infinity;
-  /** Where the figure is read, fixed when the window ends. */
-  private readUntilMs: number | undefined;
+  /** When the window ended. */
+  protected endedAtMs: number | undefined;
 
   constructor(
     protected readonly options: ThoroughDirectionOptions,
@@ -164,7 +164,9 @@ abstract class ThoroughDirection {
     }
     if (failures.length > 0) throw failures[0];
     if (this.window.countedBytes === 0) throw new Error(this.options.failedText);
-    const until = this.readUntilMs ?? this.knownUntil(this.now());
+    // Read at the window's end where every connection is known by then, else where they all are.
+    const now = this.now();
+    const until = Math.min(this.endedAtMs ?? now, this.knownUntil(now));
     return {
       megabits: this.window.megabits(until),
       movedBytes: this.movedBytes,
@@ -193,15 +195,14 @@ abstract class ThoroughDirection {
   }
 
   /**
-   * The window ends: the figure is read where every connection is known now, and no new request
-   * starts. Requests under way are cut off at once, or, with "drain", may finish within `drainMs`,
-   * so that what they move is known and not thrown away.
+   * The window ends: no new request starts (but see `competesPastEnd`). Requests under way are cut
+   * off at once, or, with "drain", may finish within `drainMs`, so that what they move is known and
+   * not thrown away.
    */
   protected end(how: 'cut' | 'drain'): void {
     if (!this.ending) {
       this.ending = true;
-      const now = this.now();
-      this.readUntilMs = Math.min(now, this.knownUntil(now));
+      this.endedAtMs = this.now();
       this.options.timers.clearTimeout(this.checkTimer);
     }
     if (how === 'cut' || this.drainMs <= 0) {
@@ -212,8 +213,13 @@ abstract class ThoroughDirection {
     }
   }
 
+  /** Whether a connection starts another request although the window has ended. */
+  protected competesPastEnd(): boolean {
+    return false;
+  }
+
   private async keepBusy(connection: number): Promise<void> {
-    while (!this.ending) {
+    while (!this.ending || this.competesPastEnd()) {
       try {
         await this.transfer(connection);
       } catch (error) {
@@ -328,9 +334,22 @@ export class ThoroughUpload extends ThoroughDirection {
     return 'drain';
   }
 
+  /**
+   * A request's bytes are read as if they came evenly, which holds only while the other connections
+   * still compete: until every connection has been answered past the window's end (within the
+   * drain), the others go on, unless the budget is spent. A connection that got a small share of
+   * the link and lags a long request behind then does not hold the figure back to its last answer.
+   */
+  protected override competesPastEnd(): boolean {
+    return !this.budgetSpent && this.window.knownUntilMs < this.endedAtMs!;
+  }
+
+  private budgetSpent = false;
+
   protected async transfer(connection: number): Promise<void> {
     const size = this.sizes[connection] ?? UPLOAD_MIN_BYTES;
     if (this.committed > 0 && size > this.budgetLeft) {
+      this.budgetSpent = true;
       this.end('drain');
       return;
     }
