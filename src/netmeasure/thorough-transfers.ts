@@ -164,9 +164,9 @@ abstract class ThoroughDirection {
     }
     if (failures.length > 0) throw failures[0];
     if (this.window.countedBytes === 0) throw new Error(this.options.failedText);
-    // Read at the window's end where every connection is known by then, else where they all are.
-    const now = this.now();
-    const until = Math.min(this.endedAtMs ?? now, this.knownUntil(now));
+    // Read at the window's end. Every connection is known there once answered past it; one still
+    // unanswered when the drain ran out (a stalled connection) counts up to its last answer.
+    const until = this.endedAtMs ?? this.knownUntil(this.now());
     return {
       megabits: this.window.megabits(until),
       movedBytes: this.movedBytes,
