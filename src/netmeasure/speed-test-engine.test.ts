@@ -205,6 +205,31 @@ describe('the thorough test', () => {
     expectNothingLeft(h);
   });
 
+  test('an upload connection that stalls counts up to its last answer and holds no figure back', async () => {
+    // The fifth upload request (one connection's second) never moves a byte until it is given up.
+    let posts = 0;
+    const network: { client?: HttpClient } = {};
+    const stalling: HttpClient = {
+      send: (request) => {
+        if (request.method !== 'POST' || ++posts !== 5) return network.client!.send(request);
+        return new Promise((_resolve, reject) =>
+          request.signal?.addEventListener('abort', () =>
+            reject(new HttpClientFailure('cancelled', 'request cancelled')),
+          ),
+        );
+      },
+    };
+    const h = harness({ megabits: 50, client: stalling });
+    network.client = h.network.client;
+    await h.finish(h.engine.startTest('thorough'));
+    // Three connections carry 50 Mbit/s each to the end; the stalled one little more than its first
+    // small request.
+    const { upload } = h.dataOf('test_finish') as Record<string, string>;
+    expect(Number(upload)).toBeGreaterThan(145);
+    expect(Number(upload)).toBeLessThan(151);
+    expectNothingLeft(h);
+  });
+
   test('a slow link gets upload figures too: its first requests are small enough to be confirmed in the window', async () => {
     // 0.2 Mbit/s on each connection: 25 kB a second.
     const h = harness({ megabits: 0.2 });
