@@ -29,7 +29,6 @@ import { SystemClock, SystemTimers } from '../src/desktop/system/system-clock.js
 import type { SpeedTestMode } from '../src/netmeasure/network-measurement.js';
 import { millisecondsText, pingOf } from '../src/netmeasure/speed-math.js';
 import { PING_SAMPLES, PING_TIMEOUT_MS, UPLOAD_PAUSE_MS } from '../src/netmeasure/speed-test-engine.js';
-import { rampFor } from '../src/netmeasure/thorough-transfers.js';
 import {
   benchChromium,
   benchPageAnswer,
@@ -186,8 +185,9 @@ async function clientRun(mode: SpeedTestMode): Promise<void> {
     const finish = test.messages.test_finish!.data;
     const latency = test.messages.test_latency!;
     const uploadEnd = latency.atMs - UPLOAD_PAUSE_MS;
-    // The thorough figures leave out each transfer's ramp; so does the ICMP they are set against.
-    const ramp = mode === 'thorough' ? rampFor(finish.ping === '' ? undefined : Number(finish.ping)) : 0;
+    // The thorough figures leave out each transfer's ramp (where its rate stops rising); the ICMP
+    // they are set against leaves out about as much.
+    const ramp = mode === 'thorough' ? 1000 : 0;
     const result: BrowserRun = {
       mode,
       download: Number(finish.download),

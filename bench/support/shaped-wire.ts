@@ -9,11 +9,14 @@
 // connection to the next, so that every run starts afresh. Needs root, iproute2 and gcc; iperf3 and
 // iputils-ping for the anchors.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { builtDelayLine } from './delay-wire.js';
 import { joinedNamespaces, run, scriptIn } from './namespaces.js';
 
 export const IPERF_PORT = 5201;
-export const IPERF_SECONDS = 10;
+export const IPERF_SECONDS = 6;
+/** Seconds of slow start iperf3 leaves out of its figure. */
+export const IPERF_OMIT_SECONDS = 2;
 
 export interface Link {
   readonly megabits: number;
@@ -141,14 +144,26 @@ export async function startIperfServer(namespace: string): Promise<ChildProcess>
   return server;
 }
 
-/** iperf3 -P 4 from the client namespace: the goodput in Mbit/s, downloads with `reverse`. */
-export async function iperfGoodput(client: string, serverAddress: string, reverse: boolean): Promise<number> {
-  const args = ['-c', serverAddress, '-p', String(IPERF_PORT), '-P', '4', '-t', String(IPERF_SECONDS), '-J'];
+/**
+ * iperf3 -P 4 from the client namespace: the goodput in Mbit/s, and the client's CPU (the receiver
+ * with `reverse`, else the sender) in cores per Gbit/s.
+ */
+export async function iperfRun(
+  client: string,
+  serverAddress: string,
+  reverse: boolean,
+): Promise<{ megabits: number; coresPerGbit: number }> {
+  const args = ['-c', serverAddress, '-p', String(IPERF_PORT), '-P', '4', '-t', String(IPERF_SECONDS)];
+  args.push('-O', String(IPERF_OMIT_SECONDS), '-J');
   if (reverse) args.push('-R');
   const report = JSON.parse(await runLong('ip', ['netns', 'exec', client, 'iperf3', ...args])) as {
-    end: { sum_received: { bits_per_second: number } };
+    end: { sum_received: { bits_per_second: number }; cpu_utilization_percent: { host_total: number } };
   };
-  return report.end.sum_received.bits_per_second / 1e6;
+  const bitsPerSecond = report.end.sum_received.bits_per_second;
+  return {
+    megabits: bitsPerSecond / 1e6,
+    coresPerGbit: report.end.cpu_utilization_percent.host_total / 100 / (bitsPerSecond / 1e9),
+  };
 }
 
 /** The median of 20 ICMP echoes from the client namespace on the idle link. */
@@ -208,16 +223,20 @@ export function missingForShapedWire(also: readonly (readonly [string, string])[
   return missing;
 }
 
-/** iperf3 -P 4's goodput each way, in Mbit/s. */
+/** iperf3 -P 4's goodput each way, in Mbit/s, and its client's CPU in cores per Gbit/s. */
 export interface IperfGoodput {
   readonly down: number;
   readonly up: number;
+  readonly downCoresPerGbit: number;
+  readonly upCoresPerGbit: number;
 }
 
 /** One round on one link: what the bench measured beside its anchors. */
 export interface ShapedRound<Result> {
   readonly link: Link;
   readonly round: number;
+  /** The machine's load average over the last minute as the round ended. */
+  readonly load: number;
   readonly icmpIdleMs: number;
   readonly iperf: IperfGoodput;
   readonly results: readonly Result[];
@@ -266,15 +285,22 @@ export async function onShapedLinks<Result>(bench: ShapedBench<Result>): Promise
         await ready(services, bench.servicesName);
         iperfServer = await startIperfServer(wire.server);
         const icmpIdle = icmpIdleMs(wire.client, bench.addresses.server);
-        const measureIperf = async (): Promise<IperfGoodput> => ({
-          down: await iperfGoodput(wire.client, bench.addresses.server, true),
-          up: await iperfGoodput(wire.client, bench.addresses.server, false),
-        });
+        const measureIperf = async (): Promise<IperfGoodput> => {
+          const down = await iperfRun(wire.client, bench.addresses.server, true);
+          const up = await iperfRun(wire.client, bench.addresses.server, false);
+          return {
+            down: down.megabits,
+            up: up.megabits,
+            downCoresPerGbit: down.coresPerGbit,
+            upCoresPerGbit: up.coresPerGbit,
+          };
+        };
         for (let round = 1; round <= bench.rounds; round++) {
           const iperfFirst = round % 2 === 1 ? await measureIperf() : undefined;
           const results = await bench.measure(wire.client);
           const iperf = iperfFirst ?? (await measureIperf());
-          bench.report({ link, round, icmpIdleMs: icmpIdle, iperf, results });
+          const load = Number(readFileSync('/proc/loadavg', 'utf8').split(' ')[0]);
+          bench.report({ link, round, load, icmpIdleMs: icmpIdle, iperf, results });
         }
       } finally {
         services.kill();
@@ -290,9 +316,22 @@ export async function onShapedLinks<Result>(bench: ShapedBench<Result>): Promise
   }
 }
 
-/** Runs the bench's script with `args` in the client namespace, and gives the JSON of its last line. */
-export async function inClient<T>(client: string, script: string, args: readonly string[]): Promise<T> {
-  const output = await runLong('ip', scriptIn(client, script, ...args));
+/**
+ * Runs the bench's script with `args` in the client namespace, and gives the JSON of its last line.
+ * With `cgroupProcs` the process runs in that cgroup from its start (the file is written from outside
+ * the namespace, whose own /sys shows no cgroups).
+ */
+export async function inClient<T>(
+  client: string,
+  script: string,
+  args: readonly string[],
+  cgroupProcs?: string,
+): Promise<T> {
+  const command = scriptIn(client, script, ...args);
+  const output =
+    cgroupProcs === undefined
+      ? await runLong('ip', command)
+      : await runLong('sh', ['-c', 'echo $$ > "$0" && exec ip "$@"', cgroupProcs, ...command]);
   return JSON.parse(output.trim().split('\n').at(-1)!) as T;
 }
 

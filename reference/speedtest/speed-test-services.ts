@@ -23,6 +23,8 @@ export interface ServiceFaults {
   downloadBreak?: TransferBreak;
   /** A reset upload breaks off; a stalled one is read to its end but never answered. */
   uploadBreak?: TransferBreak;
+  /** "/__up" answers 200 as its request head comes, before reading the body (which it reads on). */
+  uploadAnswersEarly?: boolean;
   /** Body size of "/__down" whatever the request asks but an empty body, for benchmarks of long downloads. */
   downloadBytes?: number;
   /** Status of "/json" instead of 200. */
@@ -223,8 +225,12 @@ export class SpeedTestHandler {
       if (budget > 0) request.resume();
       else this.later(refill, TICK_MS);
     };
+    if (faults.uploadAnswersEarly) {
+      this.counts.uploadsAnswered++;
+      response.writeHead(200, { 'content-type': 'application/json' }).end('{}');
+    }
     request.on('end', () => {
-      if (received >= breakAt) return;
+      if (received >= breakAt || faults.uploadAnswersEarly) return;
       this.counts.uploadsAnswered++;
       response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ received }));
     });

@@ -14,7 +14,7 @@ export function multipartFileBody(
   field: string,
   fileName: string,
   contentType: string,
-  content: Uint8Array,
+  content: Uint8Array | { readonly zeroBytes: number },
   boundary: string,
 ): Extract<HttpRequestBody, { kind: 'bytes' }> {
   const encoder = new TextEncoder();
@@ -23,10 +23,12 @@ export function multipartFileBody(
       `Content-Type: ${contentType}\r\n\r\n`,
   );
   const tail = encoder.encode(`\r\n--${boundary}--\r\n`);
-  const bytes = new Uint8Array(head.length + content.length + tail.length);
+  // Zero bytes need no copy: a new array is zero-filled already.
+  const length = content instanceof Uint8Array ? content.length : content.zeroBytes;
+  const bytes = new Uint8Array(head.length + length + tail.length);
   bytes.set(head, 0);
-  bytes.set(content, head.length);
-  bytes.set(tail, head.length + content.length);
+  if (content instanceof Uint8Array) bytes.set(content, head.length);
+  bytes.set(tail, head.length + length);
   return { kind: 'bytes', contentType: `multipart/form-data; boundary=${boundary}`, bytes };
 }
 
@@ -36,7 +38,7 @@ export function uploadFileBody(size: number): Extract<HttpRequestBody, { kind: '
     'file',
     'test.bin',
     'application/octet-stream',
-    new Uint8Array(size),
+    { zeroBytes: size },
     UPLOAD_BOUNDARY,
   );
 }

@@ -1,5 +1,11 @@
 import { describe, expect, test } from 'vitest';
-import { HttpClientFailure, type HttpClient } from '../platform/http-client.js';
+import {
+  HttpClientFailure,
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+} from '../platform/http-client.js';
+import type { FakeTime } from '../ui/testing/fake-time.js';
 import { PROGRESS_INTERVAL_MS, UPLOAD_BYTES, UPLOAD_WARM_UP_BYTES } from './speed-test-engine.js';
 import { EngineHarness, SPEED_TEST_ORIGIN } from '../../reference/speedtest/testing/engine-harness.js';
 
@@ -184,6 +190,40 @@ describe('the upload’s progress', () => {
   });
 });
 
+/**
+ * Passes everything on to the harness's network but uploads, which it sends at 50 Mbit/s and
+ * answers with 200 once half of each body has gone, as a server that answers before reading.
+ */
+class EarlyUploadAnswers implements HttpClient {
+  inner!: HttpClient;
+  time!: FakeTime;
+
+  send(request: HttpRequest): Promise<HttpResponse> {
+    if (request.method !== 'POST') return this.inner.send(request);
+    const total = request.body instanceof FormData ? 0 : request.body!.bytes.length;
+    return new Promise((resolve, reject) => {
+      let sent = 0;
+      const chunk = 64 * 1024;
+      const step = () => {
+        if (request.signal?.aborted) return reject(new HttpClientFailure('cancelled', 'request cancelled'));
+        sent = Math.min(total, sent + chunk);
+        request.onSendProgress?.(sent, total);
+        if (sent * 2 >= total) return resolve(answer);
+        this.time.setTimeout(step, chunk / 6250);
+      };
+      const answer: HttpResponse = {
+        status: 200,
+        headers: {},
+        body: (async function* () {})(),
+        bytes: () => Promise.resolve(new Uint8Array()),
+        text: () => Promise.resolve(''),
+        discard: () => Promise.resolve(),
+      };
+      this.time.setTimeout(step, chunk / 6250);
+    });
+  }
+}
+
 describe('the thorough test', () => {
   /** What the services saw moved by the harness's test. */
   async function moved(h: EngineHarness) {
@@ -210,6 +250,9 @@ describe('the thorough test', () => {
     const latency = h.dataOf('test_latency') as Record<string, string>;
     expect(latency).toMatchObject({ mode: 'thorough', idle: '12' });
     expectLoaded(latency);
+    // A steady link is stable in each direction well before the longest window (8 s each).
+    const at = (event: string) => h.messages.find((message) => message.event === event)!.atMs;
+    expect(at('test_finish') - at('test_start')).toBeLessThan(10_000);
     // Every uploaded byte was confirmed before the direction ended.
     expect(Number(latency.dataUsed)).toBeGreaterThan(counts.uploadedBytes);
     const types = h.messages
@@ -225,9 +268,11 @@ describe('the thorough test', () => {
     const counts = await moved(h);
 
     const latency = h.dataOf('test_latency') as Record<string, string>;
-    // Each direction stops within one request of its half; a download request is cut off at once.
-    expect(Number(latency.dataUsed)).toBeLessThan(cap + 4 * 1024 * 1024);
-    expect(counts.uploadedBytes).toBeLessThan(cap / 2 + 4 * 1024 * 1024);
+    // Each direction asks for no more than its half, and what the service sent is what is reported.
+    expect(h.service.counts.downloadedBytes).toBeLessThanOrEqual(cap / 2);
+    expect(counts.uploadedBytes).toBeLessThanOrEqual(cap / 2);
+    expect(Number(latency.dataUsed)).toBe(h.service.counts.downloadedBytes + counts.uploadedBytes);
+    expect(Number(latency.dataUsed)).toBeGreaterThan(cap * 0.9);
     const figures = h.dataOf('test_finish') as Record<string, string>;
     for (const speed of [figures.download!, figures.upload!]) {
       expect(Number(speed)).toBeGreaterThan(10);
@@ -236,6 +281,46 @@ describe('the thorough test', () => {
     // Cut off inside the ramp, each direction reads its latency from its start, as its speed.
     expectLoaded(latency);
     expect(latency.upload).not.toBe('');
+    expectNothingLeft(h);
+  });
+
+  test('an upload answered before its body has gone is credited with what was sent, not the whole body', async () => {
+    const early = new EarlyUploadAnswers();
+    const h = harness({
+      client: (network) => {
+        early.inner = network;
+        return early;
+      },
+    });
+    early.time = h.time;
+    await h.finish(h.engine.startTest('thorough'));
+    // Four connections sending at 50 Mbit/s each; the whole bodies would read twice that.
+    const { upload } = h.dataOf('test_finish') as Record<string, string>;
+    expect(Number(upload)).toBeGreaterThan(190);
+    expect(Number(upload)).toBeLessThanOrEqual(200.01);
+    expectNothingLeft(h);
+  });
+
+  test('an upload connection that stalls counts up to its last answer and holds no figure back', async () => {
+    // The fifth upload request (one connection's second) never moves a byte until it is given up.
+    let posts = 0;
+    const stalling = (network: HttpClient): HttpClient => ({
+      send: (request) => {
+        if (request.method !== 'POST' || ++posts !== 5) return network.send(request);
+        return new Promise((_resolve, reject) =>
+          request.signal?.addEventListener('abort', () =>
+            reject(new HttpClientFailure('cancelled', 'request cancelled')),
+          ),
+        );
+      },
+    });
+    const h = harness({ megabits: 50, client: stalling });
+    await h.finish(h.engine.startTest('thorough'));
+    // Three connections carry 50 Mbit/s each to the end; the stalled one little more than its first
+    // small request.
+    const { upload } = h.dataOf('test_finish') as Record<string, string>;
+    expect(Number(upload)).toBeGreaterThan(145);
+    expect(Number(upload)).toBeLessThan(151);
     expectNothingLeft(h);
   });
 

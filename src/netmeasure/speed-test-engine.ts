@@ -13,7 +13,7 @@ import { ProgressThrottle } from './progress-throttle.js';
 import { jitterOf, megabitsPerSecond, millisecondsText, pingOf, speedText } from './speed-math.js';
 import { failureChainText, failureReasonOf, isHttpFailure, SpeedTestFailure } from './speed-test-failure.js';
 import {
-  rampFor,
+  rampIntervalFor,
   ThoroughDownload,
   ThoroughUpload,
   type DirectionResult,
@@ -279,7 +279,8 @@ export class SpeedTestEngine {
       url: new URL(type === 'download' ? DOWNLOAD_PATH : UPLOAD_PATH, endpoints.baseUrl).href,
       cancelled,
       budgetBytes: (this.options.dataCapBytes ?? DEFAULT_DATA_CAP_BYTES) / 2,
-      rampMs: rampFor(idlePingMs),
+      rampIntervalMs: rampIntervalFor(idlePingMs),
+      idlePingMs,
       failedText: FAILED_TEXT,
       onProgress: (megabits) => {
         if (megabits > 0) run.report({ type, speed: speedText(megabits) });

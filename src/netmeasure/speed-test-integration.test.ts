@@ -1,10 +1,10 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { SpeedTestServices } from '../../reference/speedtest/speed-test-services.js';
 import { SystemClock, SystemTimers } from '../desktop/system/system-clock.js';
 import { TcpLatencyMeter } from '../desktop/network/tcp-latency-meter.js';
 import { UndiciHttpClient } from '../desktop/network/undici-http-client.js';
 import { unansweredPort } from '../desktop/testing/loopback-http.js';
-import { SpeedTestEngine } from './speed-test-engine.js';
+import { SpeedTestEngine, UPLOAD_PAUSE_MS } from './speed-test-engine.js';
 import { RecordingOverlay } from './testing/recording-overlay.js';
 
 let services: SpeedTestServices;
@@ -135,3 +135,62 @@ test.each(['exact', 'thorough'] as const)(
     }
   },
 );
+
+describe('the thorough test against servers that count or answer early', () => {
+  function engineOn(services: SpeedTestServices, options: { dataCapBytes?: number } = {}) {
+    const messages: { event: string; data: unknown; atMs: number }[] = [];
+    const engine = new SpeedTestEngine({
+      http,
+      latency: new TcpLatencyMeter(new SystemClock(), new SystemTimers()),
+      clock: new SystemClock(),
+      timers: new SystemTimers(),
+      feedback: new RecordingOverlay(),
+      sendToWeb: (event, data) => messages.push({ event, data, atMs: Date.now() }),
+      endpoints: { baseUrl: services.baseUrl, pingPort: services.pingPort },
+      ...options,
+    });
+    const dataOf = (event: string) =>
+      messages.find((message) => message.event === event)?.data as Record<string, string> | undefined;
+    return { engine, dataOf, messages };
+  }
+
+  test('the data used agrees with what the server sent and read, within 2 %, when the cap ends both directions', async () => {
+    const counting = await SpeedTestServices.start();
+    try {
+      const { engine, dataOf } = engineOn(counting, { dataCapBytes: 200_000_000 });
+      await engine.startTest('thorough');
+      const { downloadedBytes, uploadedBytes } = counting.counts;
+      const used = Number(dataOf('test_latency')!.dataUsed);
+      expect(
+        Math.abs(used - (downloadedBytes + uploadedBytes)) / (downloadedBytes + uploadedBytes),
+      ).toBeLessThan(0.02);
+      expect(downloadedBytes + uploadedBytes).toBeLessThanOrEqual(200_000_000 * 1.01);
+    } finally {
+      await counting.close();
+    }
+  }, 40_000);
+
+  test('a server that answers uploads before reading them is credited with no more than was sent', async () => {
+    const early = await SpeedTestServices.start({ faults: { uploadAnswersEarly: true } });
+    try {
+      const { engine, dataOf, messages } = engineOn(early);
+      const run = engine.startTest('thorough');
+      // When the server begins to read uploads, and when the engine ended them.
+      let uploadFrom: number | undefined;
+      while (uploadFrom === undefined && engine.isTesting) {
+        if (early.counts.uploadedBytes > 0) uploadFrom = Date.now();
+        await new Promise((resolve) => setTimeout(resolve, 2));
+      }
+      await run;
+      const uploadTo = messages.find((m) => m.event === 'test_latency')!.atMs - UPLOAD_PAUSE_MS;
+      const serverMegabits = (early.counts.uploadedBytes * 8) / ((uploadTo - uploadFrom!) / 1000) / 1e6;
+      const upload = Number(dataOf('test_finish')!.upload);
+      expect(upload).toBeGreaterThan(0);
+      // Slow start left out, the engine may read a little above the server's average; counting each
+      // answered body whole read several times it.
+      expect(upload).toBeLessThan(serverMegabits * 1.25);
+    } finally {
+      await early.close();
+    }
+  }, 40_000);
+});

@@ -6,9 +6,11 @@ import { ThroughputWindow, type WindowRules } from './throughput-window.js';
 
 /** Connections kept busy in each direction. */
 export const THOROUGH_CONNECTIONS = 4;
-export const THOROUGH_RULES: Omit<WindowRules, 'rampMs'> = {
+export const THOROUGH_RULES: Omit<WindowRules, 'rampIntervalMs'> = {
   longestMs: 8000,
-  settleMs: 2000,
+  rampRise: 0.05,
+  rampLongestMs: 3000,
+  settleMs: 1000,
   stableSpanMs: 1000,
   stableSpread: 0.01,
 };
@@ -16,51 +18,78 @@ export const THOROUGH_RULES: Omit<WindowRules, 'rampMs'> = {
 export const PROGRESS_FIGURE_MS = 50;
 /** How often the window is checked for its end. */
 export const WINDOW_CHECK_MS = 250;
-/** Uploads in flight when the window ends may finish within this, so that they count. */
-export const UPLOAD_DRAIN_MS = 2000;
-/** Slow start takes a number of round trips; the ramp left out of the figure allows for them. */
-export const RAMP_ROUND_TRIPS = 20;
-export const RAMP_MIN_MS = 1000;
-export const RAMP_MAX_MS = 3000;
-/** The ramp when no ping was measured. */
-export const RAMP_WITHOUT_PING_MS = 2000;
+/** Requests in flight when the window ends may finish within this, where what they move is to be known. */
+export const DRAIN_MS = 2000;
 /**
- * Each upload request is sized to take about this long: between two requests a connection idles for
- * a round trip, and a connection that idles loses congestion window; confirmations are read between
- * their instants, so long requests cost no accuracy.
+ * The ramp's rate is compared over intervals of a few round trips: slow start doubles the rate every
+ * round trip, so an interval that is not well above the best before it is past slow start.
  */
-export const UPLOAD_REQUEST_TARGET_MS = 1000;
+export const RAMP_INTERVAL_ROUND_TRIPS = 2;
+export const RAMP_INTERVAL_MIN_MS = 100;
+export const RAMP_INTERVAL_MAX_MS = 500;
+/** The ramp's interval when no ping was measured. */
+export const RAMP_INTERVAL_WITHOUT_PING_MS = 250;
+/** The most one download request asks for; less when less is left of the budget. */
+export const DOWNLOAD_REQUEST_BYTES = 25_000_000;
+/**
+ * Each upload request is sized to take about this long, and no less than this many round trips:
+ * between two requests a connection idles for a round trip, while a request's bytes are known only
+ * once it is answered, so the figure can be read no later than the oldest answer of all connections.
+ */
+export const UPLOAD_REQUEST_TARGET_MS = 500;
+export const UPLOAD_REQUEST_ROUND_TRIPS = 20;
 /** Also the first request's: a slow link confirms it well within the window. */
 export const UPLOAD_MIN_BYTES = 64 * 1024;
 export const UPLOAD_MAX_BYTES = 32 * 1024 * 1024;
+/** The most one connection's next request grows over its last. */
+export const UPLOAD_GROWTH = 4;
 
-/** The ramp for a link of this idle round-trip time. */
-export function rampFor(idlePingMs: number | undefined): number {
-  if (idlePingMs === undefined) return RAMP_WITHOUT_PING_MS;
-  return Math.min(RAMP_MAX_MS, Math.max(RAMP_MIN_MS, RAMP_ROUND_TRIPS * idlePingMs));
+/** The interval over which the ramp's rate is compared, for a link of this idle round-trip time. */
+export function rampIntervalFor(idlePingMs: number | undefined): number {
+  if (idlePingMs === undefined) return RAMP_INTERVAL_WITHOUT_PING_MS;
+  return Math.min(
+    RAMP_INTERVAL_MAX_MS,
+    Math.max(RAMP_INTERVAL_MIN_MS, RAMP_INTERVAL_ROUND_TRIPS * idlePingMs),
+  );
+}
+
+/** How long one upload request should take on a link of this idle round-trip time. */
+export function uploadRequestMsFor(idlePingMs: number | undefined): number {
+  return Math.max(UPLOAD_REQUEST_TARGET_MS, UPLOAD_REQUEST_ROUND_TRIPS * (idlePingMs ?? 0));
 }
 
 /**
- * The power of two at or below what one connection moves in `UPLOAD_REQUEST_TARGET_MS` at this rate,
- * so that a request under way when the window ends is answered within the drain.
+ * The power of two at or below what one connection moves in `requestMs` at this rate, so that a
+ * request under way when the window ends is answered within the drain.
  */
-export function uploadSizeFor(bytesPerMs: number): number {
-  const target = bytesPerMs * UPLOAD_REQUEST_TARGET_MS;
+export function uploadSizeFor(bytesPerMs: number, requestMs = UPLOAD_REQUEST_TARGET_MS): number {
+  const target = bytesPerMs * requestMs;
   if (!(target > UPLOAD_MIN_BYTES)) return UPLOAD_MIN_BYTES;
   return Math.min(UPLOAD_MAX_BYTES, 2 ** Math.floor(Math.log2(target)));
+}
+
+/**
+ * The bytes a request is credited with once answered: no more than were sent. A server may answer
+ * before it has read the body; what the client never sent cannot have crossed the link.
+ */
+export function confirmedBytes(sentBytes: number, bodyBytes: number): number {
+  return Math.max(0, Math.min(sentBytes, bodyBytes));
 }
 
 export interface ThoroughDirectionOptions {
   readonly http: HttpClient;
   readonly clock: Clock;
   readonly timers: Timers;
-  /** The request's address. */
+  /** The request's address; a download's asks for its size with `bytes=` in its query. */
   readonly url: string;
   /** The test's own cancellation: a stop. */
   readonly cancelled: AbortSignal;
   /** The most the direction may count; it ends when it has. */
   readonly budgetBytes: number;
-  readonly rampMs: number;
+  /** See `WindowRules.rampIntervalMs`. */
+  readonly rampIntervalMs: number;
+  /** The idle round trip, if measured. */
+  readonly idlePingMs?: number;
   /** The figure so far, whenever it changes. */
   readonly onProgress: (megabits: number) => void;
   /** Raised when a direction ends without any byte counted. */
@@ -90,17 +119,21 @@ abstract class ThoroughDirection {
   /** Set once no new request may start. */
   protected ending = false;
   protected movedBytes = 0;
+  /** Bytes asked for or sent, and under way: no request starts that would take them past the budget. */
+  protected committed = 0;
   private readonly ended = new AbortController();
   protected readonly signal: AbortSignal;
   private checkTimer: TimerHandle | undefined;
   private drainTimer: TimerHandle | undefined;
   private progressAtMs = -Infinity;
+  /** When the window ended. */
+  protected endedAtMs: number | undefined;
 
-  constructor(protected readonly options: ThoroughDirectionOptions) {
-    this.window = new ThroughputWindow(options.clock.monotonicMs(), {
-      ...THOROUGH_RULES,
-      rampMs: options.rampMs,
-    });
+  constructor(
+    protected readonly options: ThoroughDirectionOptions,
+    rampIntervalMs = options.rampIntervalMs,
+  ) {
+    this.window = new ThroughputWindow(options.clock.monotonicMs(), { ...THOROUGH_RULES, rampIntervalMs });
     this.signal = AbortSignal.any([options.cancelled, this.ended.signal]);
   }
 
@@ -113,16 +146,6 @@ abstract class ThoroughDirection {
   /** The instant up to which the figure can be read now. */
   protected abstract knownUntil(now: number): number;
 
-  /** When the window ended. */
-  protected endedAtMs: number | undefined;
-  /** Set when the data budget ended the window. */
-  protected budgetSpent = false;
-
-  /** Whether a connection starts another request although the window has ended. */
-  protected competesPastEnd(): boolean {
-    return false;
-  }
-
   async run(): Promise<DirectionResult> {
     this.scheduleCheck();
     const failures: unknown[] = [];
@@ -131,8 +154,7 @@ abstract class ThoroughDirection {
         Array.from({ length: THOROUGH_CONNECTIONS }, () =>
           this.keepBusy(this.window.open(this.now())).catch((error: unknown) => {
             failures.push(error);
-            this.end();
-            this.ended.abort();
+            this.end('cut');
           }),
         ),
       );
@@ -142,9 +164,9 @@ abstract class ThoroughDirection {
     }
     if (failures.length > 0) throw failures[0];
     if (this.window.countedBytes === 0) throw new Error(this.options.failedText);
-    // Read where every connection is known: an upload cut off in the drain counts to its last answer.
-    const end = this.endedAtMs ?? this.now();
-    const until = Math.min(end, this.knownUntil(end));
+    // Read at the window's end. Every connection is known there once answered past it; one still
+    // unanswered when the drain ran out (a stalled connection) counts up to its last answer.
+    const until = this.endedAtMs ?? this.knownUntil(this.now());
     return {
       megabits: this.window.megabits(until),
       movedBytes: this.movedBytes,
@@ -156,7 +178,12 @@ abstract class ThoroughDirection {
     return this.options.clock.monotonicMs();
   }
 
-  /** A connection's counted bytes rose: report, and end the direction once the budget is spent. */
+  /** Bytes the budget has left for requests not yet under way. */
+  protected get budgetLeft(): number {
+    return this.options.budgetBytes - this.committed;
+  }
+
+  /** A connection's counted bytes rose: record them, and report now and then. */
   protected counted(connection: number, bytes: number): void {
     const now = this.now();
     this.window.record(connection, bytes, now);
@@ -165,20 +192,30 @@ abstract class ThoroughDirection {
       this.progressAtMs = now;
       this.options.onProgress(this.window.megabits(this.knownUntil(now)));
     }
-    if (this.window.countedBytes >= this.options.budgetBytes) {
-      this.budgetSpent = true;
-      this.end();
+  }
+
+  /**
+   * The window ends: no new request starts (but see `competesPastEnd`). Requests under way are cut
+   * off at once, or, with "drain", may finish within `drainMs`, so that what they move is known and
+   * not thrown away.
+   */
+  protected end(how: 'cut' | 'drain'): void {
+    if (!this.ending) {
+      this.ending = true;
+      this.endedAtMs = this.now();
+      this.options.timers.clearTimeout(this.checkTimer);
+    }
+    if (how === 'cut' || this.drainMs <= 0) {
+      this.options.timers.clearTimeout(this.drainTimer);
+      this.ended.abort();
+    } else {
+      this.drainTimer ??= this.options.timers.setTimeout(() => this.ended.abort(), this.drainMs);
     }
   }
 
-  /** No new request starts (but see `competesPastEnd`); those under way get `drainMs` to finish. */
-  protected end(): void {
-    if (this.ending) return;
-    this.ending = true;
-    this.endedAtMs = this.now();
-    this.options.timers.clearTimeout(this.checkTimer);
-    if (this.drainMs <= 0) this.ended.abort();
-    else this.drainTimer = this.options.timers.setTimeout(() => this.ended.abort(), this.drainMs);
+  /** Whether a connection starts another request although the window has ended. */
+  protected competesPastEnd(): boolean {
+    return false;
   }
 
   private async keepBusy(connection: number): Promise<void> {
@@ -196,21 +233,37 @@ abstract class ThoroughDirection {
   private scheduleCheck(): void {
     this.checkTimer = this.options.timers.setTimeout(() => {
       const now = this.now();
-      if (this.window.check(now, this.knownUntil(now)) === 'running') this.scheduleCheck();
-      else this.end();
+      const state = this.window.check(now, this.knownUntil(now));
+      if (state === 'running') this.scheduleCheck();
+      else this.end(this.endsBy(state));
     }, WINDOW_CHECK_MS);
   }
+
+  /** How requests under way end when the window has run its longest or is stable. */
+  protected abstract endsBy(state: 'stable' | 'longest'): 'cut' | 'drain';
 }
 
-/** Back-to-back downloads of the service's body on each connection, counted as they arrive. */
+/** The least a download request asks for while the budget has that much left. */
+const DOWNLOAD_LEAST_ASK_BYTES = 1_000_000;
+
+/**
+ * Back-to-back downloads on each connection, counted as they arrive. Each asks the service for no
+ * more than the budget has left (shared among the connections near its end), so that what the
+ * service sends is what is counted: the requests that spend the budget run to their end.
+ */
 export class ThoroughDownload extends ThoroughDirection {
-  protected readonly drainMs = 0;
+  protected readonly drainMs = DRAIN_MS;
   private readonly received: number[] = [];
   private readonly connections: DownloadConnection[] = [];
 
   /** Every byte that came is counted as it comes. */
   protected knownUntil(now: number): number {
     return now;
+  }
+
+  /** A stable or timed-out window needs nothing more: its bodies are cut off. */
+  protected endsBy(): 'cut' {
+    return 'cut';
   }
 
   override async run(): Promise<DirectionResult> {
@@ -222,13 +275,23 @@ export class ThoroughDownload extends ThoroughDirection {
   }
 
   protected async transfer(connection: number): Promise<void> {
+    const left = this.budgetLeft;
+    if (left <= 0) {
+      this.end('drain');
+      return;
+    }
+    const fairShare = Math.ceil(left / THOROUGH_CONNECTIONS);
+    const ask = Math.min(left, DOWNLOAD_REQUEST_BYTES, Math.max(DOWNLOAD_LEAST_ASK_BYTES, fairShare));
+    this.committed += ask;
+    const url = new URL(this.options.url);
+    url.searchParams.set('bytes', String(ask));
     const before = this.received[connection] ?? 0;
     let last = 0;
     // Kept open from request to request: a new connection would pay its slow start again.
     this.connections[connection] ??= downloadConnection(this.options.http);
     const response = await this.connections[connection].download({
       method: 'GET',
-      url: this.options.url,
+      url: url.href,
       ...NO_TIMEOUTS,
       signal: this.signal,
       onReceiveProgress: (bytes) => {
@@ -244,35 +307,50 @@ export class ThoroughDownload extends ThoroughDirection {
 
 /**
  * Back-to-back uploads on each connection, each counted when the server has answered it, that is
- * once it has all of it: a send buffer takes megabytes more than the link has carried.
+ * once it has all of it (a send buffer takes megabytes more than the link has carried), and never
+ * for more than was sent.
  */
 export class ThoroughUpload extends ThoroughDirection {
-  protected readonly drainMs = UPLOAD_DRAIN_MS;
+  protected readonly drainMs = DRAIN_MS;
   private readonly confirmed: number[] = [];
   private readonly sizes: number[] = [];
   private readonly bodies = new Map<number, UploadBody>();
-  /** Bytes confirmed and under way: no request starts that would take them past the budget. */
-  private committed = 0;
+
+  /**
+   * A request's bytes are spread evenly over it, so within one request the rate always looks flat:
+   * the ramp's rate is compared over intervals no shorter than a request.
+   */
+  constructor(options: ThoroughDirectionOptions) {
+    super(options, Math.max(options.rampIntervalMs, uploadRequestMsFor(options.idlePingMs)));
+  }
 
   /** A connection's bytes since its last answer are not known yet. */
   protected knownUntil(): number {
     return this.window.knownUntilMs;
   }
 
+  /** What requests under way have sent is known only once they are answered. */
+  protected endsBy(): 'drain' {
+    return 'drain';
+  }
+
   /**
-   * The requests under way at the window's end are read at that instant as if their bytes came
-   * evenly; that holds only while the other connections still compete. So each connection goes on
-   * until all have been answered past the end, unless the data budget is spent.
+   * A request's bytes are read as if they came evenly, which holds only while the other connections
+   * still compete: until every connection has been answered past the window's end (within the
+   * drain), the others go on, unless the budget is spent. A connection that got a small share of
+   * the link and lags a long request behind then does not hold the figure back to its last answer.
    */
   protected override competesPastEnd(): boolean {
     return !this.budgetSpent && this.window.knownUntilMs < this.endedAtMs!;
   }
 
+  private budgetSpent = false;
+
   protected async transfer(connection: number): Promise<void> {
     const size = this.sizes[connection] ?? UPLOAD_MIN_BYTES;
-    if (this.committed > 0 && this.committed + size > this.options.budgetBytes) {
+    if (this.committed > 0 && size > this.budgetLeft) {
       this.budgetSpent = true;
-      this.end();
+      this.end('drain');
       return;
     }
     const body = this.bodyOf(size);
@@ -281,7 +359,7 @@ export class ThoroughUpload extends ThoroughDirection {
     const started = this.now();
     // Bytes between confirmations are spread over the request from its start.
     this.window.record(connection, before, started);
-    let last = 0;
+    let sent = 0;
     const response = await this.options.http.send({
       method: 'POST',
       url: this.options.url,
@@ -289,14 +367,23 @@ export class ThoroughUpload extends ThoroughDirection {
       ...NO_TIMEOUTS,
       signal: this.signal,
       onSendProgress: (bytes) => {
-        this.movedBytes += bytes - last;
-        last = bytes;
+        this.movedBytes += bytes - sent;
+        sent = bytes;
       },
     });
     const answered = this.now();
-    this.confirmed[connection] = before + body.bytes.length;
-    this.counted(connection, before + body.bytes.length);
-    this.sizes[connection] = uploadSizeFor(body.bytes.length / Math.max(1, answered - started));
+    const credited = confirmedBytes(sent, body.bytes.length);
+    // What an early answer left unsent no longer counts against the budget.
+    this.committed -= body.bytes.length - credited;
+    this.confirmed[connection] = before + credited;
+    this.counted(connection, before + credited);
+    // A small request goes into the send buffer at once and reads far faster than the link: the
+    // next is at most `UPLOAD_GROWTH` times as large, so that no request takes many times its share
+    // of the window.
+    this.sizes[connection] = Math.min(
+      UPLOAD_GROWTH * size,
+      uploadSizeFor(credited / Math.max(1, answered - started), uploadRequestMsFor(this.options.idlePingMs)),
+    );
     await response.discard();
   }
 

@@ -4,8 +4,15 @@ import { megabitsPerSecond } from './speed-math.js';
 export interface WindowRules {
   /** The longest a direction runs, from its start. */
   readonly longestMs: number;
-  /** Connection set-up and slow start: the first part of the window, left out of the figure. */
-  readonly rampMs: number;
+  /**
+   * Connection set-up and slow start, the ramp, are left out of the figure. It ends where the rate
+   * over intervals of this length stops rising: at the start of the best interval so far, once the
+   * two intervals after it are no more than `rampRise` above it.
+   */
+  readonly rampIntervalMs: number;
+  readonly rampRise: number;
+  /** The ramp ends here at the latest, from the start, whatever the rate does. */
+  readonly rampLongestMs: number;
   /** The least measured time before the figure may be taken as stable. */
   readonly settleMs: number;
   /** The span over which the figure must have held still to be stable. */
@@ -42,14 +49,22 @@ export type WindowState = 'running' | 'stable' | 'longest';
 export class ThroughputWindow {
   private readonly connections: Point[][] = [];
   private readonly estimates: Estimate[] = [];
+  private rampEnd: number | undefined;
+  /** The ramp's intervals looked at so far, the best among them (bytes) and where it starts. */
+  private rampIntervals = 0;
+  private rampBest = 0;
+  private rampBestFromMs = 0;
+  /** Intervals in a row since the best that were no more than `rampRise` above it. */
+  private rampFlat = 0;
 
   constructor(
     readonly startMs: number,
     private readonly rules: WindowRules,
   ) {}
 
-  get rampEndMs(): number {
-    return this.startMs + this.rules.rampMs;
+  /** Where the ramp ended, once the bytes known up to a check have shown it. */
+  get rampEndMs(): number | undefined {
+    return this.rampEnd;
   }
 
   /** Opens a connection, with nothing moved yet at `atMs`; gives its number. */
@@ -80,17 +95,42 @@ export class ThroughputWindow {
   }
 
   /**
-   * The figure in Mbit/s: over the ramp's end to `untilMs`, or from the start when the window has
-   * not yet got past its ramp (a direction cut short by the data cap still reads right).
+   * The figure in Mbit/s: over the ramp's end to `untilMs`, or from the start while the ramp has not
+   * been seen to end (a direction cut short by the data cap still reads right).
    */
   megabits(untilMs: number): number {
     const from = this.measuredFromMs(untilMs);
     return megabitsPerSecond(this.bytesAt(untilMs) - this.bytesAt(from), untilMs - from);
   }
 
-  /** Where the figure read at `untilMs` begins: the ramp's end once past it, else the start. */
+  /** Where the figure read at `untilMs` begins: the ramp's end once known and past, else the start. */
   measuredFromMs(untilMs: number): number {
-    return untilMs > this.rampEndMs ? this.rampEndMs : this.startMs;
+    return this.rampEnd !== undefined && untilMs > this.rampEnd ? this.rampEnd : this.startMs;
+  }
+
+  /** Looks for the ramp's end in the intervals wholly known by `untilMs`. */
+  private findRampEnd(untilMs: number): void {
+    const { rampIntervalMs: interval, rampRise, rampLongestMs } = this.rules;
+    while (this.rampEnd === undefined) {
+      const from = this.startMs + this.rampIntervals * interval;
+      if (from - this.startMs >= rampLongestMs) {
+        this.rampEnd = this.startMs + rampLongestMs;
+        return;
+      }
+      if (from + interval > untilMs) return;
+      const bytes = this.bytesAt(from + interval) - this.bytesAt(from);
+      this.rampIntervals++;
+      if (this.rampBest > 0 && bytes <= this.rampBest * (1 + rampRise)) {
+        // Two intervals that held the best rate without rising on it: the rate got there with it.
+        if (++this.rampFlat === 2) this.rampEnd = this.rampBestFromMs;
+      } else {
+        this.rampFlat = 0;
+      }
+      if (bytes > this.rampBest) {
+        this.rampBest = bytes;
+        if (this.rampFlat === 0) this.rampBestFromMs = from;
+      }
+    }
   }
 
   /**
@@ -100,11 +140,16 @@ export class ThroughputWindow {
    */
   check(atMs: number, untilMs: number): WindowState {
     if (atMs - this.startMs >= this.rules.longestMs) return 'longest';
-    if (untilMs - this.rampEndMs < this.rules.settleMs) return 'running';
+    this.findRampEnd(untilMs);
+    if (this.rampEnd === undefined || untilMs - this.rampEnd < this.rules.settleMs) return 'running';
     this.estimates.push({ atMs: untilMs, megabits: this.megabits(untilMs) });
-    const span = this.estimates.filter((estimate) => estimate.atMs >= untilMs - this.rules.stableSpanMs);
-    if (span.length < 2 || untilMs - span[0]!.atMs < this.rules.stableSpanMs * 0.99) return 'running';
-    const figures = span.map((estimate) => estimate.megabits);
+    // The span reaches back to the last estimate at or before its start: an upload's known instant
+    // moves in steps of a request, so the estimates within the span alone may never cover it.
+    const from = this.estimates.findLastIndex(
+      (estimate) => estimate.atMs <= untilMs - this.rules.stableSpanMs,
+    );
+    if (from < 0) return 'running';
+    const figures = this.estimates.slice(from).map((estimate) => estimate.megabits);
     const mean = figures.reduce((sum, figure) => sum + figure, 0) / figures.length;
     const spread = Math.max(...figures) - Math.min(...figures);
     return mean > 0 && spread <= this.rules.stableSpread * mean ? 'stable' : 'running';

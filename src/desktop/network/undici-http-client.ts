@@ -15,6 +15,9 @@ import { connectionFaultOf } from './connection-fault.js';
 import { SocketDownloadConnection, socketDownload } from './socket-download.js';
 
 const CHUNK_BYTES = 64 * 1024;
+/** Bodies this large go in chunks of `LARGE_CHUNK_BYTES`: per chunk, a stream costs more than the copy. */
+const LARGE_BODY_BYTES = 8 * 1024 * 1024;
+const LARGE_CHUNK_BYTES = 1024 * 1024;
 
 /** The overall limit of one exchange: aborts it when its time is up. */
 class Deadline {
@@ -94,8 +97,9 @@ function* chunksWithProgress(
   bytes: Uint8Array,
   onProgress: ((sent: number, total: number) => void) | undefined,
 ): Generator<Uint8Array> {
-  for (let offset = 0; offset < bytes.length; offset += CHUNK_BYTES) {
-    const chunk = bytes.subarray(offset, Math.min(offset + CHUNK_BYTES, bytes.length));
+  const size = bytes.length >= LARGE_BODY_BYTES ? LARGE_CHUNK_BYTES : CHUNK_BYTES;
+  for (let offset = 0; offset < bytes.length; offset += size) {
+    const chunk = bytes.subarray(offset, Math.min(offset + size, bytes.length));
     yield chunk;
     // Runs when the connection asks for the next chunk, that is once this one was written.
     onProgress?.(offset + chunk.length, bytes.length);
