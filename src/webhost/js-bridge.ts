@@ -1,6 +1,6 @@
 import { isJsonObject } from '../platform/json.js';
 import type { Clipboard } from '../platform/clipboard.js';
-import { printable, type ConsoleLog } from '../platform/console-log.js';
+import { errorText, printable, type ConsoleLog } from '../platform/console-log.js';
 import { KEY_VALUE_STORE_LIMITS } from '../platform/key-value-store.js';
 import type { JavaScriptHandler } from '../platform/web-view.js';
 import type { StorageService } from '../storage/storage-service.js';
@@ -234,7 +234,7 @@ export class JsBridge {
     try {
       await this.dependencies.clipboard.setText(copied);
     } catch (error) {
-      this.log(`复制失败：${printable(error instanceof Error ? error.message : String(error))}`);
+      this.log(`复制失败：${printable(errorText(error))}`);
       return false;
     }
     this.dependencies.feedback.success('复制成功', COPY_TOAST_MS);

@@ -117,6 +117,7 @@ export function SpeedTab(props: SpeedTabProps) {
   const showResult = state.phase === 'finished' && result;
   // The figures wait for the device to keep them, a moment at most; until then the test is not done.
   const saving = state.phase === 'finished' && !result;
+  const phase = saving ? t('phaseSaving') : phaseText(state);
   return (
     <div class="tab-content">
       <section
@@ -135,7 +136,7 @@ export function SpeedTab(props: SpeedTabProps) {
           ]}
           onChoose={props.onUnit}
         />
-        <p class={`phase phase-${state.phase}`}>{saving ? t('phaseSaving') : phaseText(state)}</p>
+        <p class={`phase phase-${state.phase}`}>{phase}</p>
         {state.phase === 'error' && state.error && (
           <div class="failure" role="alert">
             <p>{failureAdvice(state.error)}</p>
@@ -155,7 +156,7 @@ export function SpeedTab(props: SpeedTabProps) {
           <Gauge
             mbps={saving ? last(state.series.upload) : gaugeValue(state)}
             unit={unit}
-            caption={saving ? t('phaseSaving') : phaseText(state)}
+            caption={phase}
             direction={state.phase === 'download' || state.phase === 'upload' ? state.phase : undefined}
           />
         )}
