@@ -289,16 +289,22 @@ export function describeHttpClientContract(
         ['ended short of its length', (reply: PeerReply) => reply.end()],
       ])('a body %s fails its reading as a connection failure, the bytes so far counted', async (_, stop) => {
         const http = create();
+        // A reset drops what the client had not read yet, so the peer stops once the client has it.
+        let received = (): void => undefined;
+        const hasReceived = new Promise<void>((resolve) => (received = resolve));
         const origin = await http.serve((_request, reply) => {
           reply.head(200, { 'Content-Length': '100000' });
           reply.write('x'.repeat(3000));
-          http.timers.setTimeout(() => stop(reply), 20);
+          void hasReceived.then(() => stop(reply));
         });
         const progress: number[] = [];
         const answer = await fetchWith(http, {
           ...base,
           url: origin,
-          onReceiveProgress: (bytes) => progress.push(bytes),
+          onReceiveProgress: (bytes) => {
+            progress.push(bytes);
+            if (bytes >= 3000) received();
+          },
         });
         expect((await failureOf(http.run(answer.read()))).kind).toBe('connection');
         expect(progress.at(-1)).toBe(3000);
