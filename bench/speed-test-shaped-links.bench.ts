@@ -22,10 +22,12 @@ import { SystemClock, SystemTimers } from '../src/desktop/system/system-clock.js
 import { TcpLatencyMeter } from '../src/desktop/network/tcp-latency-meter.js';
 import { UndiciHttpClient } from '../src/desktop/network/undici-http-client.js';
 import type {
+  CountedUploadRequest,
   DownloadConnection,
   DownloadRequest,
   HttpClient,
   HttpRequest,
+  UploadConnection,
 } from '../src/platform/http-client.js';
 import { SpeedTestEngine, UPLOAD_PAUSE_MS } from '../src/netmeasure/speed-test-engine.js';
 import type { SpeedTestMode } from '../src/netmeasure/network-measurement.js';
@@ -144,31 +146,50 @@ class MarkingHttpClient implements HttpClient {
   send(request: HttpRequest) {
     if (request.method === 'GET') this.markDownload(request.url);
     if (request.method === 'POST') {
-      this.firstPost ??= Date.now();
-      this.receivedAtPost ??= this.receivedBytes;
-      if (!this.cpuAt.has('post')) this.cpuAt.set('post', process.cpuUsage());
-      // The exact upload's warm-up is a few kilobytes; the transfers are larger.
-      const body = request.body instanceof FormData ? undefined : request.body;
-      const size = body?.bytes.length ?? 0;
-      if (size > 16 * 1024 && this.uploadStart === undefined) {
-        this.uploadStart = Date.now();
-        this.cpuAt.set('upload', process.cpuUsage());
-        this.profiler?.begin('upload');
-      }
-      if (this.uploadStart !== undefined && request.onSendProgress) {
-        const onSendProgress = request.onSendProgress;
-        let last = 0;
-        return this.inner.send({
-          ...request,
-          onSendProgress: (sent, total) => {
-            this.sentBytes += sent - last;
-            last = sent;
-            onSendProgress(sent, total);
-          },
-        });
-      }
+      this.markPost(request);
+      if (this.uploadStart !== undefined && request.onSendProgress)
+        return this.inner.send({ ...request, onSendProgress: this.countingSent(request.onSendProgress) });
     }
     return this.inner.send(request);
+  }
+
+  openUploadConnection(): UploadConnection {
+    const connection = this.inner.openUploadConnection();
+    return {
+      upload: (request: CountedUploadRequest) => {
+        this.markPost(request);
+        const onSendProgress = request.onSendProgress;
+        return connection.upload(
+          onSendProgress && this.uploadStart !== undefined
+            ? { ...request, onSendProgress: this.countingSent(onSendProgress) }
+            : request,
+        );
+      },
+      close: () => connection.close(),
+    };
+  }
+
+  private markPost(request: HttpRequest | CountedUploadRequest): void {
+    this.firstPost ??= Date.now();
+    this.receivedAtPost ??= this.receivedBytes;
+    if (!this.cpuAt.has('post')) this.cpuAt.set('post', process.cpuUsage());
+    // The exact upload's warm-up is a few kilobytes; the transfers are larger.
+    const body = request.body instanceof FormData ? undefined : request.body;
+    const size = body?.bytes.length ?? 0;
+    if (size > 16 * 1024 && this.uploadStart === undefined) {
+      this.uploadStart = Date.now();
+      this.cpuAt.set('upload', process.cpuUsage());
+      this.profiler?.begin('upload');
+    }
+  }
+
+  private countingSent(onSendProgress: (sent: number, total: number) => void) {
+    let last = 0;
+    return (sent: number, total: number) => {
+      this.sentBytes += sent - last;
+      last = sent;
+      onSendProgress(sent, total);
+    };
   }
 
   download(request: DownloadRequest) {

@@ -1,6 +1,12 @@
 import type { Clock, TimerHandle, Timers } from '../platform/clock.js';
-import type { DownloadConnection, HttpClient, HttpRequestBody } from '../platform/http-client.js';
+import type {
+  DownloadConnection,
+  HttpClient,
+  HttpRequestBody,
+  UploadConnection,
+} from '../platform/http-client.js';
 import { downloadConnection } from './counted-download.js';
+import { uploadConnection } from './counted-upload.js';
 import { uploadFileBody } from './multipart-file-body.js';
 import { ThroughputWindow, type WindowRules } from './throughput-window.js';
 
@@ -315,6 +321,7 @@ export class ThoroughUpload extends ThoroughDirection {
   private readonly confirmed: number[] = [];
   private readonly sizes: number[] = [];
   private readonly bodies = new Map<number, UploadBody>();
+  private readonly connections: UploadConnection[] = [];
 
   /**
    * A request's bytes are spread evenly over it, so within one request the rate always looks flat:
@@ -346,6 +353,14 @@ export class ThoroughUpload extends ThoroughDirection {
 
   private budgetSpent = false;
 
+  override async run(): Promise<DirectionResult> {
+    try {
+      return await super.run();
+    } finally {
+      for (const connection of this.connections) connection.close();
+    }
+  }
+
   protected async transfer(connection: number): Promise<void> {
     const size = this.sizes[connection] ?? UPLOAD_MIN_BYTES;
     if (this.committed > 0 && size > this.budgetLeft) {
@@ -360,7 +375,9 @@ export class ThoroughUpload extends ThoroughDirection {
     // Bytes between confirmations are spread over the request from its start.
     this.window.record(connection, before, started);
     let sent = 0;
-    const response = await this.options.http.send({
+    // Kept open from request to request, as the downloads' are.
+    this.connections[connection] ??= uploadConnection(this.options.http);
+    await this.connections[connection].upload({
       method: 'POST',
       url: this.options.url,
       body,
@@ -384,7 +401,6 @@ export class ThoroughUpload extends ThoroughDirection {
       UPLOAD_GROWTH * size,
       uploadSizeFor(credited / Math.max(1, answered - started), uploadRequestMsFor(this.options.idlePingMs)),
     );
-    await response.discard();
   }
 
   private bodyOf(size: number): UploadBody {

@@ -141,6 +141,34 @@ export interface DownloadConnection {
   close(): void;
 }
 
+/**
+ * A request whose body is only counted as it goes out, and whose answer is only counted: the body
+ * is bytes of a known size, and the answer's body is read and dropped.
+ */
+export type CountedUploadRequest = Omit<
+  HttpRequest,
+  'body' | 'deadlineMs' | 'maxResponseBytes' | 'onReceiveProgress'
+> & { readonly body: Extract<HttpRequestBody, { kind: 'bytes' }> };
+
+/** The answer to a counted upload, once all of it is in. */
+export interface CountedUploadAnswer {
+  /** Always within 200-299, as for `send`. */
+  readonly status: number;
+  /** Header names in lower case. */
+  readonly headers: Readonly<Record<string, string>>;
+}
+
+/** One connection for counted uploads one after another, kept open between them. */
+export interface UploadConnection {
+  /**
+   * Sends the request and resolves once its answer is in whole; fails as `send` does. One request
+   * at a time. `onSendProgress` counts only what went out before the answer came.
+   */
+  upload(request: CountedUploadRequest): Promise<CountedUploadAnswer>;
+  /** Ends the connection. */
+  close(): void;
+}
+
 export interface HttpClient {
   send(request: HttpRequest): Promise<HttpResponse>;
   /**
@@ -153,4 +181,9 @@ export interface HttpClient {
    * first pays neither a connect nor a new slow start.
    */
   openDownloadConnection?(): DownloadConnection;
+  /**
+   * A connection of its own for back-to-back counted uploads, for the same reasons, and because a
+   * client that only counts what goes out spends less on each byte than one that streams a body.
+   */
+  openUploadConnection?(): UploadConnection;
 }

@@ -37,7 +37,7 @@ describeHttpClientContract(
     timers: new SystemTimers(),
     run: (work) => work,
   }),
-  { download: true, downloadConnection: true },
+  { download: true, downloadConnection: true, uploadConnection: true },
 );
 
 test('an upload that outlasts the receive timeout is not cut: there is no send timeout', async () => {

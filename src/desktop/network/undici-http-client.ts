@@ -10,9 +10,10 @@ import {
   type HttpClient,
   type HttpRequest,
   type HttpResponse,
+  type UploadConnection,
 } from '../../platform/http-client.js';
 import { connectionFaultOf } from './connection-fault.js';
-import { SocketDownloadConnection, socketDownload } from './socket-download.js';
+import { SocketConnection, socketDownload } from './socket-connection.js';
 
 const CHUNK_BYTES = 64 * 1024;
 /** Bodies this large go in chunks of `LARGE_CHUNK_BYTES`: per chunk, a stream costs more than the copy. */
@@ -184,7 +185,12 @@ export class UndiciHttpClient implements HttpClient {
   }
 
   openDownloadConnection(): DownloadConnection {
-    return new SocketDownloadConnection(true);
+    return new SocketConnection(true);
+  }
+
+  /** Counted uploads bypass undici too: its body stream costs more than the bytes' own writes. */
+  openUploadConnection(): UploadConnection {
+    return new SocketConnection(true);
   }
 
   /** Closes every kept-alive connection. */

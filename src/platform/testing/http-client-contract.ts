@@ -1,6 +1,12 @@
 import { describe, expect, test } from 'vitest';
 import type { Timers } from '../clock.js';
-import type { DownloadRequest, HttpClient, HttpFailure, HttpRequest } from '../http-client.js';
+import type {
+  CountedUploadRequest,
+  DownloadRequest,
+  HttpClient,
+  HttpFailure,
+  HttpRequest,
+} from '../http-client.js';
 import type { PeerHandler, PeerReply, PeerRequest } from './http-peer.js';
 
 /** A client under test, the servers its requests go to, and how time passes for both. */
@@ -106,13 +112,15 @@ export interface HttpClientContractOptions {
   readonly download: boolean;
   /** Whether it has `openDownloadConnection`. */
   readonly downloadConnection: boolean;
+  /** Whether it has `openUploadConnection`. */
+  readonly uploadConnection?: boolean;
   /** Cases that cannot hold for this client, each with the reason. */
   readonly notApplicable?: Readonly<Partial<Record<keyof typeof CASES, string>>>;
 }
 
 /**
- * Behaviour every `HttpClient` shares, for `send` and, where the client has them, `download` and
- * kept download connections: the
+ * Behaviour every `HttpClient` shares, for `send` and, where the client has them, `download`, kept
+ * download connections and kept upload connections: the
  * status rule, the failure kinds, timeouts, cancellation and progress. `create` gives a fresh
  * client and servers for each test.
  */
@@ -445,6 +453,106 @@ export function describeHttpClientContract(
         });
         const response = await send(http, { ...base, maxResponseBytes: 1024, url: origin });
         expect(await http.run(response.text())).toHaveLength(1024);
+      });
+    });
+
+    describe.runIf(options.uploadConnection)('kept upload connection', () => {
+      const bytesOf = (size: number) => ({
+        kind: 'bytes' as const,
+        contentType: 'application/octet-stream',
+        bytes: new Uint8Array(size),
+      });
+      const uploadTo = (origin: string, size: number, more: Partial<CountedUploadRequest> = {}) => ({
+        ...base,
+        method: 'POST' as const,
+        url: origin,
+        body: bytesOf(size),
+        ...more,
+      });
+      /** Records each request's type and the size of the body that came. */
+      const recordingPeer = (received: [string | undefined, number][], statuses: number[] = []) => {
+        return async (request: PeerRequest, reply: PeerReply) => {
+          received.push([request.headers['content-type'], (await request.body()).length]);
+          reply.head(statuses.shift() ?? 200, { 'Content-Type': 'text/plain', 'X-Tag': 'up' });
+          reply.end('ok');
+        };
+      };
+
+      test('uploads one after another go out whole with their type, each answered, with send progress to the end', async () => {
+        const http = create();
+        const received: [string | undefined, number][] = [];
+        const origin = await http.serve(recordingPeer(received));
+        const connection = http.client.openUploadConnection!();
+        const progress: [number, number][] = [];
+        const first = await http.run(
+          connection.upload(
+            uploadTo(origin, 3_000_000, { onSendProgress: (sent, total) => progress.push([sent, total]) }),
+          ),
+        );
+        await http.run(connection.upload(uploadTo(origin, 5)));
+        connection.close();
+        expect(first).toEqual({ status: 200, headers: expect.objectContaining({ 'x-tag': 'up' }) as object });
+        expect(received).toEqual([
+          ['application/octet-stream', 3_000_000],
+          ['application/octet-stream', 5],
+        ]);
+        expect(progress.at(-1)).toEqual([3_000_000, 3_000_000]);
+        expect(progress.every(([sent], index) => index === 0 || sent > progress[index - 1]![0])).toBe(true);
+      });
+
+      test('a status outside 2xx is a failure of kind "status", and the next upload still goes out', async () => {
+        const http = create();
+        const received: [string | undefined, number][] = [];
+        const origin = await http.serve(recordingPeer(received, [500]));
+        const connection = http.client.openUploadConnection!();
+        const failure = await failureOf(http.run(connection.upload(uploadTo(origin, 10))));
+        expect([failure.kind, failure.status]).toEqual(['status', 500]);
+        expect((await http.run(connection.upload(uploadTo(origin, 20)))).status).toBe(200);
+        connection.close();
+        expect(received.map(([, size]) => size)).toEqual([10, 20]);
+      });
+
+      test('an answer before the body was read counts no more than went out, and the next upload goes out whole', async () => {
+        const http = create();
+        const received: number[] = [];
+        const origin = await http.serve(async (request, reply) => {
+          if (request.target === '/early') {
+            reply.head(200);
+            reply.end();
+            return;
+          }
+          received.push((await request.body()).length);
+          reply.head(200);
+          reply.end();
+        });
+        const connection = http.client.openUploadConnection!();
+        let sent = 0;
+        const size = 64 * 1024 * 1024;
+        await http.run(
+          connection.upload(uploadTo(`${origin}/early`, size, { onSendProgress: (bytes) => (sent = bytes) })),
+        );
+        expect(sent).toBeLessThanOrEqual(size);
+        await http.run(connection.upload(uploadTo(origin, 1000)));
+        connection.close();
+        expect(received).toEqual([1000]);
+      });
+
+      test('a refused connection and a cancel while the body goes out are failures of their kinds', async () => {
+        const http = create();
+        const refused = http.client.openUploadConnection!();
+        expect(
+          (await failureOf(http.run(refused.upload(uploadTo(await http.refusedOrigin(), 10))))).kind,
+        ).toBe('connection');
+        // The peer never reads: the body stays in the buffers until the cancel.
+        const origin = await http.serve(() => undefined);
+        const cancel = new AbortController();
+        http.timers.setTimeout(() => cancel.abort(), 50);
+        const connection = http.client.openUploadConnection!();
+        const cancelled = await failureOf(
+          http.run(connection.upload(uploadTo(origin, 64 * 1024 * 1024, { signal: cancel.signal }))),
+        );
+        connection.close();
+        expect(cancelled.kind).toBe('cancelled');
       });
     });
   });

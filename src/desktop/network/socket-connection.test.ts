@@ -2,7 +2,7 @@ import { createServer, type AddressInfo, type Server, type Socket } from 'node:n
 import { setTimeout as pause } from 'node:timers/promises';
 import { afterEach, describe, expect, test } from 'vitest';
 import type { DownloadRequest, HttpFailure } from '../../platform/http-client.js';
-import { SocketDownloadConnection, socketDownload } from './socket-download.js';
+import { SocketConnection, socketDownload } from './socket-connection.js';
 
 /** What the scripted server does with a connection once the request head is in. */
 type Script = (socket: Socket, requestHead: string) => Promise<void> | void;
@@ -299,7 +299,7 @@ describe('a kept connection', () => {
   }
 
   async function downloadThrice(url: string): Promise<number[]> {
-    const connection = new SocketDownloadConnection(true);
+    const connection = new SocketConnection(true);
     cleanups.push(() => connection.close());
     const counts: number[] = [];
     for (let index = 0; index < 3; index++)

@@ -1,6 +1,8 @@
 import net from 'node:net';
 import tls from 'node:tls';
 import {
+  type CountedUploadAnswer,
+  type CountedUploadRequest,
   type DownloadRequest,
   type DownloadResponse,
   HttpClientFailure,
@@ -12,14 +14,23 @@ import { connectionFaultOf } from './connection-fault.js';
 /** Loopback hands over at most about 64 KiB a read: a larger buffer gains nothing. */
 const READ_BUFFER_BYTES = 64 * 1024;
 const USER_AGENT = 'network-check';
+/** A body goes out in pieces of this size: each piece written is one step of its send progress. */
+const WRITE_PIECE_BYTES = 1024 * 1024;
 
-function requestHead(request: DownloadRequest, url: URL, keepAlive: boolean): string {
+/** A request as this connection sends it: a download's, or an upload's with its body. */
+type SocketRequest = DownloadRequest & Partial<Pick<CountedUploadRequest, 'body' | 'onSendProgress'>>;
+
+function requestHead(request: SocketRequest, url: URL, keepAlive: boolean): string {
   const headers = new Map<string, [string, string]>();
   const set = (name: string, value: string) => headers.set(name.toLowerCase(), [name, value]);
   set('Host', url.host);
   set('User-Agent', USER_AGENT);
   set('Accept-Encoding', 'identity');
   for (const [name, value] of Object.entries(request.headers ?? {})) set(name, value);
+  if (request.body !== undefined) {
+    set('Content-Type', request.body.contentType);
+    set('Content-Length', String(request.body.bytes.length));
+  }
   // A response of its own connection ends with it; a kept connection relies on the body's framing.
   set('Connection', keepAlive ? 'keep-alive' : 'close');
   let head = `${request.method} ${url.pathname}${url.search} HTTP/1.1\r\n`;
@@ -62,18 +73,30 @@ class OpenSocket {
 class StaleConnection extends Error {}
 
 /**
- * Downloads over one connection of its own, one request after another, each body counted in one
- * reused read buffer, so that a download of any size allocates nothing per read. With `keepAlive`
- * the connection is kept for the next request while the server allows; otherwise each request has a
+ * Counted downloads and uploads over one connection of its own, one request after another. Each
+ * answer's body is counted in one reused read buffer, so that a download of any size allocates
+ * nothing per read; an upload's body is written straight from its bytes. With `keepAlive` the
+ * connection is kept for the next request while the server allows; otherwise each request has a
  * connection of its own. HTTP/1.1 only; redirects are not followed.
  */
-export class SocketDownloadConnection {
+export class SocketConnection {
   private open: OpenSocket | undefined;
   private readonly readBuffer = Buffer.allocUnsafe(READ_BUFFER_BYTES);
 
   constructor(private readonly keepAlive: boolean) {}
 
   async download(request: DownloadRequest): Promise<DownloadResponse> {
+    return this.exchangeOnce(request);
+  }
+
+  /** Sends the body and reads the answer whole, dropping its body. */
+  async upload(request: CountedUploadRequest): Promise<CountedUploadAnswer> {
+    const response = await this.exchangeOnce(request);
+    await response.count();
+    return { status: response.status, headers: response.headers };
+  }
+
+  private async exchangeOnce(request: SocketRequest): Promise<DownloadResponse> {
     const reused = this.open !== undefined;
     try {
       return await this.exchange(request);
@@ -90,7 +113,7 @@ export class SocketDownloadConnection {
     this.open = undefined;
   }
 
-  private exchange(request: DownloadRequest): Promise<DownloadResponse> {
+  private exchange(request: SocketRequest): Promise<DownloadResponse> {
     return new Promise((resolveHead, rejectHead) => {
       const signal = request.signal;
       if (signal?.aborted) {
@@ -110,7 +133,7 @@ export class SocketDownloadConnection {
         return;
       }
       if (this.open?.exchange !== undefined) {
-        rejectHead(new HttpClientFailure('connection', 'a download is already under way on this connection'));
+        rejectHead(new HttpClientFailure('connection', 'a request is already under way on this connection'));
         return;
       }
       if (this.open !== undefined && (this.open.origin !== url.origin || this.open.socket.destroyed))
@@ -132,6 +155,9 @@ export class SocketDownloadConnection {
       let counter: BodyCounter | undefined;
       let keep = false;
       let received = 0;
+      /** The body's bytes handed to the kernel, as long as the exchange lasts. */
+      let sent = 0;
+      let bodyWritten = request.body === undefined;
       let connectTimer: NodeJS.Timeout | undefined;
       let open: OpenSocket;
 
@@ -153,7 +179,11 @@ export class SocketDownloadConnection {
         settle(false);
         if (wasHead)
           rejectHead(
-            reused && !answered && failure instanceof HttpClientFailure && failure.kind === 'connection'
+            reused &&
+              !answered &&
+              sent === 0 &&
+              failure instanceof HttpClientFailure &&
+              failure.kind === 'connection'
               ? new StaleConnection(failure.message, { cause: failure })
               : failure,
           );
@@ -165,6 +195,11 @@ export class SocketDownloadConnection {
         resolveBody(received);
       };
       const onAbort = (): void => fail(new HttpClientFailure('cancelled', 'request cancelled'));
+      /** There is no limit on sending: the receive timeout runs once the request is out. */
+      const waitForAnswer = (): void => {
+        if (request.receiveTimeoutMs > 0 && state !== 'settled')
+          open.socket.setTimeout(request.receiveTimeoutMs);
+      };
 
       const countBody = (chunk: Buffer, start: number, end: number): void => {
         const counted = counter!.take(chunk, start, end);
@@ -183,8 +218,12 @@ export class SocketDownloadConnection {
           return false;
         }
         counter = bodyCounterFor(request.method, response);
+        // An answer before the whole body went out leaves the rest of it on the connection.
         keep =
-          this.keepAlive && !counter.endsAtClose && !/\bclose\b/i.test(response.headers.connection ?? '');
+          this.keepAlive &&
+          bodyWritten &&
+          !counter.endsAtClose &&
+          !/\bclose\b/i.test(response.headers.connection ?? '');
         state = 'body';
         resolveHead({ status: response.status, headers: response.headers, count: () => body });
         return true;
@@ -208,8 +247,22 @@ export class SocketDownloadConnection {
         },
         connected: () => {
           clearTimeout(connectTimer);
-          if (request.receiveTimeoutMs > 0) open.socket.setTimeout(request.receiveTimeoutMs);
           open.socket.write(head);
+          if (request.body === undefined) return waitForAnswer();
+          const bytes = request.body.bytes;
+          for (let offset = 0; offset < bytes.length; offset += WRITE_PIECE_BYTES) {
+            const piece = bytes.subarray(offset, Math.min(offset + WRITE_PIECE_BYTES, bytes.length));
+            // Written pieces are queued, not copied; each callback runs once the kernel has its piece.
+            open.socket.write(piece, (error) => {
+              if (error || state === 'settled') return;
+              sent += piece.length;
+              request.onSendProgress?.(sent, bytes.length);
+              if (sent === bytes.length) {
+                bodyWritten = true;
+                waitForAnswer();
+              }
+            });
+          }
         },
         ended: () => {
           if (state === 'body' && counter!.endsAtClose) succeed();
@@ -301,5 +354,5 @@ export class SocketDownloadConnection {
 
 /** A GET (or HEAD) over a connection of its own, closed with the response. */
 export function socketDownload(request: DownloadRequest): Promise<DownloadResponse> {
-  return new SocketDownloadConnection(false).download(request);
+  return new SocketConnection(false).download(request);
 }
