@@ -156,6 +156,7 @@ class MarkingHttpClient implements HttpClient {
   openUploadConnection(): UploadConnection {
     const connection = this.inner.openUploadConnection();
     return {
+      pipelined: connection.pipelined,
       upload: (request: CountedUploadRequest) => {
         this.markPost(request);
         const onSendProgress = request.onSendProgress;

@@ -98,6 +98,8 @@ export class SpeedTestHandler {
   readonly counts = noCounts();
   private readonly ipInfoOf: ((request: IncomingMessage) => unknown) | undefined;
   private readonly timers = new Set<NodeJS.Timeout>();
+  /** Upload pacing, by connection. */
+  private readonly uploadPaces = new WeakMap<Socket, { budget: number }>();
 
   constructor(options: SpeedTestHandlerOptions = {}) {
     this.faults = { ...options.faults };
@@ -204,7 +206,7 @@ export class SpeedTestHandler {
     const breakAt = faults.uploadBreak?.afterBytes ?? Infinity;
     const rate = faults.rateBytesPerSecond;
     let received = 0;
-    let budget = rate === undefined ? Infinity : Math.max(1, Math.round((rate * TICK_MS) / 1000));
+    const paced = this.uploadPaceOf(request.socket, rate);
     request.on('data', (chunk: Uint8Array) => {
       received += chunk.length;
       this.counts.uploadedBytes += chunk.length;
@@ -213,16 +215,16 @@ export class SpeedTestHandler {
         if (faults.uploadBreak!.mode === 'reset') request.socket.resetAndDestroy();
         return;
       }
-      budget -= chunk.length;
-      if (budget <= 0) {
+      paced.budget -= chunk.length;
+      if (paced.budget <= 0) {
         request.pause();
         this.later(refill, TICK_MS);
       }
     });
     // A chunk can take many ticks' worth: stay paused until the budget is paid back.
     const refill = (): void => {
-      budget += Math.max(1, Math.round((rate! * TICK_MS) / 1000));
-      if (budget > 0) request.resume();
+      paced.budget += Math.max(1, Math.round((rate! * TICK_MS) / 1000));
+      if (paced.budget > 0) request.resume();
       else this.later(refill, TICK_MS);
     };
     if (faults.uploadAnswersEarly) {
@@ -234,6 +236,20 @@ export class SpeedTestHandler {
       this.counts.uploadsAnswered++;
       response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ received }));
     });
+  }
+
+  /**
+   * What the connection may read before it pauses: one tick's worth to begin with, then what the
+   * ticks pay back. It is the connection's, so that uploads one behind the other keep to its rate.
+   */
+  private uploadPaceOf(socket: Socket, rate: number | undefined): { budget: number } {
+    if (rate === undefined) return { budget: Infinity };
+    let paced = this.uploadPaces.get(socket);
+    if (paced === undefined) {
+      paced = { budget: Math.max(1, Math.round((rate * TICK_MS) / 1000)) };
+      this.uploadPaces.set(socket, paced);
+    }
+    return paced;
   }
 
   private breakOff(socket: Socket | null, mode: TransferBreak['mode']): void {

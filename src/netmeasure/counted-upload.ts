@@ -4,6 +4,7 @@ import type { HttpClient, UploadConnection } from '../platform/http-client.js';
 export function uploadConnection(http: HttpClient): UploadConnection {
   return (
     http.openUploadConnection?.() ?? {
+      pipelined: false,
       upload: async (request) => {
         const response = await http.send(request);
         await response.discard();

@@ -1,9 +1,11 @@
 import { describe, expect, test } from 'vitest';
 import {
   HttpClientFailure,
+  type CountedUploadRequest,
   type HttpClient,
   type HttpRequest,
   type HttpResponse,
+  type UploadConnection,
 } from '../platform/http-client.js';
 import type { FakeTime } from '../ui/testing/fake-time.js';
 import { PROGRESS_INTERVAL_MS, UPLOAD_BYTES, UPLOAD_WARM_UP_BYTES } from './speed-test-engine.js';
@@ -20,14 +22,17 @@ function harness(
 ): EngineHarness {
   // The client, when given, wraps the harness's network, made with it.
   const wrapped: { client?: HttpClient } = {};
+  const forwarding: HttpClient = { send: (request) => wrapped.client!.send(request) };
   const h = new EngineHarness({
-    http: options.client && { send: (request) => wrapped.client!.send(request) },
+    http: options.client && forwarding,
     baseUrl: options.baseUrl,
     megabits: options.megabits,
     dataCapBytes: options.dataCapBytes,
     unreachableHint: options.unreachableHint,
   });
   wrapped.client = options.client?.(h.network.client);
+  const uploads = wrapped.client?.openUploadConnection?.bind(wrapped.client);
+  if (uploads) forwarding.openUploadConnection = uploads;
   return h;
 }
 
@@ -191,6 +196,47 @@ describe('the upload’s progress', () => {
 });
 
 /**
+ * Upload connections over a link that carries `bytesPerMs` on each, one body after another, whose
+ * answer comes a round trip after the body's last byte left. A body is out, as its send progress
+ * tells, once its last byte is on the link.
+ */
+class RoundTripUploads {
+  time!: FakeTime;
+
+  constructor(
+    private readonly bytesPerMs: number,
+    private readonly roundTripMs: number,
+    private readonly pipelined: boolean,
+  ) {}
+
+  open(): UploadConnection {
+    let linkFreeAtMs = 0;
+    return {
+      pipelined: this.pipelined,
+      upload: (request: CountedUploadRequest) =>
+        new Promise((resolve, reject) => {
+          const total = request.body.bytes.length;
+          const now = this.time.monotonicMs();
+          const outAtMs = Math.max(now, linkFreeAtMs) + total / this.bytesPerMs;
+          linkFreeAtMs = outAtMs;
+          const timers = [
+            this.time.setTimeout(() => request.onSendProgress?.(total, total), outAtMs - now),
+            this.time.setTimeout(
+              () => resolve({ status: 200, headers: {} }),
+              outAtMs - now + this.roundTripMs,
+            ),
+          ];
+          request.signal?.addEventListener('abort', () => {
+            for (const timer of timers) this.time.clearTimeout(timer);
+            reject(new HttpClientFailure('cancelled', 'request cancelled'));
+          });
+        }),
+      close: () => undefined,
+    };
+  }
+}
+
+/**
  * Passes everything on to the harness's network but uploads, which it sends at 50 Mbit/s and
  * answers with 200 once half of each body has gone, as a server that answers before reading.
  */
@@ -321,6 +367,27 @@ describe('the thorough test', () => {
     const { upload } = h.dataOf('test_finish') as Record<string, string>;
     expect(Number(upload)).toBeGreaterThan(145);
     expect(Number(upload)).toBeLessThan(151);
+    expectNothingLeft(h);
+  });
+
+  test.each([
+    ['pipelined, reads the link', true, 0.99, 1.0001],
+    ['one at a time, idles a round trip between requests', false, 0.5, 0.9],
+  ])('an upload connection with a round trip to each answer, %s', async (_case, pipelined, low, high) => {
+    // 50 Mbit/s on each connection, answers 100 ms after the body's last byte; the pings say 12 ms.
+    const link = new RoundTripUploads(6250, 100, pipelined);
+    const h = harness({
+      megabits: 50,
+      client: (network) => ({
+        send: (request) => network.send(request),
+        openUploadConnection: () => link.open(),
+      }),
+    });
+    link.time = h.time;
+    await h.finish(h.engine.startTest('thorough'));
+    const { upload } = h.dataOf('test_finish') as Record<string, string>;
+    expect(Number(upload) / 200).toBeGreaterThanOrEqual(low);
+    expect(Number(upload) / 200).toBeLessThanOrEqual(high);
     expectNothingLeft(h);
   });
 

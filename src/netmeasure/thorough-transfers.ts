@@ -224,15 +224,17 @@ abstract class ThoroughDirection {
     return false;
   }
 
+  /** What a connection still waits for once it starts no more requests. */
+  protected async lastAnswer(_connection: number): Promise<void> {}
+
   private async keepBusy(connection: number): Promise<void> {
-    while (!this.ending || this.competesPastEnd()) {
-      try {
-        await this.transfer(connection);
-      } catch (error) {
-        // The direction's own end cuts requests off; only a stop or a real failure is passed on.
-        if (this.ended.signal.aborted && !this.options.cancelled.aborted) return;
-        throw error;
-      }
+    try {
+      while (!this.ending || this.competesPastEnd()) await this.transfer(connection);
+      await this.lastAnswer(connection);
+    } catch (error) {
+      // The direction's own end cuts requests off; only a stop or a real failure is passed on.
+      if (this.ended.signal.aborted && !this.options.cancelled.aborted) return;
+      throw error;
     }
   }
 
@@ -314,7 +316,8 @@ export class ThoroughDownload extends ThoroughDirection {
 /**
  * Back-to-back uploads on each connection, each counted when the server has answered it, that is
  * once it has all of it (a send buffer takes megabytes more than the link has carried), and never
- * for more than was sent.
+ * for more than was sent. Where the connection allows, the next request goes out as soon as the one
+ * before has, so that the connection does not idle for the round trip of each answer.
  */
 export class ThoroughUpload extends ThoroughDirection {
   protected readonly drainMs = DRAIN_MS;
@@ -322,6 +325,10 @@ export class ThoroughUpload extends ThoroughDirection {
   private readonly sizes: number[] = [];
   private readonly bodies = new Map<number, UploadBody>();
   private readonly connections: UploadConnection[] = [];
+  /** Per connection: the answer still to come of a request sent before the current one. */
+  private readonly awaited: (Promise<void> | undefined)[] = [];
+  /** Per connection: when its last answer came. */
+  private readonly answeredAt: number[] = [];
 
   /**
    * A request's bytes are spread evenly over it, so within one request the rate always looks flat:
@@ -361,6 +368,14 @@ export class ThoroughUpload extends ThoroughDirection {
     }
   }
 
+  protected override async lastAnswer(connection: number): Promise<void> {
+    await this.awaited[connection];
+  }
+
+  /**
+   * Sends one request. One after another, it resolves once answered; pipelined, once its body has
+   * gone out and the request before it is answered, so that the next goes out behind it.
+   */
   protected async transfer(connection: number): Promise<void> {
     const size = this.sizes[connection] ?? UPLOAD_MIN_BYTES;
     if (this.committed > 0 && size > this.budgetLeft) {
@@ -370,36 +385,54 @@ export class ThoroughUpload extends ThoroughDirection {
     }
     const body = this.bodyOf(size);
     this.committed += body.bytes.length;
-    const before = this.confirmed[connection] ?? 0;
     const started = this.now();
-    // Bytes between confirmations are spread over the request from its start.
-    this.window.record(connection, before, started);
-    let sent = 0;
+    const before = this.awaited[connection];
+    // Bytes between two answers are spread over the time between them; a request with none before
+    // it under way has its bytes spread from its start.
+    if (before === undefined) this.window.record(connection, this.confirmed[connection] ?? 0, started);
     // Kept open from request to request, as the downloads' are.
-    this.connections[connection] ??= uploadConnection(this.options.http);
-    await this.connections[connection].upload({
-      method: 'POST',
-      url: this.options.url,
-      body,
-      ...NO_TIMEOUTS,
-      signal: this.signal,
-      onSendProgress: (bytes) => {
-        this.movedBytes += bytes - sent;
-        sent = bytes;
-      },
-    });
-    const answered = this.now();
-    const credited = confirmedBytes(sent, body.bytes.length);
+    const link = (this.connections[connection] ??= uploadConnection(this.options.http));
+    let sent = 0;
+    let bodyOut = (): void => undefined;
+    const wentOut = new Promise<void>((resolve) => (bodyOut = resolve));
+    const answered = link
+      .upload({
+        method: 'POST',
+        url: this.options.url,
+        body,
+        ...NO_TIMEOUTS,
+        signal: this.signal,
+        onSendProgress: (bytes, total) => {
+          this.movedBytes += bytes - sent;
+          sent = bytes;
+          if (bytes === total) bodyOut();
+        },
+      })
+      .then(() => this.answered(connection, size, Math.max(started, this.answeredAt[connection] ?? 0), sent));
+    if (!link.pipelined) return answered;
+    // Its failure is met where it is awaited: by the next request, or once no more start.
+    answered.catch(() => undefined);
+    this.awaited[connection] = answered;
+    await Promise.race([wentOut, answered]);
+    await before;
+  }
+
+  /** A request of a `size` file, on its way since `fromMs`, was answered having sent `sent`. */
+  private answered(connection: number, size: number, fromMs: number, sent: number): void {
+    const now = this.now();
+    const bodyBytes = this.bodyOf(size).bytes.length;
+    const credited = confirmedBytes(sent, bodyBytes);
     // What an early answer left unsent no longer counts against the budget.
-    this.committed -= body.bytes.length - credited;
-    this.confirmed[connection] = before + credited;
-    this.counted(connection, before + credited);
+    this.committed -= bodyBytes - credited;
+    this.confirmed[connection] = (this.confirmed[connection] ?? 0) + credited;
+    this.answeredAt[connection] = now;
+    this.counted(connection, this.confirmed[connection]);
     // A small request goes into the send buffer at once and reads far faster than the link: the
     // next is at most `UPLOAD_GROWTH` times as large, so that no request takes many times its share
     // of the window.
     this.sizes[connection] = Math.min(
       UPLOAD_GROWTH * size,
-      uploadSizeFor(credited / Math.max(1, answered - started), uploadRequestMsFor(this.options.idlePingMs)),
+      uploadSizeFor(credited / Math.max(1, now - fromMs), uploadRequestMsFor(this.options.idlePingMs)),
     );
   }
 

@@ -161,8 +161,14 @@ export interface CountedUploadAnswer {
 /** One connection for counted uploads one after another, kept open between them. */
 export interface UploadConnection {
   /**
-   * Sends the request and resolves once its answer is in whole; fails as `send` does. One request
-   * at a time. `onSendProgress` counts only what went out before the answer came.
+   * Whether the next upload may go out once the body before it has (its send progress at its
+   * total), while its answer is still on the way: two at a time, answered in order. Otherwise one
+   * at a time.
+   */
+  readonly pipelined: boolean;
+  /**
+   * Sends the request and resolves once its answer is in whole; fails as `send` does.
+   * `onSendProgress` only rises, and counts only what went out before the answer came.
    */
   upload(request: CountedUploadRequest): Promise<CountedUploadAnswer>;
   /** Ends the connection. */

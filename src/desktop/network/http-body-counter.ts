@@ -10,8 +10,11 @@ export interface BodyCounter {
   readonly endsAtClose: boolean;
   /** Set once the body turned out malformed; the bytes before the fault were still counted. */
   readonly failure: MalformedResponseError | undefined;
-  /** Takes `chunk[start, end)` and gives how many payload bytes it held. */
-  take(chunk: Buffer, start: number, end: number): number;
+  /**
+   * Takes `chunk[start, end)` up to the body's end: gives how many payload bytes it held, and how
+   * many bytes of it the body took, its framing included (what follows is the next response's).
+   */
+  take(chunk: Buffer, start: number, end: number): { readonly payload: number; readonly consumed: number };
 }
 
 /** How the body of a response to `method` with `head` is framed. */
@@ -45,10 +48,10 @@ class LengthCounter implements BodyCounter {
     return this.remaining === 0;
   }
 
-  take(_chunk: Buffer, start: number, end: number): number {
+  take(_chunk: Buffer, start: number, end: number): { payload: number; consumed: number } {
     const taken = Math.min(this.remaining, end - start);
     this.remaining -= taken;
-    return taken;
+    return { payload: taken, consumed: taken };
   }
 }
 
@@ -58,8 +61,8 @@ class UntilCloseCounter implements BodyCounter {
   readonly endsAtClose = true;
   readonly failure = undefined;
 
-  take(_chunk: Buffer, start: number, end: number): number {
-    return end - start;
+  take(_chunk: Buffer, start: number, end: number): { payload: number; consumed: number } {
+    return { payload: end - start, consumed: end - start };
   }
 }
 
@@ -82,7 +85,7 @@ class ChunkedCounter implements BodyCounter {
     return this.state === 'done';
   }
 
-  take(chunk: Buffer, start: number, end: number): number {
+  take(chunk: Buffer, start: number, end: number): { payload: number; consumed: number } {
     let counted = 0;
     let at = start;
     while (at < end && this.state !== 'done' && this.failure === undefined) {
@@ -103,7 +106,7 @@ class ChunkedCounter implements BodyCounter {
         this.failure = error;
       }
     }
-    return counted;
+    return { payload: counted, consumed: at - start };
   }
 
   /** Adds to the line being read; gives it once its line feed has come. */

@@ -1,7 +1,7 @@
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { setTimeout as pause } from 'node:timers/promises';
 import { afterEach, describe, expect, test } from 'vitest';
-import type { DownloadRequest, HttpFailure } from '../../platform/http-client.js';
+import type { CountedUploadRequest, DownloadRequest, HttpFailure } from '../../platform/http-client.js';
 import { SocketConnection, socketDownload } from './socket-connection.js';
 
 /** What the scripted server does with a connection once the request head is in. */
@@ -322,5 +322,95 @@ describe('a kept connection', () => {
     const server = await keepAliveServer('0123456789', extraHead, endAfterEach);
     expect(await downloadThrice(server.url)).toEqual([10, 10, 10]);
     expect(server.connections()).toBe(3);
+  });
+});
+
+describe('pipelined uploads', () => {
+  /**
+   * Reads requests with their bodies, and answers none until `hold` of them have come, then all in
+   * one write; with `closeAfterFirst` the first answer says it closes, and does.
+   */
+  async function pipelineServer(hold: number, closeAfterFirst = false) {
+    let connections = 0;
+    const bodies: number[] = [];
+    const sockets = new Set<Socket>();
+    const server = createServer((socket) => {
+      connections++;
+      sockets.add(socket);
+      socket.on('error', () => undefined);
+      socket.on('close', () => sockets.delete(socket));
+      let pending = Buffer.alloc(0);
+      let waiting = 0;
+      socket.on('data', (data: Buffer) => {
+        pending = Buffer.concat([pending, data]);
+        for (;;) {
+          const end = pending.indexOf('\r\n\r\n');
+          if (end < 0) return;
+          const length = Number(/content-length: (\d+)/i.exec(pending.toString('latin1', 0, end))?.[1] ?? 0);
+          if (pending.length < end + 4 + length) return;
+          bodies.push(length);
+          pending = pending.subarray(end + 4 + length);
+          if (++waiting < hold) continue;
+          const closing = closeAfterFirst && connections === 1;
+          const answer = (close: boolean) =>
+            `HTTP/1.1 200 OK\r\nContent-Length: 2\r\n${close ? 'Connection: close\r\n' : ''}\r\nok`;
+          socket.write(closing ? answer(true) : answer(false).repeat(waiting));
+          waiting = 0;
+          if (closing) socket.end();
+        }
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise((resolve) => server.close(resolve)));
+    cleanups.push(() => sockets.forEach((socket) => socket.destroy()));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    return { url, bodies, connections: () => connections };
+  }
+
+  const upload = (
+    url: string,
+    size: number,
+    onSendProgress?: (sent: number) => void,
+  ): CountedUploadRequest => ({
+    method: 'POST',
+    url: `${url}/__up`,
+    body: { kind: 'bytes', contentType: 'application/octet-stream', bytes: new Uint8Array(size) },
+    connectTimeoutMs: 1000,
+    receiveTimeoutMs: 1000,
+    onSendProgress,
+  });
+
+  /** Two uploads, the second sent once the first's body has gone out; both answers. */
+  async function twoInARow(url: string, secondProgress: number[] = []) {
+    const connection = new SocketConnection(true);
+    cleanups.push(() => connection.close());
+    let second: Promise<unknown> | undefined;
+    const first = connection.upload(
+      upload(url, 3_000_000, (sent) => {
+        if (sent === 3_000_000)
+          second = connection.upload(upload(url, 5_000, (bytes) => secondProgress.push(bytes)));
+      }),
+    );
+    return [await first, await second];
+  }
+
+  test('the next goes out before the answer before it, and answers that come in one read reach each', async () => {
+    // The server answers neither until it has both: the second cannot wait for the first's answer.
+    const server = await pipelineServer(2);
+    expect(await twoInARow(server.url)).toEqual([
+      { status: 200, headers: { 'content-length': '2' } },
+      { status: 200, headers: { 'content-length': '2' } },
+    ]);
+    expect(server.bodies).toEqual([3_000_000, 5_000]);
+    expect(server.connections()).toBe(1);
+  });
+
+  test('the one behind an answer that closes the connection goes out again on a new one, its progress rising', async () => {
+    const server = await pipelineServer(1, true);
+    const progress: number[] = [];
+    expect(await twoInARow(server.url, progress)).toHaveLength(2);
+    expect(server.bodies).toEqual([3_000_000, 5_000, 5_000]);
+    expect(server.connections()).toBe(2);
+    expect(progress).toEqual([5_000]);
   });
 });

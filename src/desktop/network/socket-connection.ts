@@ -53,37 +53,70 @@ function connectionFailure(error: unknown): HttpClientFailure {
 
 /** What a socket's events go to while a request runs on it. */
 interface Exchange {
-  read(length: number, buffer: Buffer): boolean;
+  /** Takes `buffer[start, end)`; gives where its own bytes end, if it completed before `end`. */
+  read(buffer: Buffer, start: number, end: number): number;
+  /** Whether a next upload may go out behind it: it is an upload whose body went out whole. */
+  readonly leavesRoom: boolean;
   connected(): void;
+  /** The exchanges before it are over: its answer is next. */
+  isFirst(): void;
   ended(): void;
   failed(error: Error): void;
   closed(): void;
   timedOut(): void;
 }
 
-/** A connection and the request, if any, that its events go to. */
+/** A connection and the requests under way on it, their answers due in this order. */
 class OpenSocket {
   socket!: net.Socket;
-  exchange: Exchange | undefined;
+  readonly exchanges: Exchange[] = [];
 
   constructor(readonly origin: string) {}
+
+  /** Gives each read to the exchange whose answer it is. Between requests nothing is expected. */
+  read(buffer: Buffer, length: number): boolean {
+    let at = 0;
+    while (at < length && !this.socket.destroyed) {
+      const first = this.exchanges[0];
+      if (first === undefined) {
+        this.socket.destroy();
+        return false;
+      }
+      at = first.read(buffer, at, length);
+    }
+    return true;
+  }
+
+  remove(exchange: Exchange): void {
+    const index = this.exchanges.indexOf(exchange);
+    if (index >= 0) this.exchanges.splice(index, 1);
+    if (index === 0) this.exchanges[0]?.isFirst();
+  }
 }
 
 /** A request that met a kept connection already closed by the server, before any byte of an answer. */
 class StaleConnection extends Error {}
 
+/** Uploads under way on one connection at most: one answer awaited while the next body goes out. */
+const PIPELINED_UPLOADS = 2;
+
 /**
  * Counted downloads and uploads over one connection of its own, one request after another. Each
  * answer's body is counted in one reused read buffer, so that a download of any size allocates
  * nothing per read; an upload's body is written straight from its bytes. With `keepAlive` the
- * connection is kept for the next request while the server allows; otherwise each request has a
+ * connection is kept for the next request while the server allows, and an upload may go out once
+ * the body before it has, while its answer is on the way (HTTP/1.1 pipelining), so that the
+ * connection does not idle for a round trip between two uploads. Otherwise each request has a
  * connection of its own. HTTP/1.1 only; redirects are not followed.
  */
 export class SocketConnection {
+  readonly pipelined: boolean;
   private open: OpenSocket | undefined;
   private readonly readBuffer = Buffer.allocUnsafe(READ_BUFFER_BYTES);
 
-  constructor(private readonly keepAlive: boolean) {}
+  constructor(private readonly keepAlive: boolean) {
+    this.pipelined = keepAlive;
+  }
 
   async download(request: DownloadRequest): Promise<DownloadResponse> {
     return this.exchangeOnce(request);
@@ -91,7 +124,17 @@ export class SocketConnection {
 
   /** Sends the body and reads the answer whole, dropping its body. */
   async upload(request: CountedUploadRequest): Promise<CountedUploadAnswer> {
-    const response = await this.exchangeOnce(request);
+    // A request sent again on a new connection starts its body afresh: the progress told stays.
+    let told = 0;
+    const onSendProgress = request.onSendProgress;
+    const response = await this.exchangeOnce({
+      ...request,
+      onSendProgress: (sent, total) => {
+        if (sent <= told) return;
+        told = sent;
+        onSendProgress?.(sent, total);
+      },
+    });
     await response.count();
     return { status: response.status, headers: response.headers };
   }
@@ -101,7 +144,8 @@ export class SocketConnection {
     try {
       return await this.exchange(request);
     } catch (error) {
-      // A kept connection the server closed meanwhile: the request never reached it.
+      // A kept connection the server closed meanwhile: the request never reached it, or its answer
+      // never came because the server closed after the answer before.
       if (reused && error instanceof StaleConnection) return this.exchange(request);
       throw error;
     }
@@ -111,6 +155,20 @@ export class SocketConnection {
   close(): void {
     this.open?.socket.destroy();
     this.open = undefined;
+  }
+
+  /** Whether the request may go out on the open connection now, behind what is under way. */
+  private fitsBehind(request: SocketRequest, open: OpenSocket, origin: string): boolean {
+    const under = open.exchanges;
+    if (under.length === 0) return true;
+    return (
+      request.body !== undefined &&
+      this.pipelined &&
+      open.origin === origin &&
+      !open.socket.destroyed &&
+      under.length < PIPELINED_UPLOADS &&
+      under.every((exchange) => exchange.leavesRoom)
+    );
   }
 
   private exchange(request: SocketRequest): Promise<DownloadResponse> {
@@ -132,11 +190,15 @@ export class SocketConnection {
         rejectHead(error instanceof HttpClientFailure ? error : connectionFailure(error));
         return;
       }
-      if (this.open?.exchange !== undefined) {
+      if (this.open !== undefined && !this.fitsBehind(request, this.open, url.origin)) {
         rejectHead(new HttpClientFailure('connection', 'a request is already under way on this connection'));
         return;
       }
-      if (this.open !== undefined && (this.open.origin !== url.origin || this.open.socket.destroyed))
+      if (
+        this.open !== undefined &&
+        this.open.exchanges.length === 0 &&
+        (this.open.origin !== url.origin || this.open.socket.destroyed)
+      )
         this.close();
       const reused = this.open !== undefined;
 
@@ -165,10 +227,12 @@ export class SocketConnection {
         state = 'settled';
         clearTimeout(connectTimer);
         signal?.removeEventListener('abort', onAbort);
-        open.exchange = undefined;
         if (keepSocket) {
           open.socket.setTimeout(0);
+          open.remove(exchange);
         } else {
+          // Those behind it on the connection end with it, and go out again where they may.
+          open.remove(exchange);
           open.socket.destroy();
           if (this.open === open) this.open = undefined;
         }
@@ -179,11 +243,7 @@ export class SocketConnection {
         settle(false);
         if (wasHead)
           rejectHead(
-            reused &&
-              !answered &&
-              sent === 0 &&
-              failure instanceof HttpClientFailure &&
-              failure.kind === 'connection'
+            reused && !answered && failure instanceof HttpClientFailure && failure.kind === 'connection'
               ? new StaleConnection(failure.message, { cause: failure })
               : failure,
           );
@@ -195,20 +255,22 @@ export class SocketConnection {
         resolveBody(received);
       };
       const onAbort = (): void => fail(new HttpClientFailure('cancelled', 'request cancelled'));
-      /** There is no limit on sending: the receive timeout runs once the request is out. */
+      /** There is no limit on sending: the receive timeout runs once the request is out and next. */
       const waitForAnswer = (): void => {
-        if (request.receiveTimeoutMs > 0 && state !== 'settled')
+        if (request.receiveTimeoutMs > 0 && state !== 'settled' && open.exchanges[0] === exchange)
           open.socket.setTimeout(request.receiveTimeoutMs);
       };
 
-      const countBody = (chunk: Buffer, start: number, end: number): void => {
-        const counted = counter!.take(chunk, start, end);
-        if (counted > 0) {
-          received += counted;
+      /** Counts the body's bytes in `chunk[start, end)`; gives where they end. */
+      const countBody = (chunk: Buffer, start: number, end: number): number => {
+        const taken = counter!.take(chunk, start, end);
+        if (taken.payload > 0) {
+          received += taken.payload;
           request.onReceiveProgress?.(received, counter!.total);
         }
         if (counter!.failure) throw counter!.failure;
         if (counter!.done) succeed();
+        return start + taken.consumed;
       };
 
       /** Gives whether the body is to be read. */
@@ -230,20 +292,24 @@ export class SocketConnection {
       };
 
       const exchange: Exchange = {
-        read: (length, buffer) => {
+        read: (buffer, start, end) => {
           answered = true;
           try {
+            let at = start;
             if (state === 'head') {
-              const complete = headReader.push(buffer.subarray(0, length));
-              if (complete === undefined) return true;
-              if (onHead(complete.head)) countBody(buffer, complete.bodyStart, length);
-            } else if (state === 'body') {
-              countBody(buffer, 0, length);
+              const complete = headReader.push(buffer.subarray(start, end));
+              if (complete === undefined || !onHead(complete.head)) return end;
+              at = start + complete.bodyStart;
             }
+            if (state === 'body') at = countBody(buffer, at, end);
+            return state === 'settled' ? at : end;
           } catch (error) {
             fail(error instanceof HttpClientFailure ? error : connectionFailure(error));
+            return end;
           }
-          return true;
+        },
+        get leavesRoom() {
+          return request.body !== undefined && bodyWritten && state !== 'settled';
         },
         connected: () => {
           clearTimeout(connectTimer);
@@ -256,13 +322,15 @@ export class SocketConnection {
             open.socket.write(piece, (error) => {
               if (error || state === 'settled') return;
               sent += piece.length;
+              // Written whole before it is told, so that the next upload may go out behind it then.
+              bodyWritten = sent === bytes.length;
               request.onSendProgress?.(sent, bytes.length);
-              if (sent === bytes.length) {
-                bodyWritten = true;
-                waitForAnswer();
-              }
+              if (bodyWritten) waitForAnswer();
             });
           }
+        },
+        isFirst: () => {
+          if (bodyWritten) waitForAnswer();
         },
         ended: () => {
           if (state === 'body' && counter!.endsAtClose) succeed();
@@ -287,7 +355,7 @@ export class SocketConnection {
 
       if (this.open !== undefined) {
         open = this.open;
-        open.exchange = exchange;
+        open.exchanges.push(exchange);
         signal?.addEventListener('abort', onAbort, { once: true });
         exchange.connected();
         return;
@@ -299,7 +367,7 @@ export class SocketConnection {
         return;
       }
       this.open = open;
-      open.exchange = exchange;
+      open.exchanges.push(exchange);
       if (request.connectTimeoutMs > 0) {
         connectTimer = setTimeout(
           () =>
@@ -320,13 +388,14 @@ export class SocketConnection {
     const port = Number(url.port) || (url.protocol === 'https:' ? 443 : 80);
     const host = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
     const open = new OpenSocket(url.origin);
-    // Between requests nothing is expected: anything that comes ends the kept connection.
-    const callback = (length: number, buffer: Buffer): boolean => {
-      if (open.exchange) return open.exchange.read(length, buffer);
-      open.socket.destroy();
-      return false;
+    const onread = {
+      buffer: this.readBuffer,
+      callback: (length: number, buffer: Buffer) => open.read(buffer, length),
     };
-    const onread = { buffer: this.readBuffer, callback };
+    // Each event goes to every exchange under way: the first is answered, those behind it end.
+    const each = (event: (exchange: Exchange) => void) => {
+      for (const exchange of [...open.exchanges]) event(exchange);
+    };
     // tls.connect honours onread as net.connect does; its typings lack the option.
     const socket = (open.socket =
       url.protocol === 'https:'
@@ -337,15 +406,17 @@ export class SocketConnection {
             onread,
           } as tls.ConnectionOptions)
         : net.connect({ host, port, onread }));
-    socket.once(url.protocol === 'https:' ? 'secureConnect' : 'connect', () => open.exchange?.connected());
-    socket.on('timeout', () => open.exchange?.timedOut());
+    socket.once(url.protocol === 'https:' ? 'secureConnect' : 'connect', () =>
+      open.exchanges[0]?.connected(),
+    );
+    socket.on('timeout', () => open.exchanges[0]?.timedOut());
     socket.on('end', () => {
-      if (open.exchange) open.exchange.ended();
-      else socket.destroy();
+      if (open.exchanges.length === 0) socket.destroy();
+      else each((exchange) => (exchange === open.exchanges[0] ? exchange.ended() : exchange.closed()));
     });
-    socket.on('error', (error: Error) => open.exchange?.failed(error));
+    socket.on('error', (error: Error) => each((exchange) => exchange.failed(error)));
     socket.on('close', () => {
-      open.exchange?.closed();
+      each((exchange) => exchange.closed());
       if (this.open === open) this.open = undefined;
     });
     return open;

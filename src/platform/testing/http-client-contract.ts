@@ -537,6 +537,30 @@ export function describeHttpClientContract(
         expect(received).toEqual([1000]);
       });
 
+      test('an upload sent as soon as the body before it has gone out is answered, as the one before', async () => {
+        const http = create();
+        const received: [string | undefined, number][] = [];
+        const origin = await http.serve(recordingPeer(received));
+        const connection = http.client.openUploadConnection!();
+        // Pipelined, it goes out behind the first; otherwise once the first is answered.
+        let second: Promise<unknown> = Promise.resolve();
+        const first = connection.upload(
+          uploadTo(origin, 100_000, {
+            onSendProgress: (sent, total) => {
+              if (sent === total && connection.pipelined)
+                second = connection.upload(uploadTo(origin, 200_000));
+            },
+          }),
+        );
+        expect((await http.run(first)).status).toBe(200);
+        if (!connection.pipelined) second = connection.upload(uploadTo(origin, 200_000));
+        await http.run(second);
+        connection.close();
+        // A server that closes after each answer gets the second again on a new connection.
+        expect(received[0]).toEqual(['application/octet-stream', 100_000]);
+        expect(received.at(-1)).toEqual(['application/octet-stream', 200_000]);
+      });
+
       test('a refused connection and a cancel while the body goes out are failures of their kinds', async () => {
         const http = create();
         const refused = http.client.openUploadConnection!();
