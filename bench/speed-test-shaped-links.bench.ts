@@ -9,9 +9,11 @@
 // a line saying why.
 //
 // Run: npx tsx bench/speed-test-shaped-links.bench.ts [--links 200/20,1000/50] [--queue-ms 50]
-//        [--rounds 5] [--modes thorough,exact] [--quota both|off|only] [--profile DIR]
+//        [--rounds 5] [--modes thorough,exact] [--quota both|off|only] [--warm] [--profile DIR]
 // A link is RATE/RTT: Mbit/s and round-trip milliseconds added by the delay line. --profile writes
 // a CPU profile of each run's download and upload to DIR and prints their top self-time functions.
+// --warm runs a whole test first in the engine's process and measures the second, as in an app that
+// has tested before: what the first test of a process spends on compiling its code is left out.
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { Session } from 'node:inspector/promises';
 import { join } from 'node:path';
@@ -240,8 +242,29 @@ function costOf(from: NodeJS.CpuUsage, to: NodeJS.CpuUsage, seconds: number, byt
   };
 }
 
+/** A whole test whose figures are dropped: what a process that has tested before brings to the next. */
+async function warmUp(mode: SpeedTestMode, target: { baseUrl: string; pingPort: number }): Promise<void> {
+  const http = new UndiciHttpClient();
+  const engine = new SpeedTestEngine({
+    http,
+    latency: new TcpLatencyMeter(new SystemClock(), new SystemTimers()),
+    clock: new SystemClock(),
+    timers: new SystemTimers(),
+    feedback: { busy: () => ({ dismiss: () => Promise.resolve() }) },
+    sendToWeb: () => undefined,
+    endpoints: target,
+  });
+  await engine.startTest(mode);
+  await http.close();
+}
+
 /** In the client namespace: one engine test with ICMP beside it. */
-async function clientRun(mode: SpeedTestMode, options: { quota: boolean; profile?: string }): Promise<void> {
+async function clientRun(
+  mode: SpeedTestMode,
+  options: { quota: boolean; warm: boolean; profile?: string },
+): Promise<void> {
+  if (options.warm)
+    await warmUp(mode, { baseUrl: `http://${SERVER_ADDRESS}:${HTTP_PORT}`, pingPort: PING_PORT });
   const profiler = options.profile === undefined ? undefined : new PhaseProfiler(options.profile);
   const icmp = new IcmpRecorder(SERVER_ADDRESS);
   const http = new MarkingHttpClient(new UndiciHttpClient(), profiler);
@@ -379,6 +402,7 @@ async function main(): Promise<void> {
     options: {
       client: { type: 'string' },
       held: { type: 'boolean' },
+      warm: { type: 'boolean' },
       profile: { type: 'string' },
       server: { type: 'boolean' },
       links: { type: 'string', default: '200/20,1000/20,200/50,1000/50' },
@@ -391,6 +415,7 @@ async function main(): Promise<void> {
   if (values.client)
     return clientRun(values.client as SpeedTestMode, {
       quota: values.held === true,
+      warm: values.warm === true,
       profile: values.profile,
     });
   if (values.server) {
@@ -444,6 +469,7 @@ async function main(): Promise<void> {
         for (const mode of modes) {
           for (const held of order) {
             const args = ['--client', mode];
+            if (values.warm) args.push('--warm');
             if (held) args.push('--held');
             if (profileDir !== undefined)
               args.push('--profile', join(profileDir, `${mode}-${held ? 'half' : 'free'}-${++profileCount}`));
