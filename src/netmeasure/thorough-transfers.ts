@@ -408,6 +408,7 @@ export class ThoroughUpload extends ThoroughDirection {
           if (bytes === total) bodyOut();
         },
       })
+      // On its way from its start or from the answer before it, whichever came later.
       .then(() => this.answered(connection, size, Math.max(started, this.answeredAt[connection] ?? 0), sent));
     if (!link.pipelined) return answered;
     // Its failure is met where it is awaited: by the next request, or once no more start.
