@@ -328,9 +328,10 @@ describe('a kept connection', () => {
 describe('pipelined uploads', () => {
   /**
    * Reads requests with their bodies, and answers none until `hold` of them have come, then all in
-   * one write; with `closeAfterFirst` the first answer says it closes, and does.
+   * one write; with `closeAfterFirst` the first answer says it closes, and does; with `dropSecond`
+   * the first connection closes once the second request has come, unanswered.
    */
-  async function pipelineServer(hold: number, closeAfterFirst = false) {
+  async function pipelineServer(hold: number, closeAfterFirst = false, dropSecond = false) {
     let connections = 0;
     const bodies: number[] = [];
     const sockets = new Set<Socket>();
@@ -351,6 +352,7 @@ describe('pipelined uploads', () => {
           bodies.push(length);
           pending = pending.subarray(end + 4 + length);
           if (++waiting < hold) continue;
+          if (dropSecond && connections === 1 && bodies.length === 2) return void socket.destroy();
           const closing = closeAfterFirst && connections === 1;
           const answer = (close: boolean) =>
             `HTTP/1.1 200 OK\r\nContent-Length: 2\r\n${close ? 'Connection: close\r\n' : ''}\r\nok`;
@@ -381,8 +383,11 @@ describe('pipelined uploads', () => {
   });
 
   /** Two uploads, the second sent once the first's body has gone out; both answers. */
-  async function twoInARow(url: string, secondProgress: number[] = []) {
-    const connection = new SocketConnection(true);
+  async function twoInARow(
+    url: string,
+    secondProgress: number[] = [],
+    connection = new SocketConnection(true),
+  ) {
     cleanups.push(() => connection.close());
     let second: Promise<unknown> | undefined;
     const first = connection.upload(
@@ -412,5 +417,16 @@ describe('pipelined uploads', () => {
     expect(server.bodies).toEqual([3_000_000, 5_000, 5_000]);
     expect(server.connections()).toBe(2);
     expect(progress).toEqual([5_000]);
+  });
+
+  test('both under way when a kept connection closes unanswered go out again, in their order, on a new one', async () => {
+    const server = await pipelineServer(1, false, true);
+    const connection = new SocketConnection(true);
+    await connection.upload(upload(server.url, 10));
+    expect(await twoInARow(server.url, [], connection)).toHaveLength(2);
+    // The second may or may not have reached the first connection before it closed.
+    expect(server.bodies.slice(0, 2)).toEqual([10, 3_000_000]);
+    expect(server.bodies.slice(-2)).toEqual([3_000_000, 5_000]);
+    expect(server.connections()).toBe(2);
   });
 });

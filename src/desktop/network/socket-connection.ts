@@ -55,7 +55,7 @@ function connectionFailure(error: unknown): HttpClientFailure {
 interface Exchange {
   /** Takes `buffer[start, end)`; gives where its own bytes end, if it completed before `end`. */
   read(buffer: Buffer, start: number, end: number): number;
-  /** Whether a next upload may go out behind it: it is an upload whose body went out whole. */
+  /** Whether a next upload may go out behind it: it is an upload not yet over. */
   readonly leavesRoom: boolean;
   connected(): void;
   /** The exchanges before it are over: its answer is next. */
@@ -69,6 +69,8 @@ interface Exchange {
 /** A connection and the requests under way on it, their answers due in this order. */
 class OpenSocket {
   socket!: net.Socket;
+  /** Set once the connection is up: requests queued before then go out in their order as it is. */
+  connected = false;
   readonly exchanges: Exchange[] = [];
 
   constructor(readonly origin: string) {}
@@ -104,9 +106,9 @@ const PIPELINED_UPLOADS = 2;
  * Counted downloads and uploads over one connection of its own, one request after another. Each
  * answer's body is counted in one reused read buffer, so that a download of any size allocates
  * nothing per read; an upload's body is written straight from its bytes. With `keepAlive` the
- * connection is kept for the next request while the server allows, and an upload may go out once
- * the body before it has, while its answer is on the way (HTTP/1.1 pipelining), so that the
- * connection does not idle for a round trip between two uploads. Otherwise each request has a
+ * connection is kept for the next request while the server allows, and an upload may go out behind
+ * the one before it, whose answer is still to come (HTTP/1.1 pipelining), so that the connection
+ * does not idle for a round trip between two uploads. Otherwise each request has a
  * connection of its own. HTTP/1.1 only; redirects are not followed.
  */
 export class SocketConnection {
@@ -309,7 +311,7 @@ export class SocketConnection {
           }
         },
         get leavesRoom() {
-          return request.body !== undefined && bodyWritten && state !== 'settled';
+          return request.body !== undefined && state !== 'settled';
         },
         connected: () => {
           clearTimeout(connectTimer);
@@ -357,7 +359,7 @@ export class SocketConnection {
         open = this.open;
         open.exchanges.push(exchange);
         signal?.addEventListener('abort', onAbort, { once: true });
-        exchange.connected();
+        if (open.connected) exchange.connected();
         return;
       }
       try {
@@ -406,9 +408,10 @@ export class SocketConnection {
             onread,
           } as tls.ConnectionOptions)
         : net.connect({ host, port, onread }));
-    socket.once(url.protocol === 'https:' ? 'secureConnect' : 'connect', () =>
-      open.exchanges[0]?.connected(),
-    );
+    socket.once(url.protocol === 'https:' ? 'secureConnect' : 'connect', () => {
+      open.connected = true;
+      for (const exchange of [...open.exchanges]) exchange.connected();
+    });
     socket.on('timeout', () => open.exchanges[0]?.timedOut());
     socket.on('end', () => {
       if (open.exchanges.length === 0) socket.destroy();
