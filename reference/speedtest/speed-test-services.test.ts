@@ -70,6 +70,39 @@ test.each([
   expect(performance.now() - start).toBeGreaterThan(150);
 });
 
+test('pipelined uploads on one connection keep to its rate together, and each is answered', async () => {
+  services.faults.rateBytesPerSecond = 1_000_000;
+  const host = new URL(services.baseUrl).host;
+  const request = `POST /__up HTTP/1.1\r\nHost: ${host}\r\nContent-Length: 200000\r\n\r\n`;
+  const start = performance.now();
+  try {
+    const answers = await new Promise<string>((resolve, reject) => {
+      const socket = connect(Number(new URL(services.baseUrl).port), '127.0.0.1');
+      let text = '';
+      socket.on('data', (data: Buffer) => {
+        text += data.toString('latin1');
+        if ((text.match(/"received":200000/g) ?? []).length < 2) return;
+        socket.destroy();
+        resolve(text);
+      });
+      socket.on('error', reject);
+      socket.write(
+        Buffer.concat([
+          Buffer.from(request),
+          Buffer.alloc(200_000),
+          Buffer.from(request),
+          Buffer.alloc(200_000),
+        ]),
+      );
+    });
+    expect(answers.match(/^HTTP\/1\.1 200/gm)).toHaveLength(2);
+  } finally {
+    delete services.faults.rateBytesPerSecond;
+  }
+  // 400 kB at 1 MB/s on the one connection.
+  expect(performance.now() - start).toBeGreaterThan(350);
+});
+
 test('a page of another origin may use every answer and read its timings; a preflight is answered', async () => {
   const uploads = services.counts.uploadsStarted;
   const answer = await fetch(`${services.baseUrl}/__down?bytes=0`);

@@ -92,6 +92,14 @@ export const SPEED_TEST_PATHS: readonly string[] = ['/__down', '/__up', '/json']
  * "/__down?bytes=N" streams N zero bytes, "/__up" reads and drops the body, "/json" answers the IP
  * information. Its own listeners (`SpeedTestServices`) or another node:http server call `handle`.
  */
+/** What a connection's uploads may still read before they pause, and those paused. */
+interface UploadPace {
+  budget: number;
+  refilling: boolean;
+  /** More than one when requests come pipelined: the server reads the next one's head on. */
+  readonly paused: Set<IncomingMessage>;
+}
+
 export class SpeedTestHandler {
   readonly faults: ServiceFaults;
   ipInfo: unknown;
@@ -99,7 +107,7 @@ export class SpeedTestHandler {
   private readonly ipInfoOf: ((request: IncomingMessage) => unknown) | undefined;
   private readonly timers = new Set<NodeJS.Timeout>();
   /** Upload pacing, by connection. */
-  private readonly uploadPaces = new WeakMap<Socket, { budget: number }>();
+  private readonly uploadPaces = new WeakMap<Socket, UploadPace>();
 
   constructor(options: SpeedTestHandlerOptions = {}) {
     this.faults = { ...options.faults };
@@ -218,15 +226,10 @@ export class SpeedTestHandler {
       paced.budget -= chunk.length;
       if (paced.budget <= 0) {
         request.pause();
-        this.later(refill, TICK_MS);
+        paced.paused.add(request);
+        if (!paced.refilling) this.refill(paced, rate!);
       }
     });
-    // A chunk can take many ticks' worth: stay paused until the budget is paid back.
-    const refill = (): void => {
-      paced.budget += Math.max(1, Math.round((rate! * TICK_MS) / 1000));
-      if (paced.budget > 0) request.resume();
-      else this.later(refill, TICK_MS);
-    };
     if (faults.uploadAnswersEarly) {
       this.counts.uploadsAnswered++;
       response.writeHead(200, { 'content-type': 'application/json' }).end('{}');
@@ -242,14 +245,33 @@ export class SpeedTestHandler {
    * What the connection may read before it pauses: one tick's worth to begin with, then what the
    * ticks pay back. It is the connection's, so that uploads one behind the other keep to its rate.
    */
-  private uploadPaceOf(socket: Socket, rate: number | undefined): { budget: number } {
-    if (rate === undefined) return { budget: Infinity };
+  private uploadPaceOf(socket: Socket, rate: number | undefined): UploadPace {
+    if (rate === undefined) return { budget: Infinity, refilling: false, paused: new Set() };
     let paced = this.uploadPaces.get(socket);
     if (paced === undefined) {
-      paced = { budget: Math.max(1, Math.round((rate * TICK_MS) / 1000)) };
+      paced = {
+        budget: Math.max(1, Math.round((rate * TICK_MS) / 1000)),
+        refilling: false,
+        paused: new Set(),
+      };
       this.uploadPaces.set(socket, paced);
     }
     return paced;
+  }
+
+  /**
+   * Pays the connection's budget back a tick's worth at a time, one refill at a time whichever of its
+   * uploads paused: a chunk can take many ticks' worth. The uploads that paused read on once paid.
+   */
+  private refill(paced: UploadPace, rate: number): void {
+    paced.refilling = true;
+    this.later(() => {
+      paced.budget += Math.max(1, Math.round((rate * TICK_MS) / 1000));
+      if (paced.budget <= 0) return this.refill(paced, rate);
+      paced.refilling = false;
+      for (const request of paced.paused) request.resume();
+      paced.paused.clear();
+    }, TICK_MS);
   }
 
   private breakOff(socket: Socket | null, mode: TransferBreak['mode']): void {

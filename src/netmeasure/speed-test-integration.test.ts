@@ -92,12 +92,10 @@ test('a thorough test on the real clock reads no more than the connections carri
     ]);
     const figures = messages.at(-2)!.data as Record<string, string>;
     expect(Object.keys(figures)).toEqual(['download', 'upload', 'ping', 'jitter']);
-    // Counting what a socket took instead of what the server confirmed would read far more. The
-    // server paces itself in 64 KiB reads against 10 ms ticks, which runs a few percent over its
-    // rate while a connection is never idle, as a pipelined upload's is.
+    // Counting what a socket took instead of what the server confirmed would read far more.
     for (const speed of [figures.download, figures.upload]) {
       expect(Number(speed)).toBeGreaterThan(40);
-      expect(Number(speed)).toBeLessThan(80 * 1.1);
+      expect(Number(speed)).toBeLessThan(80 * 1.03);
     }
     expect(messages.at(-3)!.data).toMatchObject({ mode: 'thorough', idle: figures.ping });
   } finally {
