@@ -109,7 +109,9 @@ export async function startPhoneApp(options: PhoneAppOptions): Promise<PhoneApp>
     context,
     page,
     frontEnd,
-    frame: (path) => frameOf((url) => new URL(url).pathname.endsWith(path), `a web view on ${path}`),
+    // A frame just made has no address yet ("").
+    frame: (path) =>
+      frameOf((url) => URL.canParse(url) && new URL(url).pathname.endsWith(path), `a web view on ${path}`),
     tap: async (text) => {
       const target = page.getByText(text, { exact: true }).filter({ visible: true }).last();
       await target.waitFor({ timeout: 20_000 });
