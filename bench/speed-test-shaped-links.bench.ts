@@ -242,19 +242,31 @@ function costOf(from: NodeJS.CpuUsage, to: NodeJS.CpuUsage, seconds: number, byt
   };
 }
 
-/** A whole test whose figures are dropped: what a process that has tested before brings to the next. */
-async function warmUp(mode: SpeedTestMode, target: { baseUrl: string; pingPort: number }): Promise<void> {
-  const http = new UndiciHttpClient();
-  const engine = new SpeedTestEngine({
+const TARGET = { baseUrl: `http://${SERVER_ADDRESS}:${HTTP_PORT}`, pingPort: PING_PORT };
+
+/** The engine on the system clock against the bench's services. */
+function engineOn(
+  http: HttpClient,
+  meter: TcpLatencyMeter,
+  sendToWeb: (event: string, data: unknown) => void,
+) {
+  return new SpeedTestEngine({
     http,
-    latency: new TcpLatencyMeter(new SystemClock(), new SystemTimers()),
+    latency: meter,
     clock: new SystemClock(),
     timers: new SystemTimers(),
     feedback: { busy: () => ({ dismiss: () => Promise.resolve() }) },
-    sendToWeb: () => undefined,
-    endpoints: target,
+    sendToWeb,
+    endpoints: TARGET,
   });
-  await engine.startTest(mode);
+}
+
+/** A whole test whose figures are dropped: what a process that has tested before brings to the next. */
+async function warmUp(mode: SpeedTestMode): Promise<void> {
+  const http = new UndiciHttpClient();
+  await engineOn(http, new TcpLatencyMeter(new SystemClock(), new SystemTimers()), () => undefined).startTest(
+    mode,
+  );
   await http.close();
 }
 
@@ -263,37 +275,27 @@ async function clientRun(
   mode: SpeedTestMode,
   options: { quota: boolean; warm: boolean; profile?: string },
 ): Promise<void> {
-  if (options.warm)
-    await warmUp(mode, { baseUrl: `http://${SERVER_ADDRESS}:${HTTP_PORT}`, pingPort: PING_PORT });
+  if (options.warm) await warmUp(mode);
   const profiler = options.profile === undefined ? undefined : new PhaseProfiler(options.profile);
   const icmp = new IcmpRecorder(SERVER_ADDRESS);
   const http = new MarkingHttpClient(new UndiciHttpClient(), profiler);
-  const target = { baseUrl: `http://${SERVER_ADDRESS}:${HTTP_PORT}`, pingPort: PING_PORT };
   const meter = new TcpLatencyMeter(new SystemClock(), new SystemTimers());
   const messages = new Map<string, { data: Record<string, string>; atMs: number }>();
   let cpuAtLatency: NodeJS.CpuUsage | undefined;
   let sentAtLatency = 0;
-  const engine = new SpeedTestEngine({
-    http,
-    latency: meter,
-    clock: new SystemClock(),
-    timers: new SystemTimers(),
-    feedback: { busy: () => ({ dismiss: () => Promise.resolve() }) },
-    sendToWeb: (event, data) => {
-      if (event === 'test_latency') {
-        cpuAtLatency = process.cpuUsage();
-        sentAtLatency = http.sentBytes;
-      }
-      messages.set(event, { data: data as Record<string, string>, atMs: Date.now() });
-      if (event === 'test_error') throw new Error(JSON.stringify(data));
-    },
-    endpoints: target,
+  const engine = engineOn(http, meter, (event, data) => {
+    if (event === 'test_latency') {
+      cpuAtLatency = process.cpuUsage();
+      sentAtLatency = http.sentBytes;
+    }
+    messages.set(event, { data: data as Record<string, string>, atMs: Date.now() });
+    if (event === 'test_error') throw new Error(JSON.stringify(data));
   });
   await engine.startTest(mode);
   await profiler?.finish();
   icmp.stop();
   const connects: number[] = [];
-  const idle = await meter.open(target);
+  const idle = await meter.open(TARGET);
   for (let index = 0; index < 10; index++) connects.push(await idle.measure(1000));
   const finish = messages.get('test_finish')!.data;
   const latency = messages.get('test_latency')!;

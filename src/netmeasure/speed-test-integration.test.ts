@@ -10,6 +10,28 @@ import { RecordingOverlay } from './testing/recording-overlay.js';
 let services: SpeedTestServices;
 let http: UndiciHttpClient;
 
+/** The engine on the real clock, HTTP client and TCP latency meter, against these endpoints. */
+function engineOn(
+  endpoints: { readonly baseUrl: string; readonly pingPort: number },
+  options: { dataCapBytes?: number } = {},
+) {
+  const messages: { event: string; data: unknown; atMs: number }[] = [];
+  const overlay = new RecordingOverlay();
+  const engine = new SpeedTestEngine({
+    http,
+    latency: new TcpLatencyMeter(new SystemClock(), new SystemTimers()),
+    clock: new SystemClock(),
+    timers: new SystemTimers(),
+    feedback: overlay,
+    sendToWeb: (event, data) => messages.push({ event, data, atMs: Date.now() }),
+    endpoints: { baseUrl: endpoints.baseUrl, pingPort: endpoints.pingPort },
+    ...options,
+  });
+  const dataOf = (event: string) =>
+    messages.find((message) => message.event === event)?.data as Record<string, string> | undefined;
+  return { engine, dataOf, messages, overlay };
+}
+
 beforeAll(async () => {
   // 100 MB/s for each connection keeps the figures far below what loopback carries.
   services = await SpeedTestServices.start({ faults: { rateBytesPerSecond: 100_000_000 } });
@@ -21,17 +43,7 @@ afterAll(async () => {
 });
 
 test('a whole test on the real clock, HTTP client and TCP latency meter against the local services', async () => {
-  const messages: { event: string; data: unknown }[] = [];
-  const overlay = new RecordingOverlay();
-  const engine = new SpeedTestEngine({
-    http,
-    latency: new TcpLatencyMeter(new SystemClock(), new SystemTimers()),
-    clock: new SystemClock(),
-    timers: new SystemTimers(),
-    feedback: overlay,
-    sendToWeb: (event, data) => messages.push({ event, data }),
-    endpoints: { baseUrl: services.baseUrl, pingPort: services.pingPort },
-  });
+  const { engine, messages, overlay } = engineOn(services);
   const pingsBefore = services.counts.pings;
   await engine.startTest();
 
@@ -73,16 +85,7 @@ test('a thorough test on the real clock reads no more than the connections carri
   // 2.5 MB/s on each of four connections: 80 Mbit/s in all.
   const limited = await SpeedTestServices.start({ faults: { rateBytesPerSecond: 2_500_000 } });
   try {
-    const messages: { event: string; data: unknown }[] = [];
-    const engine = new SpeedTestEngine({
-      http,
-      latency: new TcpLatencyMeter(new SystemClock(), new SystemTimers()),
-      clock: new SystemClock(),
-      timers: new SystemTimers(),
-      feedback: new RecordingOverlay(),
-      sendToWeb: (event, data) => messages.push({ event, data }),
-      endpoints: { baseUrl: limited.baseUrl, pingPort: limited.pingPort },
-    });
+    const { engine, messages } = engineOn(limited);
     await engine.startTest('thorough');
 
     expect(messages.map((message) => message.event).slice(-3)).toEqual([
@@ -108,16 +111,7 @@ test.each(['exact', 'thorough'] as const)(
   async (mode) => {
     const unanswered = await unansweredPort();
     try {
-      const messages: string[] = [];
-      const engine = new SpeedTestEngine({
-        http,
-        latency: new TcpLatencyMeter(new SystemClock(), new SystemTimers()),
-        clock: new SystemClock(),
-        timers: new SystemTimers(),
-        feedback: new RecordingOverlay(),
-        sendToWeb: (event) => messages.push(event),
-        endpoints: { baseUrl: services.baseUrl, pingPort: unanswered.port },
-      });
+      const { engine, messages } = engineOn({ baseUrl: services.baseUrl, pingPort: unanswered.port });
       const before = { ...services.counts };
       const run = engine.startTest(mode);
       // Each ping waits a second for its connect.
@@ -127,7 +121,13 @@ test.each(['exact', 'thorough'] as const)(
       await run;
       expect(performance.now() - stoppedAt).toBeLessThan(100);
       await new Promise((resolve) => setTimeout(resolve, 1500));
-      expect(messages).toEqual(['test_start', 'test_stop', 'testFinished', 'test_stop', 'testFinished']);
+      expect(messages.map((message) => message.event)).toEqual([
+        'test_start',
+        'test_stop',
+        'testFinished',
+        'test_stop',
+        'testFinished',
+      ]);
       expect(services.counts.downloadsStarted).toBe(before.downloadsStarted);
       expect(services.counts.uploadsStarted).toBe(before.uploadsStarted);
     } finally {
@@ -137,23 +137,6 @@ test.each(['exact', 'thorough'] as const)(
 );
 
 describe('the thorough test against servers that count or answer early', () => {
-  function engineOn(services: SpeedTestServices, options: { dataCapBytes?: number } = {}) {
-    const messages: { event: string; data: unknown; atMs: number }[] = [];
-    const engine = new SpeedTestEngine({
-      http,
-      latency: new TcpLatencyMeter(new SystemClock(), new SystemTimers()),
-      clock: new SystemClock(),
-      timers: new SystemTimers(),
-      feedback: new RecordingOverlay(),
-      sendToWeb: (event, data) => messages.push({ event, data, atMs: Date.now() }),
-      endpoints: { baseUrl: services.baseUrl, pingPort: services.pingPort },
-      ...options,
-    });
-    const dataOf = (event: string) =>
-      messages.find((message) => message.event === event)?.data as Record<string, string> | undefined;
-    return { engine, dataOf, messages };
-  }
-
   test('the data used agrees with what the server sent and read, within 2 %, when the cap ends both directions', async () => {
     const counting = await SpeedTestServices.start();
     try {

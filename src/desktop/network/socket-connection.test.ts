@@ -48,6 +48,26 @@ async function serve(script: Script): Promise<ScriptedServer> {
   return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, requests, closed };
 }
 
+/**
+ * A loopback server that hands each connection, numbered from 1, to `onConnection`, and counts them;
+ * every connection ends with the test.
+ */
+async function countingServer(onConnection: (socket: Socket, connection: number) => void) {
+  let connections = 0;
+  const sockets = new Set<Socket>();
+  const server = createServer((socket) => {
+    sockets.add(socket);
+    socket.on('error', () => undefined);
+    socket.on('close', () => sockets.delete(socket));
+    onConnection(socket, ++connections);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  cleanups.push(() => new Promise((resolve) => server.close(resolve)));
+  cleanups.push(() => sockets.forEach((socket) => socket.destroy()));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return { url, connections: () => connections };
+}
+
 /** Writes each piece as its own read on the client's side, then ends the connection. */
 function pieces(...parts: (string | Buffer)[]): Script {
   return async (socket) => {
@@ -272,14 +292,8 @@ describe('failures', () => {
 describe('a kept connection', () => {
   /** Answers every request on a connection with `body`, with the extra head lines; counts connections. */
   async function keepAliveServer(body: string, extraHead = '', endAfterEach = false) {
-    let connections = 0;
     const heads: string[] = [];
-    const sockets = new Set<Socket>();
-    const server = createServer((socket) => {
-      connections++;
-      sockets.add(socket);
-      socket.on('error', () => undefined);
-      socket.on('close', () => sockets.delete(socket));
+    const server = await countingServer((socket) => {
       let received = '';
       socket.on('data', (data: Buffer) => {
         received += data.toString('latin1');
@@ -291,11 +305,7 @@ describe('a kept connection', () => {
         }
       });
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    cleanups.push(() => new Promise((resolve) => server.close(resolve)));
-    cleanups.push(() => sockets.forEach((socket) => socket.destroy()));
-    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    return { url, heads, connections: () => connections };
+    return { ...server, heads };
   }
 
   async function downloadThrice(url: string): Promise<number[]> {
@@ -332,14 +342,8 @@ describe('pipelined uploads', () => {
    * the first connection closes once the second request has come, unanswered.
    */
   async function pipelineServer(hold: number, closeAfterFirst = false, dropSecond = false) {
-    let connections = 0;
     const bodies: number[] = [];
-    const sockets = new Set<Socket>();
-    const server = createServer((socket) => {
-      connections++;
-      sockets.add(socket);
-      socket.on('error', () => undefined);
-      socket.on('close', () => sockets.delete(socket));
+    const server = await countingServer((socket, connection) => {
       let pending = Buffer.alloc(0);
       let waiting = 0;
       socket.on('data', (data: Buffer) => {
@@ -352,8 +356,8 @@ describe('pipelined uploads', () => {
           bodies.push(length);
           pending = pending.subarray(end + 4 + length);
           if (++waiting < hold) continue;
-          if (dropSecond && connections === 1 && bodies.length === 2) return void socket.destroy();
-          const closing = closeAfterFirst && connections === 1;
+          if (dropSecond && connection === 1 && bodies.length === 2) return void socket.destroy();
+          const closing = closeAfterFirst && connection === 1;
           const answer = (close: boolean) =>
             `HTTP/1.1 200 OK\r\nContent-Length: 2\r\n${close ? 'Connection: close\r\n' : ''}\r\nok`;
           socket.write(closing ? answer(true) : answer(false).repeat(waiting));
@@ -362,11 +366,7 @@ describe('pipelined uploads', () => {
         }
       });
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    cleanups.push(() => new Promise((resolve) => server.close(resolve)));
-    cleanups.push(() => sockets.forEach((socket) => socket.destroy()));
-    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    return { url, bodies, connections: () => connections };
+    return { ...server, bodies };
   }
 
   const upload = (

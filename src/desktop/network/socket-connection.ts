@@ -112,12 +112,14 @@ const PIPELINED_UPLOADS = 2;
  * connection of its own. HTTP/1.1 only; redirects are not followed.
  */
 export class SocketConnection {
-  readonly pipelined: boolean;
   private open: OpenSocket | undefined;
   private readonly readBuffer = Buffer.allocUnsafe(READ_BUFFER_BYTES);
 
-  constructor(private readonly keepAlive: boolean) {
-    this.pipelined = keepAlive;
+  constructor(private readonly keepAlive: boolean) {}
+
+  /** Only a kept connection has a request behind another. */
+  get pipelined(): boolean {
+    return this.keepAlive;
   }
 
   async download(request: DownloadRequest): Promise<DownloadResponse> {
