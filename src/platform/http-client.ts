@@ -184,7 +184,8 @@ export interface HttpClient {
   download?(request: DownloadRequest): Promise<DownloadResponse>;
   /**
    * A connection of its own for back-to-back counted downloads, so that each request after the
-   * first pays neither a connect nor a new slow start.
+   * first pays neither a connect nor a new slow start. Its progress may be told a few milliseconds
+   * late: a client may leave what came in the kernel for a moment, to read it in fewer reads.
    */
   openDownloadConnection?(): DownloadConnection;
   /**

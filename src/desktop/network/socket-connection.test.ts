@@ -309,7 +309,7 @@ describe('a kept connection', () => {
   }
 
   async function downloadThrice(url: string): Promise<number[]> {
-    const connection = new SocketConnection(true);
+    const connection = new SocketConnection({ keepAlive: true });
     cleanups.push(() => connection.close());
     const counts: number[] = [];
     for (let index = 0; index < 3; index++)
@@ -332,6 +332,37 @@ describe('a kept connection', () => {
     const server = await keepAliveServer('0123456789', extraHead, endAfterEach);
     expect(await downloadThrice(server.url)).toEqual([10, 10, 10]);
     expect(server.connections()).toBe(3);
+  });
+});
+
+describe('a download whose reads rest', () => {
+  const REST_MS = 20;
+  /** A body of `count` pieces of 20,000 bytes, one every 2 ms, on a kept connection. */
+  const trickle = (count: number) =>
+    pieces(`HTTP/1.1 200 OK\r\nContent-Length: ${count * 20_000}\r\n\r\n`, ...Array.from({ length: count }, () => payload(20_000)));
+
+  test('reads what came while it rested in one go, and counts all of it', async () => {
+    const server = await serve(trickle(30));
+    const connection = new SocketConnection({ keepAlive: true, downloadReadRestMs: REST_MS });
+    cleanups.push(() => connection.close());
+    let reads = 0;
+    const startedAt = Date.now();
+    const response = await connection.download(request(server.url, { onReceiveProgress: () => reads++ }));
+    expect(await response.count()).toBe(600_000);
+    // One read a piece without the rests; with them, full 64 KiB reads and one short read a rest.
+    const rests = (Date.now() - startedAt) / (REST_MS - 1) + 1;
+    expect(reads).toBeLessThanOrEqual(Math.ceil(600_000 / 65_536) + rests + 1);
+  });
+
+  test('a cancel while it rests fails the count as cancelled', async () => {
+    const server = await serve(trickle(200));
+    const connection = new SocketConnection({ keepAlive: true, downloadReadRestMs: REST_MS });
+    cleanups.push(() => connection.close());
+    const controller = new AbortController();
+    const response = await connection.download(
+      request(server.url, { signal: controller.signal, onReceiveProgress: () => controller.abort() }),
+    );
+    expect(await failureOf(response.count())).toMatchObject({ kind: 'cancelled' });
   });
 });
 
@@ -386,7 +417,7 @@ describe('pipelined uploads', () => {
   async function twoInARow(
     url: string,
     secondProgress: number[] = [],
-    connection = new SocketConnection(true),
+    connection = new SocketConnection({ keepAlive: true }),
   ) {
     cleanups.push(() => connection.close());
     let second: Promise<unknown> | undefined;
@@ -421,7 +452,7 @@ describe('pipelined uploads', () => {
 
   test('both under way when a kept connection closes unanswered go out again, in their order, on a new one', async () => {
     const server = await pipelineServer(1, false, true);
-    const connection = new SocketConnection(true);
+    const connection = new SocketConnection({ keepAlive: true });
     await connection.upload(upload(server.url, 10));
     expect(await twoInARow(server.url, [], connection)).toHaveLength(2);
     // The second may or may not have reached the first connection before it closed.

@@ -16,6 +16,13 @@ const READ_BUFFER_BYTES = 64 * 1024;
 const USER_AGENT = 'network-check';
 /** A body goes out in pieces of this size: each piece written is one step of its send progress. */
 const WRITE_PIECE_BYTES = 1024 * 1024;
+/**
+ * How long a download connection that has read all the kernel holds waits before it reads again:
+ * what arrives meanwhile is read in full buffers, so that the process wakes a few hundred times a
+ * second rather than for every burst off the wire, which costs a third of the CPU of a fast
+ * download. Its count is that much late at most.
+ */
+export const DOWNLOAD_READ_REST_MS = 5;
 
 /** A request as this connection sends it: a download's, or an upload's with its body. */
 type SocketRequest = DownloadRequest & Partial<Pick<CountedUploadRequest, 'body' | 'onSendProgress'>>;
@@ -55,6 +62,8 @@ function connectionFailure(error: unknown): HttpClientFailure {
 interface Exchange {
   /** Takes `buffer[start, end)`; gives where its own bytes end, if it completed before `end`. */
   read(buffer: Buffer, start: number, end: number): number;
+  /** Whether it is reading a download's body, which may wait between reads. */
+  readonly readsDownloadBody: boolean;
   /** Whether a next upload may go out behind it: it is an upload not yet over. */
   readonly leavesRoom: boolean;
   connected(): void;
@@ -72,10 +81,17 @@ class OpenSocket {
   /** Set once the connection is up: requests queued before then go out in their order as it is. */
   connected = false;
   readonly exchanges: Exchange[] = [];
+  private resting: NodeJS.Timeout | undefined;
 
-  constructor(readonly origin: string) {}
+  constructor(
+    readonly origin: string,
+    private readonly readRestMs: number,
+  ) {}
 
-  /** Gives each read to the exchange whose answer it is. Between requests nothing is expected. */
+  /**
+   * Gives each read to the exchange whose answer it is. Between requests nothing is expected.
+   * Gives false to pause the socket: a read shorter than the buffer left the kernel's queue empty.
+   */
   read(buffer: Buffer, length: number): boolean {
     let at = 0;
     while (at < length && !this.socket.destroyed) {
@@ -86,7 +102,19 @@ class OpenSocket {
       }
       at = first.read(buffer, at, length);
     }
+    if (this.readRestMs > 0 && length < buffer.length && this.exchanges[0]?.readsDownloadBody) {
+      this.resting = setTimeout(() => {
+        this.resting = undefined;
+        if (!this.socket.destroyed) this.socket.resume();
+      }, this.readRestMs);
+      return false;
+    }
     return true;
+  }
+
+  /** The socket is gone: no read is to start again. */
+  closed(): void {
+    clearTimeout(this.resting);
   }
 
   remove(exchange: Exchange): void {
@@ -102,20 +130,34 @@ class StaleConnection extends Error {}
 /** Uploads under way on one connection at most: one answer awaited while the next body goes out. */
 const PIPELINED_UPLOADS = 2;
 
+export interface SocketConnectionOptions {
+  /**
+   * The connection is kept for the next request while the server allows, and an upload may go out
+   * behind the one before it, whose answer is still to come (HTTP/1.1 pipelining), so that the
+   * connection does not idle for a round trip between two uploads. Otherwise each request has a
+   * connection of its own.
+   */
+  readonly keepAlive: boolean;
+  /** Milliseconds a download's body waits to be read once the kernel's queue is empty; 0 by default. */
+  readonly downloadReadRestMs?: number;
+}
+
 /**
  * Counted downloads and uploads over one connection of its own, one request after another. Each
  * answer's body is counted in one reused read buffer, so that a download of any size allocates
- * nothing per read; an upload's body is written straight from its bytes. With `keepAlive` the
- * connection is kept for the next request while the server allows, and an upload may go out behind
- * the one before it, whose answer is still to come (HTTP/1.1 pipelining), so that the connection
- * does not idle for a round trip between two uploads. Otherwise each request has a
- * connection of its own. HTTP/1.1 only; redirects are not followed.
+ * nothing per read; an upload's body is written straight from its bytes. HTTP/1.1 only; redirects
+ * are not followed.
  */
 export class SocketConnection {
   private open: OpenSocket | undefined;
   private readonly readBuffer = Buffer.allocUnsafe(READ_BUFFER_BYTES);
+  private readonly keepAlive: boolean;
+  private readonly downloadReadRestMs: number;
 
-  constructor(private readonly keepAlive: boolean) {}
+  constructor(options: SocketConnectionOptions) {
+    this.keepAlive = options.keepAlive;
+    this.downloadReadRestMs = options.downloadReadRestMs ?? 0;
+  }
 
   /** Only a kept connection has a request behind another. */
   get pipelined(): boolean {
@@ -315,6 +357,9 @@ export class SocketConnection {
         get leavesRoom() {
           return request.body !== undefined && state !== 'settled';
         },
+        get readsDownloadBody() {
+          return request.body === undefined && state === 'body';
+        },
         connected: () => {
           clearTimeout(connectTimer);
           open.socket.write(head);
@@ -391,7 +436,7 @@ export class SocketConnection {
   private connect(url: URL): OpenSocket {
     const port = Number(url.port) || (url.protocol === 'https:' ? 443 : 80);
     const host = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
-    const open = new OpenSocket(url.origin);
+    const open = new OpenSocket(url.origin, this.downloadReadRestMs);
     const onread = {
       buffer: this.readBuffer,
       callback: (length: number, buffer: Buffer) => open.read(buffer, length),
@@ -421,6 +466,7 @@ export class SocketConnection {
     });
     socket.on('error', (error: Error) => each((exchange) => exchange.failed(error)));
     socket.on('close', () => {
+      open.closed();
       each((exchange) => exchange.closed());
       if (this.open === open) this.open = undefined;
     });
@@ -430,5 +476,5 @@ export class SocketConnection {
 
 /** A GET (or HEAD) over a connection of its own, closed with the response. */
 export function socketDownload(request: DownloadRequest): Promise<DownloadResponse> {
-  return new SocketConnection(false).download(request);
+  return new SocketConnection({ keepAlive: false }).download(request);
 }

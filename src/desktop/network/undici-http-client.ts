@@ -13,7 +13,7 @@ import {
   type UploadConnection,
 } from '../../platform/http-client.js';
 import { connectionFaultOf } from './connection-fault.js';
-import { SocketConnection, socketDownload } from './socket-connection.js';
+import { DOWNLOAD_READ_REST_MS, SocketConnection, socketDownload } from './socket-connection.js';
 
 const CHUNK_BYTES = 64 * 1024;
 /** Bodies this large go in chunks of `LARGE_CHUNK_BYTES`: per chunk, a stream costs more than the copy. */
@@ -184,13 +184,14 @@ export class UndiciHttpClient implements HttpClient {
     return socketDownload(request);
   }
 
+  /** Back-to-back downloads are measured over seconds, where a count 5 ms late is nothing: their reads rest. */
   openDownloadConnection(): DownloadConnection {
-    return new SocketConnection(true);
+    return new SocketConnection({ keepAlive: true, downloadReadRestMs: DOWNLOAD_READ_REST_MS });
   }
 
   /** Counted uploads bypass undici too: its body stream costs more than the bytes' own writes. */
   openUploadConnection(): UploadConnection {
-    return new SocketConnection(true);
+    return new SocketConnection({ keepAlive: true });
   }
 
   /** Closes every kept-alive connection. */
