@@ -12,7 +12,7 @@ import { ThroughputWindow, type WindowRules } from './throughput-window.js';
 
 /** Connections kept busy in each direction. */
 export const THOROUGH_CONNECTIONS = 4;
-export const THOROUGH_RULES: Omit<WindowRules, 'rampIntervalMs'> = {
+export const THOROUGH_RULES: Omit<WindowRules, 'rampIntervalMs' | 'rampEndsAt'> = {
   longestMs: 8000,
   rampRise: 0.05,
   rampLongestMs: 3000,
@@ -137,9 +137,9 @@ abstract class ThoroughDirection {
 
   constructor(
     protected readonly options: ThoroughDirectionOptions,
-    rampIntervalMs = options.rampIntervalMs,
+    ramp: Pick<WindowRules, 'rampIntervalMs' | 'rampEndsAt'>,
   ) {
-    this.window = new ThroughputWindow(options.clock.monotonicMs(), { ...THOROUGH_RULES, rampIntervalMs });
+    this.window = new ThroughputWindow(options.clock.monotonicMs(), { ...THOROUGH_RULES, ...ramp });
     this.signal = AbortSignal.any([options.cancelled, this.ended.signal]);
   }
 
@@ -264,6 +264,10 @@ export class ThoroughDownload extends ThoroughDirection {
   private readonly received: number[] = [];
   private readonly connections: DownloadConnection[] = [];
 
+  constructor(options: ThoroughDirectionOptions) {
+    super(options, { rampIntervalMs: options.rampIntervalMs, rampEndsAt: 'best-end' });
+  }
+
   /** Every byte that came is counted as it comes. */
   protected knownUntil(now: number): number {
     return now;
@@ -335,7 +339,11 @@ export class ThoroughUpload extends ThoroughDirection {
    * the ramp's rate is compared over intervals no shorter than a request.
    */
   constructor(options: ThoroughDirectionOptions) {
-    super(options, Math.max(options.rampIntervalMs, uploadRequestMsFor(options.idlePingMs)));
+    super(options, {
+      rampIntervalMs: Math.max(options.rampIntervalMs, uploadRequestMsFor(options.idlePingMs)),
+      // A request's bytes are spread over its time: a catch-up of the server's reads is not seen.
+      rampEndsAt: 'best-start',
+    });
   }
 
   /** A connection's bytes since its last answer are not known yet. */

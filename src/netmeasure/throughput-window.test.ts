@@ -6,6 +6,7 @@ const RULES: WindowRules = {
   longestMs: 8000,
   rampIntervalMs: 100,
   rampRise: 0.05,
+  rampEndsAt: 'best-start',
   rampLongestMs: 3000,
   settleMs: 1500,
   stableSpanMs: 1000,
@@ -79,6 +80,22 @@ describe('the ramp', () => {
     checkUntil(window, 4000);
     expect(window.rampEndMs).toBe(300);
   });
+
+  test.each([
+    ['start', 300, '105.88'],
+    ['end', 400, '100.00'],
+  ] as const)(
+    'bytes held behind a loss and read at once: the ramp ending at the %s of the best interval',
+    (end, rampEnd, figure) => {
+      const window = new ThroughputWindow(0, { ...RULES, rampEndsAt: `best-${end}` });
+      // Slow start on a 100 Mbit/s link; a loss holds 100 ms from the reader, who then gets them at once.
+      const rate = (at: number) => (at <= 100 ? 25 : at <= 200 ? 50 : at <= 300 ? 0 : at <= 400 ? 200 : 100);
+      receive(window, (at) => perMs(rate(at)), 0, 2000);
+      checkUntil(window, 2000);
+      expect(window.rampEndMs).toBe(rampEnd);
+      expect(speedText(window.megabits(2000))).toBe(figure);
+    },
+  );
 
   test('is not known before the bytes that show it: the figure reads from the start till then', () => {
     const window = new ThroughputWindow(0, RULES);

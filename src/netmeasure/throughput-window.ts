@@ -6,11 +6,17 @@ export interface WindowRules {
   readonly longestMs: number;
   /**
    * Connection set-up and slow start, the ramp, are left out of the figure. It ends where the rate
-   * over intervals of this length stops rising: at the start of the best interval so far, once the
-   * two intervals after it are no more than `rampRise` above it.
+   * over intervals of this length stops rising: at the best interval so far, once the two intervals
+   * after it are no more than `rampRise` above it.
    */
   readonly rampIntervalMs: number;
   readonly rampRise: number;
+  /**
+   * Whether the ramp ends at the start of that best interval or at its end. Bytes counted as they
+   * reach the reader come in order: those held behind a loss of slow start come at once when it is
+   * repaired, so a download's best interval may be such a catch-up, whose bytes belong before it.
+   */
+  readonly rampEndsAt: 'best-start' | 'best-end';
   /** The ramp ends here at the latest, from the start, whatever the rate does. */
   readonly rampLongestMs: number;
   /** The least measured time before the figure may be taken as stable. */
@@ -122,7 +128,8 @@ export class ThroughputWindow {
       this.rampIntervals++;
       if (this.rampBest > 0 && bytes <= this.rampBest * (1 + rampRise)) {
         // Two intervals that held the best rate without rising on it: the rate got there with it.
-        if (++this.rampFlat === 2) this.rampEnd = this.rampBestFromMs;
+        if (++this.rampFlat === 2)
+          this.rampEnd = this.rampBestFromMs + (this.rules.rampEndsAt === 'best-end' ? interval : 0);
       } else {
         this.rampFlat = 0;
       }

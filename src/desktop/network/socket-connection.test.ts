@@ -339,7 +339,10 @@ describe('a download whose reads rest', () => {
   const REST_MS = 20;
   /** A body of `count` pieces of 20,000 bytes, one every 2 ms, on a kept connection. */
   const trickle = (count: number) =>
-    pieces(`HTTP/1.1 200 OK\r\nContent-Length: ${count * 20_000}\r\n\r\n`, ...Array.from({ length: count }, () => payload(20_000)));
+    pieces(
+      `HTTP/1.1 200 OK\r\nContent-Length: ${count * 20_000}\r\n\r\n`,
+      ...Array.from({ length: count }, () => payload(20_000)),
+    );
 
   test('reads what came while it rested in one go, and counts all of it', async () => {
     const server = await serve(trickle(30));
