@@ -14,13 +14,11 @@ import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { Agent, request } from 'undici';
 import { SpeedTestServices } from '../reference/speedtest/speed-test-services.js';
-import { TcpLatencyMeter } from '../src/desktop/network/tcp-latency-meter.js';
 import { UndiciHttpClient } from '../src/desktop/network/undici-http-client.js';
-import { SystemClock, SystemTimers } from '../src/desktop/system/system-clock.js';
-import { SpeedTestEngine } from '../src/netmeasure/speed-test-engine.js';
 import { openBenchPage } from './support/browser-bench-host.js';
 import { buildDelayWire, builtDelayLine, missingForDelayWire, type DelayKind } from './support/delay-wire.js';
 import { run, scriptIn } from './support/namespaces.js';
+import { systemEngine, systemLatencyMeter } from './support/system-engine.js';
 
 const CLIENT_ADDRESS = '10.251.0.1';
 const SERVER_ADDRESS = '10.251.0.2';
@@ -63,12 +61,8 @@ async function httpHeadTime(agent: Agent, index: number): Promise<number> {
 
 async function tcpEnginePing(http: UndiciHttpClient): Promise<number> {
   let ping = NaN;
-  const engine = new SpeedTestEngine({
+  const engine = systemEngine({
     http,
-    latency: new TcpLatencyMeter(new SystemClock(), new SystemTimers()),
-    clock: new SystemClock(),
-    timers: new SystemTimers(),
-    feedback: { busy: () => ({ dismiss: () => Promise.resolve() }) },
     sendToWeb: (event, data) => {
       if (event === 'test_finish') ping = Number((data as { ping: string }).ping);
     },
@@ -83,7 +77,7 @@ async function measureFromClient(tests: number): Promise<void> {
   const browser = await openBenchPage();
   const http = new UndiciHttpClient();
   try {
-    const session = await new TcpLatencyMeter(new SystemClock(), new SystemTimers()).open(TARGET);
+    const session = await systemLatencyMeter().open(TARGET);
     const icmp: number[] = [];
     const tcp: number[] = [];
     const httpSamples: number[] = [];

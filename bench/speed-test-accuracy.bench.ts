@@ -5,11 +5,9 @@ import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
 import { SpeedTestServices } from '../reference/speedtest/speed-test-services.js';
-import { SystemClock, SystemTimers } from '../src/desktop/system/system-clock.js';
-import { TcpLatencyMeter } from '../src/desktop/network/tcp-latency-meter.js';
 import { UndiciHttpClient } from '../src/desktop/network/undici-http-client.js';
-import { SpeedTestEngine } from '../src/netmeasure/speed-test-engine.js';
 import { run, shapeLoopback } from './support/namespaces.js';
+import { systemEngine } from './support/system-engine.js';
 
 const IPERF_PORT = 5201;
 const IPERF_SECONDS = 10;
@@ -32,12 +30,8 @@ async function engineFigures(): Promise<Figures[]> {
 
 async function engineTest(services: SpeedTestServices, http: UndiciHttpClient): Promise<Figures> {
   let finish: Record<string, string> | undefined;
-  const engine = new SpeedTestEngine({
+  const engine = systemEngine({
     http,
-    latency: new TcpLatencyMeter(new SystemClock(), new SystemTimers()),
-    clock: new SystemClock(),
-    timers: new SystemTimers(),
-    feedback: { busy: () => ({ dismiss: () => Promise.resolve() }) },
     sendToWeb: (event, data) => {
       if (event === 'test_finish') finish = data as Record<string, string>;
       if (event === 'test_error') throw new Error(JSON.stringify(data));

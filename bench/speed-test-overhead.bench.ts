@@ -5,8 +5,6 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { SystemClock, SystemTimers } from '../src/desktop/system/system-clock.js';
-import { TcpLatencyMeter } from '../src/desktop/network/tcp-latency-meter.js';
 import { UndiciHttpClient } from '../src/desktop/network/undici-http-client.js';
 import type {
   DownloadRequest,
@@ -15,7 +13,7 @@ import type {
   HttpRequest,
   HttpResponse,
 } from '../src/platform/http-client.js';
-import { SpeedTestEngine } from '../src/netmeasure/speed-test-engine.js';
+import { systemEngine } from './support/system-engine.js';
 
 const BYTES = 1_000_000_000;
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -95,12 +93,8 @@ async function engineRound(baseUrl: string, pingPort: number): Promise<Round> {
   await new Promise((resolve) => setTimeout(resolve, 1000));
   const metered = new MeteredHttpClient(http);
   let download = 0;
-  const engine = new SpeedTestEngine({
+  const engine = systemEngine({
     http: metered,
-    latency: new TcpLatencyMeter(new SystemClock(), new SystemTimers()),
-    clock: new SystemClock(),
-    timers: new SystemTimers(),
-    feedback: { busy: () => ({ dismiss: () => Promise.resolve() }) },
     sendToWeb: (event, data) => {
       if (event === 'test_finish') download = Number((data as { download: string }).download);
       if (event === 'test_error') throw new Error(JSON.stringify(data));

@@ -8,12 +8,10 @@ import { spawn } from 'node:child_process';
 import { connect } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { SpeedTestServices } from '../reference/speedtest/speed-test-services.js';
-import { SystemClock, SystemTimers } from '../src/desktop/system/system-clock.js';
-import { TcpLatencyMeter } from '../src/desktop/network/tcp-latency-meter.js';
 import { UndiciHttpClient } from '../src/desktop/network/undici-http-client.js';
-import { SpeedTestEngine } from '../src/netmeasure/speed-test-engine.js';
 import { buildDelayWire, missingForDelayWire } from './support/delay-wire.js';
 import { run, scriptIn } from './support/namespaces.js';
+import { systemEngine } from './support/system-engine.js';
 
 const CLIENT_ADDRESS = '10.250.0.1';
 const SERVER_ADDRESS = '10.250.0.2';
@@ -54,12 +52,8 @@ async function measureFromClient(): Promise<void> {
   const pings: number[] = [];
   const http = new UndiciHttpClient();
   for (let round = 0; round < 3; round++) {
-    const engine = new SpeedTestEngine({
+    const engine = systemEngine({
       http,
-      latency: new TcpLatencyMeter(new SystemClock(), new SystemTimers()),
-      clock: new SystemClock(),
-      timers: new SystemTimers(),
-      feedback: { busy: () => ({ dismiss: () => Promise.resolve() }) },
       sendToWeb: (event, data) => {
         if (event === 'test_finish') pings.push(Number((data as { ping: string }).ping));
       },

@@ -14,11 +14,9 @@ import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { SpeedTestServices } from '../reference/speedtest/speed-test-services.js';
-import { SystemClock, SystemTimers } from '../src/desktop/system/system-clock.js';
-import { TcpLatencyMeter } from '../src/desktop/network/tcp-latency-meter.js';
 import { UndiciHttpClient } from '../src/desktop/network/undici-http-client.js';
 import type { HttpClient, HttpRequest } from '../src/platform/http-client.js';
-import { PROGRESS_INTERVAL_MS, SpeedTestEngine } from '../src/netmeasure/speed-test-engine.js';
+import { PROGRESS_INTERVAL_MS } from '../src/netmeasure/speed-test-engine.js';
 import { megabitsPerSecond } from '../src/netmeasure/speed-math.js';
 import { run } from './support/namespaces.js';
 import {
@@ -28,6 +26,7 @@ import {
   parseLinks,
   percentOff,
 } from './support/shaped-wire.js';
+import { systemEngine } from './support/system-engine.js';
 
 const CLIENT_ADDRESS = '10.250.2.1';
 const SERVER_ADDRESS = '10.250.2.2';
@@ -93,12 +92,8 @@ async function clientRun(): Promise<void> {
   const http = new SendRecordingClient(new UndiciHttpClient());
   const progress = { download: [] as number[], upload: [] as number[] };
   let finish: Record<string, string> = {};
-  const engine = new SpeedTestEngine({
+  const engine = systemEngine({
     http,
-    latency: new TcpLatencyMeter(new SystemClock(), new SystemTimers()),
-    clock: new SystemClock(),
-    timers: new SystemTimers(),
-    feedback: { busy: () => ({ dismiss: () => Promise.resolve() }) },
     sendToWeb: (event, data) => {
       const record = data as Record<string, string>;
       if (event === 'test_progress')

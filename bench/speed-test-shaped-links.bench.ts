@@ -20,8 +20,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { SpeedTestServices } from '../reference/speedtest/speed-test-services.js';
-import { SystemClock, SystemTimers } from '../src/desktop/system/system-clock.js';
-import { TcpLatencyMeter } from '../src/desktop/network/tcp-latency-meter.js';
+import type { TcpLatencyMeter } from '../src/desktop/network/tcp-latency-meter.js';
 import { UndiciHttpClient } from '../src/desktop/network/undici-http-client.js';
 import type {
   CountedUploadRequest,
@@ -31,7 +30,7 @@ import type {
   HttpRequest,
   UploadConnection,
 } from '../src/platform/http-client.js';
-import { SpeedTestEngine, UPLOAD_PAUSE_MS } from '../src/netmeasure/speed-test-engine.js';
+import { UPLOAD_PAUSE_MS } from '../src/netmeasure/speed-test-engine.js';
 import type { SpeedTestMode } from '../src/netmeasure/network-measurement.js';
 import { cpuQuotaUnavailable, makeCpuQuota, throttledOf } from './support/cpu-quota.js';
 import { readProfile, selfTimes, selfTimeTable } from './support/cpu-profile-summary.js';
@@ -45,6 +44,7 @@ import {
   parseLinks,
   percentOff,
 } from './support/shaped-wire.js';
+import { systemEngine, systemLatencyMeter } from './support/system-engine.js';
 
 const CLIENT_ADDRESS = '10.250.1.1';
 const SERVER_ADDRESS = '10.250.1.2';
@@ -250,12 +250,9 @@ function engineOn(
   meter: TcpLatencyMeter,
   sendToWeb: (event: string, data: unknown) => void,
 ) {
-  return new SpeedTestEngine({
+  return systemEngine({
     http,
     latency: meter,
-    clock: new SystemClock(),
-    timers: new SystemTimers(),
-    feedback: { busy: () => ({ dismiss: () => Promise.resolve() }) },
     sendToWeb,
     endpoints: TARGET,
   });
@@ -264,9 +261,7 @@ function engineOn(
 /** A whole test whose figures are dropped: what a process that has tested before brings to the next. */
 async function warmUp(mode: SpeedTestMode): Promise<void> {
   const http = new UndiciHttpClient();
-  await engineOn(http, new TcpLatencyMeter(new SystemClock(), new SystemTimers()), () => undefined).startTest(
-    mode,
-  );
+  await engineOn(http, systemLatencyMeter(), () => undefined).startTest(mode);
   await http.close();
 }
 
@@ -279,7 +274,7 @@ async function clientRun(
   const profiler = options.profile === undefined ? undefined : new PhaseProfiler(options.profile);
   const icmp = new IcmpRecorder(SERVER_ADDRESS);
   const http = new MarkingHttpClient(new UndiciHttpClient(), profiler);
-  const meter = new TcpLatencyMeter(new SystemClock(), new SystemTimers());
+  const meter = systemLatencyMeter();
   const messages = new Map<string, { data: Record<string, string>; atMs: number }>();
   let cpuAtLatency: NodeJS.CpuUsage | undefined;
   let sentAtLatency = 0;

@@ -10,6 +10,7 @@ import { freePort, unansweredPort } from '../src/desktop/testing/loopback-http.j
 import { UndiciHttpClient } from '../src/desktop/network/undici-http-client.js';
 import { createNetworkMeasurement } from '../src/netmeasure/network-measurement.js';
 import { startWebHost, until, type WebHost } from './support/web-host-harness.js';
+import { TEST_LATENCY_MEMBERS } from '../src/netmeasure/testing/latency-message.js';
 
 interface PageMessage {
   readonly event: string;
@@ -133,15 +134,7 @@ test('a thorough test sends its latency message before "test_finish", whose memb
   expect(services.counts.downloadsStarted - downloadsBefore).toBeGreaterThan(4);
 
   const latency = messages.at(-3)!.data;
-  expect(Object.keys(latency)).toEqual([
-    'mode',
-    'idle',
-    'download',
-    'upload',
-    'dataUsed',
-    'downloadReason',
-    'uploadReason',
-  ]);
+  expect(Object.keys(latency)).toEqual(TEST_LATENCY_MEMBERS);
   expect(latency.mode).toBe('thorough');
   for (const figure of [latency.idle, latency.download, latency.upload]) expect(figure).toMatch(/^\d+$/);
   expect(Number(latency.dataUsed)).toBeGreaterThan(2_000_000);

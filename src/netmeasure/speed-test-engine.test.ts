@@ -10,6 +10,7 @@ import {
 import type { FakeTime } from '../ui/testing/fake-time.js';
 import { PROGRESS_INTERVAL_MS, UPLOAD_BYTES, UPLOAD_WARM_UP_BYTES } from './speed-test-engine.js';
 import { EngineHarness, SPEED_TEST_ORIGIN } from '../../reference/speedtest/testing/engine-harness.js';
+import { TEST_LATENCY_MEMBERS } from './testing/latency-message.js';
 
 function harness(
   options: {
@@ -82,15 +83,7 @@ describe('a test on a good link', () => {
     expect(h.latency.opened).toEqual([{ baseUrl: SPEED_TEST_ORIGIN, pingPort: 80 }]);
     // The probe's round trips beside the transfers take 30 ms; the data is both whole transfers.
     const latency = h.dataOf('test_latency') as Record<string, string>;
-    expect(Object.keys(latency)).toEqual([
-      'mode',
-      'idle',
-      'download',
-      'upload',
-      'dataUsed',
-      'downloadReason',
-      'uploadReason',
-    ]);
+    expect(Object.keys(latency)).toEqual(TEST_LATENCY_MEMBERS);
     // 25 MB take 2 s, time for seven probe samples; 5 MiB take 0.42 s, time for two: too few.
     expect(latency).toMatchObject({
       mode: 'exact',

@@ -6,6 +6,7 @@ import { UndiciHttpClient } from '../desktop/network/undici-http-client.js';
 import { unansweredPort } from '../desktop/testing/loopback-http.js';
 import { SpeedTestEngine, UPLOAD_PAUSE_MS } from './speed-test-engine.js';
 import { RecordingOverlay } from './testing/recording-overlay.js';
+import { TEST_LATENCY_MEMBERS } from './testing/latency-message.js';
 
 let services: SpeedTestServices;
 let http: UndiciHttpClient;
@@ -64,15 +65,7 @@ test('a whole test on the real clock, HTTP client and TCP latency meter against 
   // Five idle pings, then the latency probe's beside each transfer.
   expect(services.counts.pings - pingsBefore).toBeGreaterThan(5);
   const latency = messages.at(-3)!.data as Record<string, string>;
-  expect(Object.keys(latency)).toEqual([
-    'mode',
-    'idle',
-    'download',
-    'upload',
-    'dataUsed',
-    'downloadReason',
-    'uploadReason',
-  ]);
+  expect(Object.keys(latency)).toEqual(TEST_LATENCY_MEMBERS);
   expect(latency).toMatchObject({ mode: 'exact', idle: figures.ping });
   // The whole download body and the upload with its multipart framing.
   expect(Number(latency.dataUsed) - 25_000_000 - 5 * 1024 * 1024).toBeGreaterThan(0);
